@@ -1,0 +1,124 @@
+import { Auth } from './auth';
+import { Classes } from './classes';
+import { type BackendConfig, makeConfig } from './config';
+import { sqlite } from './db/sqlite';
+import { Helper } from './helper';
+import { Logger } from './logger';
+import { Migrator } from './migrator';
+import { Model } from './model';
+import type { Diagnostics } from './ports/diagnostics';
+import type { HttpClient } from './ports/http';
+import type { KeyValueStore } from './ports/kv-store';
+import type { SmsComposer } from './ports/sms';
+import type { SqlEngine } from './ports/sql-engine';
+import type { Timers } from './ports/timers';
+import type { Ui } from './ports/ui';
+import { Sms } from './sms';
+
+/** Everything outside the app's own code, chosen by the platform's entry point. */
+export interface Platform {
+  readonly engine: SqlEngine;
+  readonly http: HttpClient;
+  readonly kv: KeyValueStore;
+  readonly ui: Ui;
+  readonly diagnostics: Diagnostics;
+  readonly timers: Timers;
+  readonly sms: SmsComposer;
+  readonly now: () => Date;
+  readonly baseApiUrl: string;
+}
+
+/** The module objects of one app run. */
+export interface Modules {
+  readonly base_api_url: string;
+  readonly config: BackendConfig;
+  readonly $helper: Helper;
+  readonly $sms: Sms;
+  readonly $migrator: Migrator;
+  readonly $logger: Logger;
+  readonly $auth: Auth;
+  readonly $classes: Classes;
+  readonly $model: Model;
+  readonly $db: sqlite;
+}
+
+export const BACKGROUND_SYNC_PERIOD_MS = 600000;
+
+/**
+ * Builds the module graph. The helper exists first; the modules follow in start-up order, each
+ * handed what it uses; the database handle comes last, before anything issues a statement.
+ */
+export function createModules(platform: Platform): Modules {
+  const base_api_url = platform.baseApiUrl;
+  const config = makeConfig(base_api_url);
+  let auth: Auth | undefined;
+  const $helper = new Helper({
+    ui: platform.ui,
+    http: platform.http,
+    baseApiUrl: base_api_url,
+    signOut: () => auth?.logout(),
+  });
+  const $db = new sqlite(platform.engine, platform.diagnostics, (text) => platform.ui.plainAlert(text));
+  const $sms = new Sms(platform.sms, platform.diagnostics);
+  const $logger = new Logger($db, platform.now);
+  const $migrator = new Migrator($db, $logger, platform.diagnostics, platform.now);
+  let classes: Classes | undefined;
+  const $auth = new Auth({
+    http: platform.http,
+    kv: platform.kv,
+    ui: platform.ui,
+    helper: $helper,
+    logger: $logger,
+    config,
+    classes: () => {
+      if (!classes) throw new Error('the class store is not created yet');
+      return classes;
+    },
+  });
+  auth = $auth;
+  const $model = new Model();
+  classes = new Classes({
+    db: $db,
+    helper: $helper,
+    auth: $auth,
+    logger: $logger,
+    http: platform.http,
+    ui: platform.ui,
+    config,
+    model: $model,
+    timers: platform.timers,
+    now: platform.now,
+  });
+  return { base_api_url, config, $helper, $sms, $migrator, $logger, $auth, $classes: classes, $model, $db };
+}
+
+export interface Started {
+  /** Settles when the numbered schema steps are done. */
+  readonly migrated: Promise<void>;
+  /** Settles when the start-up callback has run (once `logs` exists). */
+  readonly ready: Promise<void>;
+}
+
+/**
+ * The app's init handler: registers the column models, starts the migrations, and once `logs`
+ * exists runs the start-up callback. A signed-in instructor gets a first foreground sync run, after
+ * the schema steps are done, and the background sync every ten minutes.
+ */
+export function startApp(modules: Modules, platform: Platform): Started {
+  modules.$model.init();
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+  const migrated = modules.$migrator.migrate(() => {
+    if (modules.$auth.isAuthenticated()) {
+      // A sync run names columns that the later steps add; it waits for them.
+      void migrated.then(() => modules.$classes.load());
+      platform.timers.setInterval(() => {
+        void modules.$classes.load(() => {}, false, true);
+      }, BACKGROUND_SYNC_PERIOD_MS);
+    }
+    markReady();
+  });
+  return { migrated, ready };
+}

@@ -1,0 +1,127 @@
+import type { BackendConfig } from './config';
+import { escapeHtml, type Helper, parseFailure } from './helper';
+import type { Logger } from './logger';
+import type { HttpClient } from './ports/http';
+import type { KeyValueStore } from './ports/kv-store';
+import { ROUTE_PATHS, type Ui } from './ports/ui';
+import { $storage } from './storage';
+
+/** What sign-in needs of the sync: whether a run is under way, and starting a foreground run. */
+export interface SyncStarter {
+  readonly isLoading: boolean;
+  load(): unknown;
+}
+
+export interface AuthDeps {
+  readonly http: HttpClient;
+  readonly kv: KeyValueStore;
+  readonly ui: Ui;
+  readonly helper: Helper;
+  readonly logger: Logger;
+  readonly config: BackendConfig;
+  /** Bound late: the sync module is created after sign-in. */
+  readonly classes: () => SyncStarter;
+}
+
+interface SignInAnswer {
+  readonly token: string;
+  readonly user: Record<string, unknown>;
+}
+
+function readSignInAnswer(text: string): SignInAnswer {
+  const parsed: unknown = JSON.parse(text);
+  const data = parsed && typeof parsed === 'object' ? (parsed as { data?: unknown }).data : undefined;
+  if (!data || typeof data !== 'object') throw new Error('The sign-in answer has no data.');
+  const { token, user } = data as { token?: unknown; user?: unknown };
+  if (typeof token !== 'string' || token === '') throw new Error('The sign-in answer has no token.');
+  if (!user || typeof user !== 'object') throw new Error('The sign-in answer has no user.');
+  return { token, user: user as Record<string, unknown> };
+}
+
+/** Sign-in, sign-out, the stored token and the route guard. */
+export class Auth {
+  constructor(private readonly deps: AuthDeps) {}
+
+  async authenticate(username: string, password: string): Promise<void> {
+    const { ui, helper, http, config, kv } = this.deps;
+    ui.openIndicator();
+    const fields = { username: escapeHtml(username), password: escapeHtml(password) };
+    try {
+      await helper.isOnline();
+    } catch {
+      return;
+    }
+    const response = await http.postForm(config.auth, fields, { withDefaults: false });
+    if (!response.ok) {
+      const failure = parseFailure(response.text);
+      ui.closeDialog();
+      if (failure.fromJson) helper.showToast(failure.message, 3000);
+      else void ui.alert(failure.message);
+      return;
+    }
+    let answer: SignInAnswer;
+    try {
+      answer = readSignInAnswer(response.text);
+    } catch (error) {
+      ui.closeDialog();
+      void ui.alert(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    kv.set($storage.token, answer.token);
+    kv.set($storage.user, JSON.stringify(answer.user));
+    http.setDefaultHeader('Authorization', `Bearer ${answer.token}`);
+    const classes = this.deps.classes();
+    // A run already under way refuses the new one and would leave this indicator open.
+    if (classes.isLoading) ui.closeDialog();
+    classes.load();
+    void this.deps.logger.activity('Logged In');
+    ui.navigate(ROUTE_PATHS.home);
+  }
+
+  logout(): void {
+    this.deps.kv.remove($storage.token);
+    this.deps.kv.remove($storage.user);
+    this.deps.http.setDefaultHeader('Authorization', '');
+    void this.deps.logger.activity('Logged out');
+    this.deps.ui.navigate(ROUTE_PATHS.login);
+  }
+
+  getToken(): string | null {
+    return this.deps.kv.get($storage.token);
+  }
+
+  isAuthenticated(): boolean {
+    return this.getToken() !== null;
+  }
+
+  /** Sets the bearer header from the stored token, just before a backend request. */
+  applyBearer(): void {
+    this.deps.http.setDefaultHeader('Authorization', `Bearer ${this.getToken() ?? ''}`);
+  }
+
+  /** The signed-in instructor's CRM id, parsed afresh from the stored user record; null when none. */
+  instructorId(): string | null {
+    const stored = this.deps.kv.get($storage.user);
+    if (stored === null) return null;
+    try {
+      const user: unknown = JSON.parse(stored);
+      const id =
+        user && typeof user === 'object'
+          ? (user as Record<string, unknown>)['salesforce_instructor_id']
+          : null;
+      return id === null || id === undefined ? null : String(id);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The route guard: signed in goes on; signed out is refused and sent to the login screen. */
+  checkAuth(resolve: () => void, reject: () => void): void {
+    if (this.isAuthenticated()) {
+      resolve();
+      return;
+    }
+    reject();
+    this.deps.ui.navigate(ROUTE_PATHS.login);
+  }
+}

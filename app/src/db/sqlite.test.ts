@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { silentDiagnostics } from '../ports/diagnostics';
+import { InProcessEngine } from '../ports/engine.node';
+import { makeObjectCondition, quote, quoteInto } from './literal';
+import { StatementError, sqlite } from './sqlite';
+
+async function openDb(): Promise<{ db: sqlite; engine: InProcessEngine; alerts: string[] }> {
+  const engine = await InProcessEngine.open();
+  const alerts: string[] = [];
+  const db = new sqlite(engine, silentDiagnostics, (text) => alerts.push(text));
+  return { db, engine, alerts };
+}
+
+describe('quoting', () => {
+  it.each([
+    ["O'Brien", "'O''Brien'"],
+    [null, "''"],
+    [undefined, "''"],
+    [0, "'0'"],
+    ['', "''"],
+    [1.0, "'1'"],
+    [true, "'true'"],
+  ])('quote(%j) gives %s', (value, expected) => {
+    expect(quote(value)).toBe(expected);
+  });
+
+  it('writes false-like values of a field map as the empty literal', () => {
+    expect(makeObjectCondition({ p: 0, q: null, r: "x'y" }, ', ')).toBe("p = '', q = '', r = 'x''y'");
+  });
+
+  it('never takes a ? inside a filled value for a placeholder', () => {
+    expect(quoteInto('a = ? AND b = ?', ['x?', 'y'])).toBe("a = 'x?' AND b = 'y'");
+  });
+});
+
+describe('sqlite queue', () => {
+  it('stores bound values with the affinity the literals would get', async () => {
+    const { db } = await openDb();
+    void db.query('CREATE TABLE t (id INTEGER PRIMARY KEY, flag_text TEXT, flag_num NUMERIC, stamp NUMERIC)');
+    void db.query('INSERT INTO t (flag_text, flag_num, stamp) VALUES (?, ?, ?)', [
+      1,
+      1,
+      '2020-03-07 13:05:09',
+    ]);
+    void db.query('INSERT INTO t (flag_text, flag_num, stamp) VALUES (?, ?, ?)', ['', '', null]);
+    const answer = await db.query('SELECT * FROM t ORDER BY id');
+    expect(answer.rows).toEqual([
+      { id: 1, flag_text: '1', flag_num: 1, stamp: '2020-03-07 13:05:09' },
+      { id: 2, flag_text: '', flag_num: '', stamp: '' },
+    ]);
+    // A text literal compared with an INTEGER PRIMARY KEY finds the row.
+    expect((await db.query('SELECT id FROM t WHERE id = ?', ['2'])).rows).toEqual([{ id: 2 }]);
+  });
+
+  it('update writes 0 and null as the empty text and 1 as "1", and commits when nothing matches', async () => {
+    const { db } = await openDb();
+    void db.query('CREATE TABLE s (id INTEGER PRIMARY KEY, a TEXT, b TEXT, c NUMERIC)');
+    void db.query("INSERT INTO s (a, b, c) VALUES ('x', 'y', 5)");
+    await db.update('s', { a: 0, b: null, c: 1 }, { id: 1 });
+    expect((await db.query('SELECT a, b, c FROM s')).rows).toEqual([{ a: '', b: '', c: 1 }]);
+    let called = false;
+    await db.update('s', { a: 'z' }, { id: 99 }, () => {
+      called = true;
+    });
+    expect(called).toBe(true);
+  });
+
+  it('keeps issue order, fails a bad statement alone inside a batch and goes on', async () => {
+    const { db } = await openDb();
+    const order: string[] = [];
+    void db.query('CREATE TABLE q (v TEXT)');
+    const first = db.query('INSERT INTO q VALUES (?)', ['one']).then(() => order.push('one'));
+    const bad = db.query('INSERT INTO missing VALUES (1)').catch((error: unknown) => {
+      order.push(error instanceof StatementError ? 'failed' : 'other');
+    });
+    const third = db.query('INSERT INTO q VALUES (?)', ['three']).then(() => order.push('three'));
+    await Promise.all([first, bad, third]);
+    expect(order).toEqual(['one', 'failed', 'three']);
+    expect((await db.query('SELECT v FROM q')).rows).toEqual([{ v: 'one' }, { v: 'three' }]);
+  });
+
+  it('rolls back a failing statement alone: a half-done multi-row insert leaves nothing', async () => {
+    const { db } = await openDb();
+    void db.query('CREATE TABLE u (v TEXT UNIQUE)');
+    void db.query("INSERT INTO u VALUES ('a')");
+    const failing = db.query("INSERT INTO u VALUES ('b'), ('a')");
+    void db.query("INSERT INTO u VALUES ('c')");
+    await expect(failing).rejects.toBeInstanceOf(StatementError);
+    expect((await db.query('SELECT v FROM u ORDER BY v')).rows).toEqual([{ v: 'a' }, { v: 'c' }]);
+  });
+
+  it('runs a statement issued from a completion after everything issued before it', async () => {
+    const { db } = await openDb();
+    await db.query('CREATE TABLE o (v TEXT)');
+    const done = new Promise<void>((resolve) => {
+      void db.query('SELECT 1', [], () => {
+        void db.query("INSERT INTO o VALUES ('from-completion')").then(() => resolve());
+      });
+    });
+    void db.query("INSERT INTO o VALUES ('issued-before')");
+    await done;
+    expect((await db.query('SELECT v FROM o')).rows.map((row) => row['v'])).toEqual([
+      'issued-before',
+      'from-completion',
+    ]);
+  });
+
+  it('a select that matches nothing answers no rows; a callback error shows in a plain alert', async () => {
+    const { db, alerts } = await openDb();
+    await db.query('CREATE TABLE e (v TEXT)');
+    const answer = await db.query('SELECT * FROM e', [], () => {
+      throw new Error('boom');
+    });
+    expect(answer.rows).toHaveLength(0);
+    expect(alerts).toEqual(['boom']);
+  });
+
+  it('runs thousands of queued statements as few batches', async () => {
+    const { db } = await openDb();
+    await db.query('CREATE TABLE big (v TEXT)');
+    const inserts = Array.from({ length: 3000 }, (_, index) =>
+      db.query('INSERT INTO big VALUES (?)', [index]),
+    );
+    await Promise.all(inserts);
+    expect((await db.query('SELECT COUNT(*) AS n FROM big')).rows[0]).toEqual({ n: 3000 });
+  });
+});

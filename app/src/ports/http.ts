@@ -1,0 +1,71 @@
+/** An answer of the backend; `status` 0 means no answer arrived (network error). */
+export interface HttpResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly text: string;
+}
+
+/** The HTTP port: default headers, GET, form-encoded POST, and the probe's GET with a time-out. */
+export interface HttpClient {
+  /** Sets a header sent with every later request; the empty text removes it. */
+  setDefaultHeader(name: string, value: string): void;
+  get(url: string): Promise<HttpResponse>;
+  postForm(
+    url: string,
+    fields: Readonly<Record<string, string>>,
+    options?: { withDefaults?: boolean },
+  ): Promise<HttpResponse>;
+  /** GET without the app's headers: true once any answer arrives, false on error or time-out. */
+  probe(url: string, timeoutMs: number): Promise<boolean>;
+}
+
+const NO_ANSWER: HttpResponse = { status: 0, ok: false, text: '' };
+
+/** The browser adapter, on `fetch`. Requests never reject: a network error answers status 0. */
+export class FetchHttpClient implements HttpClient {
+  private readonly defaults = new Map<string, string>();
+
+  constructor(private readonly fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)) {}
+
+  setDefaultHeader(name: string, value: string): void {
+    if (value === '') this.defaults.delete(name);
+    else this.defaults.set(name, value);
+  }
+
+  get(url: string): Promise<HttpResponse> {
+    return this.send(url, { method: 'GET', headers: Object.fromEntries(this.defaults) });
+  }
+
+  postForm(
+    url: string,
+    fields: Readonly<Record<string, string>>,
+    options: { withDefaults?: boolean } = {},
+  ): Promise<HttpResponse> {
+    const headers: Record<string, string> =
+      options.withDefaults === false ? {} : Object.fromEntries(this.defaults);
+    headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+    return this.send(url, { method: 'POST', headers, body: new URLSearchParams(fields).toString() });
+  }
+
+  async probe(url: string, timeoutMs: number): Promise<boolean> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      await this.fetchImpl(url, { method: 'GET', signal: controller.signal, cache: 'no-store' });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async send(url: string, init: RequestInit): Promise<HttpResponse> {
+    try {
+      const response = await this.fetchImpl(url, { ...init, cache: 'no-store' });
+      return { status: response.status, ok: response.ok, text: await response.text() };
+    } catch {
+      return NO_ANSWER;
+    }
+  }
+}

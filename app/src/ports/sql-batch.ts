@@ -1,0 +1,102 @@
+import type { BoundStatement, Row, SqlStored, StatementOutcome } from './sql-engine';
+
+/** A prepared statement of a synchronous SQLite binding. */
+export interface SyncPrepared {
+  /** Binds the parameters, runs the statement to its end and answers its rows. */
+  run(params: readonly string[]): Row[];
+}
+
+/** The small synchronous surface that both the WebAssembly build and a native binding offer. */
+export interface SyncConnection {
+  exec(sql: string): void;
+  prepare(sql: string): SyncPrepared;
+  /** Frees a statement that drops out of the cache. */
+  release(prepared: SyncPrepared): void;
+}
+
+const CACHE_LIMIT = 256;
+
+/**
+ * Runs batches on a synchronous connection: one transaction per batch and a savepoint per
+ * statement. Prepared statements are cached by their text, so a statement repeated thousands of
+ * times with other values (the merge of a sync run) is compiled once.
+ */
+export class BatchRunner {
+  private readonly cache = new Map<string, SyncPrepared>();
+
+  constructor(private readonly connection: SyncConnection) {}
+
+  run(batch: readonly BoundStatement[]): StatementOutcome[] {
+    const outcomes: StatementOutcome[] = [];
+    if (batch.length === 0) return outcomes;
+    this.connection.exec('BEGIN');
+    for (const statement of batch) {
+      this.connection.exec('SAVEPOINT stmt');
+      try {
+        const rows = this.prepared(statement.sql).run(statement.params);
+        this.connection.exec('RELEASE stmt');
+        outcomes.push({ ok: true, rows });
+      } catch (error) {
+        this.connection.exec('ROLLBACK TO stmt');
+        this.connection.exec('RELEASE stmt');
+        this.forget(statement.sql);
+        outcomes.push({ ok: false, message: messageOf(error) });
+      }
+    }
+    try {
+      this.connection.exec('COMMIT');
+    } catch (error) {
+      // A failed commit keeps nothing of the batch: every statement of it failed.
+      try {
+        this.connection.exec('ROLLBACK');
+      } catch {
+        // the transaction is already gone
+      }
+      const message = `commit failed: ${messageOf(error)}`;
+      return batch.map(() => ({ ok: false, message }));
+    }
+    return outcomes;
+  }
+
+  private prepared(sql: string): SyncPrepared {
+    const cached = this.cache.get(sql);
+    if (cached) {
+      // keep the most recently used statements at the end
+      this.cache.delete(sql);
+      this.cache.set(sql, cached);
+      return cached;
+    }
+    const prepared = this.connection.prepare(sql);
+    this.cache.set(sql, prepared);
+    if (this.cache.size > CACHE_LIMIT) {
+      const oldest = this.cache.keys().next().value;
+      if (oldest !== undefined) this.forget(oldest);
+    }
+    return prepared;
+  }
+
+  /** Drops a cached statement; schema changes can leave a cached statement stale. */
+  private forget(sql: string): void {
+    const prepared = this.cache.get(sql);
+    if (!prepared) return;
+    this.cache.delete(sql);
+    this.connection.release(prepared);
+  }
+
+  /** Frees every cached statement (before the connection closes or after a schema change). */
+  clear(): void {
+    for (const sql of [...this.cache.keys()]) this.forget(sql);
+  }
+}
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export function toStored(value: unknown): SqlStored {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return String(value);
+}

@@ -1,0 +1,81 @@
+import type { Ui } from './ui';
+
+export type UiEvent =
+  | { readonly kind: 'indicator'; readonly text: string }
+  | { readonly kind: 'close' }
+  | { readonly kind: 'alert'; readonly text: string }
+  | { readonly kind: 'confirm'; readonly text: string }
+  | { readonly kind: 'toast'; readonly text: string; readonly timeout: number | undefined }
+  | { readonly kind: 'navigate'; readonly path: string }
+  | { readonly kind: 'refresh' }
+  | { readonly kind: 'closePanel' }
+  | { readonly kind: 'plainAlert'; readonly text: string }
+  | { readonly kind: 'external'; readonly url: string };
+
+/** A UI that records what the flows show; tests read it and script the confirm answers. */
+export class RecordingUi implements Ui {
+  readonly events: UiEvent[] = [];
+  /** Answers for the next confirms, in order; when empty, confirms answer `defaultConfirm`. */
+  readonly confirmAnswers: boolean[] = [];
+  defaultConfirm = true;
+  /** The dialog that is open now, as the flows see it. */
+  openDialog: UiEvent | null = null;
+
+  openIndicator(text = ''): void {
+    const event: UiEvent = { kind: 'indicator', text };
+    this.events.push(event);
+    this.openDialog = event;
+  }
+
+  closeDialog(): void {
+    this.events.push({ kind: 'close' });
+    this.openDialog = null;
+  }
+
+  alert(text: string): Promise<void> {
+    const event: UiEvent = { kind: 'alert', text };
+    this.events.push(event);
+    this.openDialog = event;
+    return Promise.resolve();
+  }
+
+  confirm(text: string): Promise<boolean> {
+    this.events.push({ kind: 'confirm', text });
+    const answer =
+      this.confirmAnswers.length > 0 ? this.confirmAnswers.shift() === true : this.defaultConfirm;
+    return Promise.resolve(answer);
+  }
+
+  toast(text: string, closeTimeoutMs?: number): void {
+    this.events.push({ kind: 'toast', text, timeout: closeTimeoutMs });
+  }
+
+  navigate(path: string): void {
+    this.events.push({ kind: 'navigate', path });
+  }
+
+  refreshPage(): void {
+    this.events.push({ kind: 'refresh' });
+  }
+
+  closeSidePanel(): void {
+    this.events.push({ kind: 'closePanel' });
+  }
+
+  plainAlert(text: string): void {
+    this.events.push({ kind: 'plainAlert', text });
+  }
+
+  openExternal(url: string): void {
+    this.events.push({ kind: 'external', url });
+  }
+
+  /** Texts of the events of one kind, in order. */
+  texts(kind: 'indicator' | 'alert' | 'confirm' | 'toast'): string[] {
+    return this.events.flatMap((event) => (event.kind === kind ? [event.text] : []));
+  }
+
+  clear(): void {
+    this.events.length = 0;
+  }
+}

@@ -1,0 +1,30 @@
+/**
+ * The UI port: what the flows ask of the screen. There is one modal dialog at a time from the
+ * flows' point of view; `closeDialog` closes whichever alert, confirm or waiting indicator shows.
+ */
+export interface Ui {
+  /** Opens a modal waiting indicator, with a text or without one. */
+  openIndicator(text?: string): void;
+  /** Closes whichever modal dialog is open, if any. A confirm closed this way answers false. */
+  closeDialog(): void;
+  alert(text: string): Promise<void>;
+  confirm(text: string): Promise<boolean>;
+  /** A toast at the top with a red "Close"; without a timeout it stays until closed. */
+  toast(text: string, closeTimeoutMs?: number): void;
+  /** Goes to a path of the main view, e.g. "/login/". */
+  navigate(path: string): void;
+  /** Rebuilds the page that the main view shows. */
+  refreshPage(): void;
+  closeSidePanel(): void;
+  /** A plain modal alert of the web view, outside the screen framework. */
+  plainAlert(text: string): void;
+  /** Opens an address outside the app (tel:, sms:, mailto:, the maker's page). */
+  openExternal(url: string): void;
+}
+
+export const ROUTE_PATHS = {
+  login: '/login/',
+  home: '/home/',
+  classes: '/classes/',
+  logs: '/logs/',
+} as const;
