@@ -1,0 +1,40 @@
+import { randomBytes } from 'node:crypto';
+import { type Algorithm, hash, hashSync, verify } from '@node-rs/argon2';
+
+/** argon2id (the library's enum is a const enum, which isolated modules cannot read). */
+const ARGON2ID = 2 as Algorithm;
+const HASH_OPTIONS = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+/**
+ * The app sends the user name and password with "&", "<" and ">" replaced by their HTML
+ * entities, and the service compares exactly what arrives. Stored sign-in data is therefore
+ * kept in that same form, so that what a person types signs them in.
+ */
+export function toSignInForm(text: string): string {
+  return text.replace(/[&<>]/g, (char) => (char === '&' ? '&amp;' : char === '<' ? '&lt;' : '&gt;'));
+}
+
+/** Hashes a password as typed, in the form the app sends it. */
+export function hashPasswordSync(typedPassword: string): string {
+  return hashSync(toSignInForm(typedPassword), HASH_OPTIONS);
+}
+
+/** Checks a password exactly as it arrived against a stored hash; a malformed hash never matches. */
+export async function verifyPassword(passwordHash: string, arrivedPassword: string): Promise<boolean> {
+  try {
+    return await verify(passwordHash, arrivedPassword);
+  } catch {
+    return false;
+  }
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Runs one verification against a throw-away hash, so that a sign-in with an unknown user name
+ * takes as long as one with a wrong password.
+ */
+export async function verifyAgainstDummy(arrivedPassword: string): Promise<void> {
+  dummyHash ??= hash(randomBytes(24).toString('base64url'), HASH_OPTIONS);
+  await verifyPassword(await dummyHash, arrivedPassword);
+}

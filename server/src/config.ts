@@ -1,0 +1,98 @@
+import { resolve } from 'node:path';
+import type { AttemptLimit } from './auth/attempt-limiter.js';
+import { resolveTokenSecret } from './auth/token-secret.js';
+
+export interface ServerOptions {
+  /** Folder for the database file and the generated token secret. */
+  dataDir: string;
+  /** Token signing secret; else TOKEN_SECRET, else generated and kept in the data folder. */
+  tokenSecret?: string;
+  /** Token lifetime; default 8 hours (TOKEN_TTL_SECONDS). */
+  tokenTtlSeconds?: number;
+  /** Built app folder served at "/", e.g. dist/www; omitted = API only. */
+  staticDir?: string;
+  /** Extra allowed cross-origin origins (CORS_ORIGINS, comma separated). */
+  corsOrigins?: string[];
+  /** Sign-in attempts allowed per user name and per client address. */
+  signInRateLimit?: AttemptLimit;
+  /** Default 'info'; tests pass 'silent'. */
+  logLevel?: string;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 0 (any free port). */
+  port?: number;
+}
+
+export interface Settings {
+  dataDir: string;
+  tokenSecret: Uint8Array;
+  tokenTtlSeconds: number;
+  staticDir: string | undefined;
+  corsOrigins: string[];
+  signInRateLimit: AttemptLimit;
+  logLevel: string;
+  host: string;
+  port: number;
+}
+
+export const DEFAULT_TOKEN_TTL_SECONDS = 8 * 60 * 60;
+export const DEFAULT_SIGN_IN_LIMIT: AttemptLimit = { max: 10, timeWindowMs: 15 * 60 * 1000 };
+
+type Env = Record<string, string | undefined>;
+
+/** A whole positive number from a setting, or a clear error naming the setting. */
+export function positiveInteger(name: string, text: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a whole number above 0, got "${text}"`);
+  }
+  return value;
+}
+
+export function parseOrigins(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+}
+
+function checkOrigins(origins: string[]): string[] {
+  for (const origin of origins) {
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new Error(`CORS origin "${origin}" is not an address such as https://app.example.org`);
+    }
+    // An origin is scheme, host and port only; "capacitor://localhost" and the like have no port.
+    if (parsed.pathname !== '/' && parsed.pathname !== '') {
+      throw new Error(`CORS origin "${origin}" must not have a path`);
+    }
+  }
+  return origins.map((origin) => origin.replace(/\/$/, ''));
+}
+
+/** Options win over environment settings, which win over the defaults. */
+export function resolveSettings(options: ServerOptions, env: Env = process.env): Settings {
+  const dataDir = resolve(options.dataDir);
+  const ttl =
+    options.tokenTtlSeconds ??
+    (env['TOKEN_TTL_SECONDS'] ? positiveInteger('TOKEN_TTL_SECONDS', env['TOKEN_TTL_SECONDS']) : undefined);
+  if (ttl !== undefined && (!Number.isSafeInteger(ttl) || ttl <= 0)) {
+    throw new Error('tokenTtlSeconds must be a whole number above 0');
+  }
+  const limit = options.signInRateLimit ?? DEFAULT_SIGN_IN_LIMIT;
+  if (!(limit.max > 0 && limit.timeWindowMs > 0))
+    throw new Error('signInRateLimit needs max and timeWindowMs above 0');
+  return {
+    dataDir,
+    tokenSecret: resolveTokenSecret(dataDir, options.tokenSecret ?? env['TOKEN_SECRET']),
+    tokenTtlSeconds: ttl ?? DEFAULT_TOKEN_TTL_SECONDS,
+    staticDir: options.staticDir === undefined ? undefined : resolve(options.staticDir),
+    corsOrigins: checkOrigins(options.corsOrigins ?? parseOrigins(env['CORS_ORIGINS'])),
+    signInRateLimit: limit,
+    logLevel: options.logLevel ?? 'info',
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 0,
+  };
+}

@@ -1,0 +1,70 @@
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { AttemptLimiter } from '../auth/attempt-limiter.js';
+import { TokenService } from '../auth/tokens.js';
+import { resolveSettings, type ServerOptions } from '../config.js';
+import { registerAuthenticateRoute } from '../routes/authenticate.js';
+import { registerClassesRoute } from '../routes/classes.js';
+import { registerErrorReportRoute } from '../routes/error-report.js';
+import { registerProbeRoute } from '../routes/probe.js';
+import { registerUpdateRoute } from '../routes/update.js';
+import { SqliteStore } from '../store/sqlite-store.js';
+import type { Store } from '../store/types.js';
+import { registerErrorHandler } from './error-handler.js';
+import { registerNotFound } from './not-found.js';
+import { requireInstructor } from './require-instructor.js';
+import { registerSecurity } from './security.js';
+import { registerStaticApp } from './static-app.js';
+
+/** Where log lines go; tests pass a stream to read them back. */
+export interface LogDestination {
+  write(line: string): void;
+}
+
+/** Log fields that may hold secrets; pino replaces them before a line is written. */
+const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body.password',
+  'req.body.updateParams',
+  'headers.authorization',
+  'body.password',
+  'password',
+  'token',
+  '*.password',
+  '*.token',
+];
+
+export async function buildApp(
+  options: ServerOptions,
+  logDestination?: LogDestination,
+): Promise<{ app: FastifyInstance; store: Store }> {
+  const settings = resolveSettings(options);
+  const store = new SqliteStore(settings.dataDir);
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      ...(logDestination ? { stream: logDestination } : {}),
+    },
+    // The download of a large organisation is a few megabytes; requests stay small.
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorateRequest('instructor', null);
+  app.addHook('onClose', () => store.close());
+
+  registerErrorHandler(app);
+  await registerSecurity(app, settings.corsOrigins);
+  await app.register(formbody);
+
+  const tokens = new TokenService(settings.tokenSecret, settings.tokenTtlSeconds);
+  const guard = requireInstructor(tokens, store);
+  registerProbeRoute(app);
+  registerAuthenticateRoute(app, { store, tokens, limiter: new AttemptLimiter(settings.signInRateLimit) });
+  registerClassesRoute(app, store, guard);
+  registerUpdateRoute(app, store, guard);
+  registerErrorReportRoute(app, store, guard);
+
+  registerNotFound(app, await registerStaticApp(app, settings.staticDir));
+  return { app, store };
+}

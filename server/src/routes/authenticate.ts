@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify';
+import type { AttemptLimiter } from '../auth/attempt-limiter.js';
+import { verifyAgainstDummy, verifyPassword } from '../auth/passwords.js';
+import type { TokenService } from '../auth/tokens.js';
+import { HttpError } from '../http/reply-error.js';
+import type { Store } from '../store/types.js';
+
+export const SIGN_IN_FAILED = 'Invalid username or password';
+export const SIGN_IN_LIMITED = 'Too many sign-in attempts. Try again later.';
+
+interface SignInBody {
+  username: string;
+  password: string;
+}
+
+const userSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    username: { type: 'string' },
+    first_name: { type: 'string' },
+    last_name: { type: 'string' },
+    email: { type: 'string' },
+    salesforce_instructor_id: { type: 'string' },
+  },
+  required: ['id', 'username', 'salesforce_instructor_id'],
+} as const;
+
+const schema = {
+  querystring: {
+    type: 'object',
+    properties: { verify: { type: 'string', const: 'instructor' } },
+    required: ['verify'],
+  },
+  body: {
+    type: 'object',
+    properties: {
+      username: { type: 'string', minLength: 1, maxLength: 320 },
+      password: { type: 'string', minLength: 1, maxLength: 1024 },
+    },
+    required: ['username', 'password'],
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        data: {
+          type: 'object',
+          properties: { token: { type: 'string' }, user: userSchema },
+          required: ['token', 'user'],
+        },
+      },
+      required: ['data'],
+    },
+  },
+} as const;
+
+export interface AuthenticateDeps {
+  store: Store;
+  tokens: TokenService;
+  limiter: AttemptLimiter;
+}
+
+/**
+ * Sign-in. The user name and password are compared exactly as they arrive (the app sends them
+ * HTML-escaped, and the stored forms are kept escaped to match). Unknown user names cost one
+ * dummy verification so that the answer time does not tell them from wrong passwords.
+ */
+export function registerAuthenticateRoute(app: FastifyInstance, deps: AuthenticateDeps): void {
+  app.post<{ Body: SignInBody }>('/api/authenticate', { schema }, async (request) => {
+    const { username, password } = request.body;
+    const attemptKeys = [`user:${username}`, `address:${request.ip}`];
+    if (!deps.limiter.tryTake(attemptKeys)) {
+      request.log.warn({ address: request.ip }, 'sign-in attempts over the limit');
+      throw new HttpError(429, SIGN_IN_LIMITED);
+    }
+    const credentials = deps.store.findCredentialsBySignInName(username);
+    if (!credentials) {
+      await verifyAgainstDummy(password);
+      throw new HttpError(401, SIGN_IN_FAILED);
+    }
+    if (!(await verifyPassword(credentials.password_hash, password)))
+      throw new HttpError(401, SIGN_IN_FAILED);
+
+    deps.limiter.giveBack(attemptKeys);
+    const { password_hash: _hash, token_version: _version, ...user } = credentials;
+    const token = await deps.tokens.issue(credentials);
+    request.log.info({ instructorId: user.id }, 'instructor signed in');
+    return { data: { token, user } };
+  });
+}

@@ -1,0 +1,110 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Schema steps, applied in order. The database's `user_version` holds the number of steps
+ * already applied; a new step is appended, never edited once released.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE instructors (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL UNIQUE,
+    sign_in_name TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    salesforce_instructor_id TEXT NOT NULL UNIQUE,
+    first_name TEXT NOT NULL DEFAULT '',
+    last_name TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    token_version INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE classes (
+    Id TEXT PRIMARY KEY,
+    Name TEXT NOT NULL,
+    Company_Name__c TEXT,
+    Local_Contact_Info__c TEXT,
+    Class_Status__c TEXT,
+    Training_Location__c TEXT,
+    Instructor_Notes__c TEXT,
+    Last_Updated__c TEXT,
+    Contact_Email__c TEXT,
+    Instructor__c TEXT NOT NULL,
+    Region__c TEXT,
+    Start_Date__c TEXT,
+    End_Date__c TEXT,
+    Actual_Start_Time__c TEXT,
+    Check_In_Status__c TEXT,
+    Note_From_Instructor__c TEXT
+  );
+  CREATE INDEX classes_by_instructor ON classes (Instructor__c, Start_Date__c, Actual_Start_Time__c);
+
+  CREATE TABLE contacts (
+    Id TEXT PRIMARY KEY,
+    FirstName TEXT,
+    LastName TEXT,
+    Company_Name__c TEXT,
+    Email TEXT,
+    Phone TEXT,
+    MobilePhone TEXT,
+    MailingStreet TEXT,
+    MailingCity TEXT,
+    MailingState TEXT,
+    MailingPostalCode TEXT,
+    MailingCountry TEXT
+  );
+
+  CREATE TABLE attendance_certifications (
+    Id TEXT PRIMARY KEY,
+    Class__c TEXT NOT NULL REFERENCES classes (Id) ON DELETE CASCADE,
+    Contact__c TEXT NOT NULL REFERENCES contacts (Id),
+    Status__c TEXT,
+    Arrived__c INTEGER NOT NULL DEFAULT 0,
+    Arrived_Date__c TEXT,
+    No_Show__c INTEGER NOT NULL DEFAULT 0,
+    No_Show_Date__c TEXT,
+    Online_NC__c INTEGER NOT NULL DEFAULT 0,
+    Online_NC_Date__c TEXT,
+    Completed__c INTEGER NOT NULL DEFAULT 0,
+    Completed_Date__c TEXT,
+    Student_Check_In_Note__c TEXT,
+    Instructor_Observations__c TEXT,
+    Assignment_1__c TEXT,
+    Assignment_2__c TEXT,
+    Assignment_3__c TEXT,
+    Assignment_4__c TEXT,
+    Assignment_5__c TEXT,
+    Assignment_6__c TEXT,
+    Assignment_7__c TEXT,
+    Registration_Filter__c TEXT,
+    Training_Certification_Type__c TEXT
+  );
+  CREATE INDEX attendance_by_class ON attendance_certifications (Class__c);
+  CREATE INDEX attendance_by_contact ON attendance_certifications (Contact__c);
+
+  CREATE TABLE error_reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    instructor_id INTEGER NOT NULL REFERENCES instructors (id) ON DELETE CASCADE,
+    data TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  `,
+];
+
+/** Brings the database to the newest schema; each step runs in its own transaction. */
+export function migrate(db: Database.Database): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  if (applied > MIGRATIONS.length) {
+    throw new Error(
+      `The database has schema version ${applied}, newer than this service knows (${MIGRATIONS.length}).`,
+    );
+  }
+  for (let step = applied; step < MIGRATIONS.length; step += 1) {
+    const apply = db.transaction(() => {
+      db.exec(MIGRATIONS[step] as string);
+      db.pragma(`user_version = ${step + 1}`);
+    });
+    apply();
+  }
+}

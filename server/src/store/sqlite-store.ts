@@ -1,0 +1,237 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { hashPasswordSync, toSignInForm } from '../auth/passwords.js';
+import { buildDemoOrganisation } from '../demo/demo-organisation.js';
+import { WRITABLE_OBJECTS } from '../updates/writable-fields.js';
+import { prepareDownload } from './download-query.js';
+import { prepareImport } from './import-classes.js';
+import { migrate } from './schema.js';
+import type {
+  AttendanceRecord,
+  ClassRecord,
+  ContactRecord,
+  DemoSeedOptions,
+  DemoSeedResult,
+  DownloadClass,
+  ErrorReport,
+  FieldWrite,
+  Instructor,
+  InstructorCredentials,
+  InstructorInput,
+  Store,
+  UpdatableObject,
+  UpdateOutcome,
+} from './types.js';
+
+export const DATABASE_FILE_NAME = 'orvane.sqlite';
+
+/** Field sets seen in updates are few in practice; the cache is bounded all the same. */
+const MAX_CACHED_UPDATES = 256;
+
+const INSTRUCTOR_COLUMNS =
+  'id, username, salesforce_instructor_id, first_name, last_name, email, token_version';
+
+const BOOLEAN_ATTENDANCE_FIELDS = ['Arrived__c', 'No_Show__c', 'Online_NC__c', 'Completed__c'] as const;
+
+type StoredAttendance = Omit<AttendanceRecord, (typeof BOOLEAN_ATTENDANCE_FIELDS)[number]> &
+  Record<(typeof BOOLEAN_ATTENDANCE_FIELDS)[number], number>;
+
+/** Which records count as the instructor's, per object: the query answers a row when one does. */
+const OWNERSHIP_SQL: Record<UpdatableObject, string> = {
+  Attendance_Certification__c: `
+    SELECT 1 FROM attendance_certifications a JOIN classes c ON c.Id = a.Class__c
+    WHERE a.Id = ? AND c.Instructor__c = ?`,
+  Contact: `
+    SELECT 1 FROM contacts ct
+    JOIN attendance_certifications a ON a.Contact__c = ct.Id
+    JOIN classes c ON c.Id = a.Class__c
+    WHERE ct.Id = ? AND c.Instructor__c = ? LIMIT 1`,
+  Classes__c: 'SELECT 1 FROM classes WHERE Id = ? AND Instructor__c = ?',
+};
+
+/** The storage interface on a better-sqlite3 database file inside the data folder. */
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly download: (salesforceInstructorId: string) => DownloadClass[];
+  private readonly runImport: (classes: DownloadClass[]) => void;
+  private readonly updateStatements = new Map<string, Database.Statement>();
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.db = new Database(join(dataDir, DATABASE_FILE_NAME));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+    this.download = prepareDownload(this.db);
+    this.runImport = prepareImport(this.db);
+  }
+
+  upsertInstructor(input: InstructorInput): Instructor {
+    const now = new Date().toISOString();
+    const params = {
+      username: input.username,
+      sign_in_name: toSignInForm(input.username),
+      password_hash: hashPasswordSync(input.password),
+      salesforce_instructor_id: input.salesforce_instructor_id,
+      first_name: input.first_name ?? '',
+      last_name: input.last_name ?? '',
+      email: input.email ?? '',
+      now,
+    };
+    // Updating keeps the names and e-mail that were not given, and raises the token version so
+    // that tokens issued under the old password stop working.
+    this.db
+      .prepare(
+        `INSERT INTO instructors (username, sign_in_name, password_hash, salesforce_instructor_id,
+           first_name, last_name, email, created_at, updated_at)
+         VALUES (@username, @sign_in_name, @password_hash, @salesforce_instructor_id,
+           @first_name, @last_name, @email, @now, @now)
+         ON CONFLICT (username) DO UPDATE SET
+           password_hash = excluded.password_hash,
+           salesforce_instructor_id = excluded.salesforce_instructor_id,
+           first_name = CASE WHEN @first_name = '' THEN first_name ELSE excluded.first_name END,
+           last_name = CASE WHEN @last_name = '' THEN last_name ELSE excluded.last_name END,
+           email = CASE WHEN @email = '' THEN email ELSE excluded.email END,
+           token_version = token_version + 1,
+           updated_at = excluded.updated_at`,
+      )
+      .run(params);
+    return this.db
+      .prepare<[string], Instructor>(`SELECT ${INSTRUCTOR_COLUMNS} FROM instructors WHERE username = ?`)
+      .get(input.username) as Instructor;
+  }
+
+  getInstructorById(id: number): Instructor | undefined {
+    return this.db
+      .prepare<[number], Instructor>(`SELECT ${INSTRUCTOR_COLUMNS} FROM instructors WHERE id = ?`)
+      .get(id);
+  }
+
+  findCredentialsBySignInName(signInName: string): InstructorCredentials | undefined {
+    return this.db
+      .prepare<[string], InstructorCredentials>(
+        `SELECT ${INSTRUCTOR_COLUMNS}, password_hash FROM instructors WHERE sign_in_name = ?`,
+      )
+      .get(signInName);
+  }
+
+  countInstructors(): number {
+    const row = this.db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM instructors').get();
+    return row?.count ?? 0;
+  }
+
+  importClasses(classes: DownloadClass[]): void {
+    this.runImport(classes);
+  }
+
+  listClassesForInstructor(salesforceInstructorId: string): DownloadClass[] {
+    return this.download(salesforceInstructorId);
+  }
+
+  getClass(classId: string): ClassRecord | undefined {
+    return this.db.prepare<[string], ClassRecord>('SELECT * FROM classes WHERE Id = ?').get(classId);
+  }
+
+  getContact(contactId: string): ContactRecord | undefined {
+    return this.db.prepare<[string], ContactRecord>('SELECT * FROM contacts WHERE Id = ?').get(contactId);
+  }
+
+  getAttendance(attendanceId: string): AttendanceRecord | undefined {
+    const row = this.db
+      .prepare<[string], StoredAttendance>('SELECT * FROM attendance_certifications WHERE Id = ?')
+      .get(attendanceId);
+    if (!row) return undefined;
+    return {
+      ...row,
+      Arrived__c: row.Arrived__c === 1,
+      No_Show__c: row.No_Show__c === 1,
+      Online_NC__c: row.Online_NC__c === 1,
+      Completed__c: row.Completed__c === 1,
+    };
+  }
+
+  setAssignment(attendanceId: string, n: number, value: string | null): void {
+    if (!Number.isInteger(n) || n < 1 || n > 7) throw new RangeError(`Assignment number ${n} is not 1 to 7`);
+    const result = this.db
+      .prepare(`UPDATE attendance_certifications SET Assignment_${n}__c = ? WHERE Id = ?`)
+      .run(value, attendanceId);
+    if (result.changes === 0) throw new Error(`No attendance record ${attendanceId}`);
+  }
+
+  updateRecord(
+    object: UpdatableObject,
+    recordId: string,
+    salesforceInstructorId: string,
+    writes: FieldWrite[],
+  ): UpdateOutcome {
+    const { table, fields } = WRITABLE_OBJECTS[object];
+    for (const write of writes) {
+      if (!Object.hasOwn(fields, write.field)) throw new Error(`${write.field} is not writable on ${object}`);
+    }
+    if (writes.length === 0) throw new Error('No fields to write');
+    const owned = this.db.prepare(OWNERSHIP_SQL[object]);
+    const update = this.updateStatement(
+      table,
+      writes.map((write) => write.field),
+    );
+    const apply = this.db.transaction((): UpdateOutcome => {
+      if (owned.get(recordId, salesforceInstructorId) === undefined) return 'not_found';
+      update.run(...writes.map((write) => write.value), recordId);
+      return 'updated';
+    });
+    return apply();
+  }
+
+  addErrorReport(instructorId: number, data: string, receivedAt: Date): void {
+    this.db
+      .prepare('INSERT INTO error_reports (instructor_id, data, received_at) VALUES (?, ?, ?)')
+      .run(instructorId, data, receivedAt.toISOString());
+  }
+
+  listErrorReports(): ErrorReport[] {
+    return this.db
+      .prepare<[], ErrorReport>(
+        `SELECT r.id, r.instructor_id, i.salesforce_instructor_id, r.data, r.received_at
+         FROM error_reports r JOIN instructors i ON i.id = r.instructor_id ORDER BY r.id`,
+      )
+      .all();
+  }
+
+  wipe(): void {
+    this.db.transaction(() => {
+      this.db.exec(`
+        DELETE FROM error_reports;
+        DELETE FROM attendance_certifications;
+        DELETE FROM contacts;
+        DELETE FROM classes;
+        DELETE FROM instructors;
+      `);
+    })();
+  }
+
+  seedDemo(options: DemoSeedOptions = {}): DemoSeedResult {
+    const organisation = buildDemoOrganisation(options);
+    for (const instructor of organisation.instructors) this.upsertInstructor(instructor);
+    this.importClasses(organisation.classes);
+    return organisation.signIns;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** The update statement for one set of columns; the column names come from the writable list only. */
+  private updateStatement(table: string, columns: string[]): Database.Statement {
+    const key = `${table}:${columns.join(',')}`;
+    let statement = this.updateStatements.get(key);
+    if (!statement) {
+      if (this.updateStatements.size >= MAX_CACHED_UPDATES) this.updateStatements.clear();
+      const assignments = columns.map((column) => `"${column}" = ?`).join(', ');
+      statement = this.db.prepare(`UPDATE ${table} SET ${assignments} WHERE Id = ?`);
+      this.updateStatements.set(key, statement);
+    }
+    return statement;
+  }
+}

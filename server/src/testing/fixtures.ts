@@ -1,0 +1,64 @@
+import type { DownloadClass, DownloadStudent } from '../store/types.js';
+
+/** A student in the download format with every member filled; overrides name the case at hand. */
+export function makeStudent(attendanceId: string, overrides: Partial<DownloadStudent> = {}): DownloadStudent {
+  return {
+    attendance_id: attendanceId,
+    id: `contact-${attendanceId}`,
+    company_name: 'Acme Haulage',
+    first_name: 'Alex',
+    last_name: `Student ${attendanceId}`,
+    email: `${attendanceId}@example.org`,
+    phone: '01134960000',
+    mobile: '07700900000',
+    mailing_street: '1 Station Road',
+    mailing_city: 'Leeds',
+    mailing_state: 'West Yorkshire',
+    mailing_postal: 'LS1 4AP',
+    mailing_country: 'United Kingdom',
+    arrived: 0,
+    arrived_date: null,
+    completed: 0,
+    completed_date: null,
+    no_show: 0,
+    no_show_date: null,
+    online_nc_status: 0,
+    online_nc_date: null,
+    status: '',
+    notes: '',
+    instructor_observations: '',
+    assignment1: '',
+    assignment2: '',
+    assignment3: '',
+    assignment4: '',
+    assignment5: '',
+    assignment6: '',
+    assignment7: '',
+    registration_filter: 'DS1',
+    ...overrides,
+  };
+}
+
+/** A class in the download format; `students` defaults to none. */
+export function makeClass(id: string, instructorId: string, overrides: Partial<DownloadClass> = {}): DownloadClass {
+  return {
+    id,
+    name: `Class ${id}`,
+    company_name: 'Orvane Driver Safety',
+    local_contact_info: 'Front desk',
+    class_status: 'Scheduled',
+    training_location: 'Leeds Depot',
+    instructor_notes: '',
+    last_updated: '2024-05-01 12:00:00',
+    contact_email: 'bookings@example.org',
+    instructor_id: instructorId,
+    region: 'North',
+    start_date: '2024-06-01',
+    end_date: '2024-06-01',
+    actual_start_time: '09:30:00',
+    check_in_status: null,
+    check_in_notes: '',
+    students: [],
+    ...overrides,
+  };
+}
