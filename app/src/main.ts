@@ -1,0 +1,73 @@
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/toast/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/popover/css';
+import 'framework7/components/actions/css';
+import 'framework7/components/sheet/css';
+import 'framework7/components/tooltip/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/card/css';
+import 'framework7/components/chip/css';
+import 'framework7/components/form/css';
+import 'framework7/components/input/css';
+import './css/app.css';
+import { createModules, type Platform, startApp } from './app';
+import { DATABASE_NAME, makerPageUrl, resolveBaseApiUrl } from './config';
+import { renderShell } from './pages/index';
+import { consoleDiagnostics } from './ports/diagnostics';
+import { openBrowserEngine, requestPersistentStorage } from './ports/engine.browser';
+import { FetchHttpClient } from './ports/http';
+import { WebStorageKeyValueStore } from './ports/kv-store';
+import { linkSmsComposer } from './ports/sms';
+import { EngineOpenError } from './ports/sql-engine';
+import { globalTimers } from './ports/timers';
+import { registerServiceWorker } from './pwa';
+import { showStartupProblem } from './startup-problem';
+import { createFramework7App } from './ui/framework7-app';
+import { Framework7Ui } from './ui/framework7-ui';
+
+async function boot(): Promise<void> {
+  const root = document.getElementById('app');
+  if (!root) return;
+  registerServiceWorker();
+  void requestPersistentStorage();
+  let engine: Platform['engine'];
+  try {
+    engine = await openBrowserEngine({ databaseName: DATABASE_NAME });
+  } catch (error) {
+    showStartupProblem(root, error instanceof EngineOpenError ? error.reason : 'unavailable', error);
+    return;
+  }
+  const ui = new Framework7Ui();
+  const platform: Platform = {
+    engine,
+    http: new FetchHttpClient(),
+    kv: new WebStorageKeyValueStore(window.localStorage),
+    ui,
+    diagnostics: consoleDiagnostics(() => window.localStorage.getItem('checkin-diagnostics') === '1'),
+    timers: globalTimers,
+    sms: linkSmsComposer((url) => ui.openExternal(url)),
+    now: () => new Date(),
+    baseApiUrl: resolveBaseApiUrl(import.meta.env['ORVANE_API_URL'], window.location.origin),
+  };
+  const modules = createModules(platform);
+  const services = { modules, ui, makerUrl: makerPageUrl(import.meta.env['ORVANE_MAKER_URL']) };
+  renderShell(root, modules, (path) => ui.navigate(path));
+  const app = createFramework7App(services, () => {
+    startApp(modules, platform);
+  });
+  ui.attach(app);
+  app.views.create('.view-main', { url: '/home/', main: true });
+  if (import.meta.env['ORVANE_TEST_HOOKS'] === '1') {
+    // Browser tests read the database through this hook; production builds never carry it.
+    Object.assign(window, {
+      __orvane: { query: async (sql: string) => (await modules.$db.query(sql)).rows },
+    });
+  }
+}
+
+void boot();

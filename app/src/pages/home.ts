@@ -1,0 +1,30 @@
+import { APP_NAME } from '../config';
+import { icon } from '../ui/icons';
+import type { PageComponent } from '../ui/page';
+
+export const HOME_SENTENCE =
+  'The Orvane System Driver Safety Check-in allows driving instructors, coaches and evaluators to electronically mark attendance for students.';
+
+/** The home screen: the sentence and two cards. It reads nothing. */
+export const homePage: PageComponent = (_props, { $h }) => {
+  return () => $h`
+    <div class="page" data-name="home">
+      <div class="navbar">
+        <div class="navbar-bg"></div>
+        <div class="navbar-inner">
+          <div class="left">
+            <a href="#" class="link icon-only panel-open" data-panel=".panel-left" aria-label="Open menu">${icon($h, 'menu')}</a>
+          </div>
+          <div class="title app-title"><img src="./logo.svg" alt="" height="25" class="app-logo" /><span>${APP_NAME}</span></div>
+        </div>
+      </div>
+      <div class="page-content home-content">
+        <p class="home-sentence">${HOME_SENTENCE}</p>
+        <div class="home-cards">
+          <a href="/classes/" class="card card-raised home-card">${icon($h, 'classes', 48)}<span>Classes</span></a>
+          <a href="/logs/" class="card card-raised home-card">${icon($h, 'logs', 48)}<span>Logs</span></a>
+        </div>
+      </div>
+    </div>
+  `;
+};
