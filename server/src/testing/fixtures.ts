@@ -40,7 +40,11 @@ export function makeStudent(attendanceId: string, overrides: Partial<DownloadStu
 }
 
 /** A class in the download format; `students` defaults to none. */
-export function makeClass(id: string, instructorId: string, overrides: Partial<DownloadClass> = {}): DownloadClass {
+export function makeClass(
+  id: string,
+  instructorId: string,
+  overrides: Partial<DownloadClass> = {},
+): DownloadClass {
   return {
     id,
     name: `Class ${id}`,

@@ -12,13 +12,21 @@ async function toAnswer(response: Response): Promise<JsonAnswer> {
 }
 
 export async function getJson(url: string, token?: string): Promise<JsonAnswer> {
-  return toAnswer(await fetch(url, { headers: token === undefined ? {} : { authorization: `Bearer ${token}` } }));
+  return toAnswer(
+    await fetch(url, { headers: token === undefined ? {} : { authorization: `Bearer ${token}` } }),
+  );
 }
 
-export async function postForm(url: string, fields: Record<string, string>, token?: string): Promise<JsonAnswer> {
+export async function postForm(
+  url: string,
+  fields: Record<string, string>,
+  token?: string,
+): Promise<JsonAnswer> {
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
   if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
-  return toAnswer(await fetch(url, { method: 'POST', headers, body: new URLSearchParams(fields).toString() }));
+  return toAnswer(
+    await fetch(url, { method: 'POST', headers, body: new URLSearchParams(fields).toString() }),
+  );
 }
 
 /** Signs in as the app does (user name and password already in the form the app sends). */

@@ -1,0 +1,28 @@
+import { resolve } from 'node:path';
+import { SqliteStore } from '../store/sqlite-store.js';
+
+/** The data folder of every command: DATA_DIR, else ./data. */
+export function dataDirFromEnv(): string {
+  return resolve(process.env['DATA_DIR'] ?? './data');
+}
+
+/** Runs a command against the store of the data folder and closes it afterwards. */
+export async function withStore(run: (store: SqliteStore) => void | Promise<void>): Promise<void> {
+  const store = new SqliteStore(dataDirFromEnv());
+  try {
+    await run(store);
+  } finally {
+    store.close();
+  }
+}
+
+/** Ends the command with a message on stderr and exit code 1. */
+export function fail(message: string): never {
+  process.stderr.write(`Error: ${message}\n`);
+  process.exit(1);
+}
+
+/** Runs a command's main function; an unexpected error ends it with exit code 1. */
+export function runCommand(main: () => Promise<void>): void {
+  main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+}

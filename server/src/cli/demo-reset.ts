@@ -1,0 +1,16 @@
+import { saveDemoSignIn } from '../demo/demo-sign-in-file.js';
+import { dataDirFromEnv, runCommand, withStore } from './cli-support.js';
+
+/** Wipes the data folder's records and seeds the demo organisation afresh. */
+runCommand(async () => {
+  await withStore((store) => {
+    store.wipe();
+    const { demo } = store.seedDemo({
+      ...(process.env['DEMO_PASSWORD'] ? { password: process.env['DEMO_PASSWORD'] } : {}),
+    });
+    saveDemoSignIn(dataDirFromEnv(), demo);
+    process.stdout.write(
+      `Demo data reset in ${dataDirFromEnv()}\nDemo sign-in: username ${demo.username}  password ${demo.password}\n`,
+    );
+  });
+});

@@ -1,0 +1,36 @@
+import { readFileSync } from 'node:fs';
+import { parseClassList } from '../imports/parse-class-list.js';
+import { dataDirFromEnv, fail, runCommand, withStore } from './cli-support.js';
+
+const USAGE = 'Usage: npm run admin:import -- <file.json>   (classes in the download format)';
+const MAX_ERRORS_SHOWN = 25;
+
+runCommand(async () => {
+  const file = process.argv[2];
+  if (!file || file === '--help' || file === '-h') fail(USAGE);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    fail(`cannot read ${file}: ${(error as Error).message}`);
+  }
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    fail(`${file} is not valid JSON: ${(error as Error).message}`);
+  }
+  const result = parseClassList(document);
+  if (!result.ok) {
+    const shown = result.errors.slice(0, MAX_ERRORS_SHOWN).map((error) => `  ${error}`);
+    const more = result.errors.length - shown.length;
+    fail(
+      `${file} was not imported; nothing was changed:\n${shown.join('\n')}${more > 0 ? `\n  ... and ${more} more` : ''}`,
+    );
+  }
+  await withStore((store) => store.importClasses(result.classes));
+  const students = result.classes.reduce((count, item) => count + item.students.length, 0);
+  process.stdout.write(
+    `Imported ${result.classes.length} classes with ${students} students into ${dataDirFromEnv()}\n`,
+  );
+});
