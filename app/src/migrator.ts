@@ -27,7 +27,9 @@ export class Migrator {
    * whole schema can wait for it.
    */
   migrate(onLogsReady?: () => void): Promise<void> {
-    void this.logger.init().then(() => onLogsReady?.());
+    void this.logger.init().then((created) => {
+      if (created) onLogsReady?.();
+    });
     return this.init().then(
       () => {
         this.diagnostics.write('Initializing migrations');
@@ -138,10 +140,13 @@ export class Migrator {
   };
   /** Adds `syncd` only to a non-empty table that lacks it; the add is issued from the select's answer. */
   __8 = (): void => {
-    void this.db.query('SELECT * FROM class_students LIMIT 1').then((answer) => {
-      const row = answer.rows[0];
-      if (row && !('syncd' in row)) this.addColumns('class_students', [['syncd', 'NUMERIC']]);
-    });
+    void this.db
+      .query('SELECT * FROM class_students LIMIT 1')
+      .then((answer) => {
+        const row = answer.rows[0];
+        if (row && !('syncd' in row)) this.addColumns('class_students', [['syncd', 'NUMERIC']]);
+      })
+      .catch(() => {});
   };
   __9 = (): void => {
     this.addColumns('class_students', [
