@@ -1,0 +1,135 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerOptions } from '../config.js';
+import { buildApp } from '../index.js';
+import { TEST_SECRET } from '../testing/temp-server.js';
+import { PASSWORD_A, seedTwoInstructors } from '../testing/two-instructors.js';
+
+const folders: string[] = [];
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'orvane-app-'));
+  folders.push(folder);
+  return folder;
+}
+
+async function app(options: Partial<ServerOptions> = {}, logLines?: string[]) {
+  const built = await buildApp(
+    { dataDir: tempFolder(), tokenSecret: TEST_SECRET, logLevel: 'silent', ...options },
+    logLines ? { write: (line) => logLines.push(line) } : undefined,
+  );
+  apps.push(built.app);
+  return built;
+}
+
+/** A built app folder as the app build leaves it. */
+function builtAppFolder(): string {
+  const folder = tempFolder();
+  mkdirSync(join(folder, 'assets'));
+  writeFileSync(join(folder, 'index.html'), '<!doctype html><title>Orvane Check-In</title>');
+  writeFileSync(join(folder, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(folder, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(folder, 'assets', 'app-1234.js'), 'console.log(1);');
+  return folder;
+}
+
+describe('probe and unknown addresses', () => {
+  it('answers the probe and gives unknown API addresses a JSON message', async () => {
+    const { app: server } = await app();
+    expect((await server.inject('/api/')).json()).toEqual({ ok: true });
+    const missing = await server.inject('/api/v1/nothing');
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toHaveProperty('message');
+  });
+});
+
+describe('serving the app', () => {
+  it('serves the built app, with the entry files revalidated on every load', async () => {
+    const { app: server } = await app({ staticDir: builtAppFolder() });
+    for (const path of ['/', '/sw.js', '/manifest.webmanifest']) {
+      const answer = await server.inject(path);
+      expect(answer.statusCode, path).toBe(200);
+      expect(answer.headers['cache-control'], path).toBe('no-cache');
+    }
+    const asset = await server.inject('/assets/app-1234.js');
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).not.toBe('no-cache');
+  });
+
+  it('opens the app on a reload of an app route, but not for API addresses', async () => {
+    const { app: server } = await app({ staticDir: builtAppFolder() });
+    const page = await server.inject({ url: '/classes/a01/Defensive', headers: { accept: 'text/html' } });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Orvane Check-In');
+    const api = await server.inject({ url: '/api/unknown', headers: { accept: 'text/html' } });
+    expect(api.statusCode).toBe(404);
+  });
+
+  it('sets a content policy without inline scripts, listing the allowed origins for connections', async () => {
+    const { app: server } = await app({ corsOrigins: ['capacitor://localhost'] });
+    const policy = String(
+      (await server.inject('/api/').then((answer) => answer.headers))['content-security-policy'],
+    );
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("connect-src 'self' capacitor://localhost");
+    expect(policy).toContain("frame-ancestors 'none'");
+    const scriptSource = policy.split(';').find((directive) => directive.startsWith('script-src'));
+    expect(scriptSource).not.toContain('unsafe-inline');
+  });
+});
+
+describe('cross-origin requests', () => {
+  it.each([
+    ['a listed origin', 'capacitor://localhost', 'capacitor://localhost'],
+    ['another origin', 'https://evil.example', undefined],
+  ])('answers the preflight of %s accordingly', async (_case, origin, allowed) => {
+    const { app: server } = await app({ corsOrigins: ['capacitor://localhost'] });
+    const answer = await server.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/classes/attendance/instructor',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed);
+  });
+});
+
+describe('logs', () => {
+  it('never hold a password, a token or the authorization header', async () => {
+    const lines: string[] = [];
+    const { app: server, store } = await app({ logLevel: 'trace' }, lines);
+    seedTwoInstructors(store);
+    const signInAnswer = await server.inject({
+      method: 'POST',
+      url: '/api/authenticate?verify=instructor',
+      payload: `username=anna&password=${PASSWORD_A}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const token = signInAnswer.json().data.token as string;
+    await server.inject({
+      url: '/api/v1/classes/attendance/instructor',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await server.inject({
+      url: '/api/v1/classes/attendance/instructor',
+      headers: { authorization: 'Bearer bad' },
+    });
+
+    const log = lines.join('');
+    expect(lines.length).toBeGreaterThan(3);
+    expect(log).not.toContain(PASSWORD_A);
+    expect(log).not.toContain(token);
+    expect(log).not.toContain('Bearer');
+  });
+});
