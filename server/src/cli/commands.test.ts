@@ -1,0 +1,117 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { toSignInForm, verifyPassword } from '../auth/passwords.js';
+import { SqliteStore } from '../store/sqlite-store.js';
+import { makeClass, makeStudent } from '../testing/fixtures.js';
+
+const ROOT = resolve(import.meta.dirname, '../../..');
+const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function dataDir(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'orvane-cli-'));
+  folders.push(folder);
+  return folder;
+}
+
+function runCommand(script: string, args: string[], env: Record<string, string>, input?: string) {
+  const result = spawnSync(process.execPath, [TSX, join(ROOT, 'server/src/cli', script), ...args], {
+    env: { ...process.env, ...env },
+    input: input ?? '',
+    encoding: 'utf8',
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+function withStore<T>(folder: string, read: (store: SqliteStore) => T): T {
+  const store = new SqliteStore(folder);
+  try {
+    return read(store);
+  } finally {
+    store.close();
+  }
+}
+
+describe('admin:instructor', () => {
+  it('adds an instructor whose typed password signs in, reading it from stdin when not set', async () => {
+    const folder = dataDir();
+    const args = ['--username', "o'hara & co", '--salesforce-id', 'SF-9', '--first-name', 'Ann'];
+    const result = runCommand('instructor.ts', args, { DATA_DIR: folder }, 'typed&pass<1>\n');
+    expect(result.status, result.stderr).toBe(0);
+
+    const credentials = withStore(folder, (store) =>
+      store.findCredentialsBySignInName(toSignInForm("o'hara & co")),
+    );
+    expect(credentials).toMatchObject({
+      username: "o'hara & co",
+      salesforce_instructor_id: 'SF-9',
+      first_name: 'Ann',
+    });
+    expect(await verifyPassword(credentials?.password_hash ?? '', toSignInForm('typed&pass<1>'))).toBe(true);
+  });
+
+  it('names every bad flag and saves nothing', () => {
+    const folder = dataDir();
+    const result = runCommand('instructor.ts', ['--salesforce-id', 'bad id', '--email', 'nope'], {
+      DATA_DIR: folder,
+      ADMIN_PASSWORD: 'short',
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('--username is required');
+    expect(result.stderr).toContain('--salesforce-id is required');
+    expect(result.stderr).toContain('--email "nope" is not an address');
+    expect(result.stderr).toContain('at least 8 characters');
+    expect(withStore(folder, (store) => store.countInstructors())).toBe(0);
+  });
+});
+
+describe('admin:import', () => {
+  it('imports a file in the download format', () => {
+    const folder = dataDir();
+    const file = join(folder, 'classes.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ classes: [makeClass('C1', 'SF', { students: [makeStudent('s1')] })] }),
+    );
+    const result = runCommand('import.ts', [file], { DATA_DIR: folder });
+    expect(result.status, result.stderr).toBe(0);
+    expect(result.stdout).toContain('Imported 1 classes with 1 students');
+    expect(withStore(folder, (store) => store.getAttendance('s1')?.Class__c)).toBe('C1');
+  });
+
+  it('refuses a bad file naming the bad member, importing nothing', () => {
+    const folder = dataDir();
+    const file = join(folder, 'classes.json');
+    const broken = makeClass('C2', 'SF', { students: [makeStudent('s2', { arrived: 5 as 1 })] });
+    writeFileSync(file, JSON.stringify([makeClass('C1', 'SF'), broken]));
+    const result = runCommand('import.ts', [file], { DATA_DIR: folder });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('classes[1].students[0].arrived: expected 1 or 0');
+    expect(withStore(folder, (store) => store.getClass('C1'))).toBeUndefined();
+  });
+});
+
+describe('demo:reset', () => {
+  it('replaces all records by the demo organisation and prints the sign-in', () => {
+    const folder = dataDir();
+    withStore(folder, (store) => {
+      store.upsertInstructor({ username: 'old', password: 'old-password', salesforce_instructor_id: 'OLD' });
+      store.importClasses([makeClass('OLD-CLASS', 'OLD')]);
+    });
+    const result = runCommand('demo-reset.ts', [], { DATA_DIR: folder, DEMO_PASSWORD: 'demo-pass-123' });
+    expect(result.status, result.stderr).toBe(0);
+    expect(result.stdout).toContain('username demo.instructor  password demo-pass-123');
+    withStore(folder, (store) => {
+      expect(store.getClass('OLD-CLASS')).toBeUndefined();
+      expect(store.findCredentialsBySignInName('old')).toBeUndefined();
+      expect(store.countInstructors()).toBe(2);
+    });
+  });
+});

@@ -1,0 +1,124 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resolveTokenSecret, SECRET_FILE_NAME } from '../auth/token-secret.js';
+import { makeClass, makeStudent } from '../testing/fixtures.js';
+import { SqliteStore } from './sqlite-store.js';
+
+const folders: string[] = [];
+const stores: SqliteStore[] = [];
+afterEach(() => {
+  for (const store of stores.splice(0)) store.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'orvane-store-'));
+  folders.push(folder);
+  return folder;
+}
+
+function openStore(folder = tempFolder()): SqliteStore {
+  const store = new SqliteStore(folder);
+  stores.push(store);
+  return store;
+}
+
+describe('import', () => {
+  it('replaces a class: removes enrolments no longer listed, moves one to its new class', async () => {
+    const store = openStore();
+    store.importClasses([
+      makeClass('C1', 'SF', { students: [makeStudent('keep'), makeStudent('drop'), makeStudent('move')] }),
+      makeClass('C2', 'SF'),
+    ]);
+    store.importClasses([
+      makeClass('C1', 'SF', {
+        name: 'Renamed',
+        students: [makeStudent('keep', { status: 'Arrived', arrived: 1 })],
+      }),
+      makeClass('C2', 'SF', { students: [makeStudent('move')] }),
+    ]);
+
+    const [first, second] = store.listClassesForInstructor('SF');
+    expect(first?.name).toBe('Renamed');
+    expect(first?.students.map((student) => [student.attendance_id, student.status])).toEqual([
+      ['keep', 'Arrived'],
+    ]);
+    expect(second?.students.map((student) => student.attendance_id)).toEqual(['move']);
+    expect(store.getAttendance('drop')).toBeUndefined();
+    expect(store.getAttendance('move')?.Class__c).toBe('C2');
+  });
+
+  it('writes nothing of a list when one record fails', async () => {
+    const store = openStore();
+    const broken = makeClass('C2', 'SF', { students: [makeStudent('s2')] });
+    (broken as { name: unknown }).name = null;
+    expect(() =>
+      store.importClasses([makeClass('C1', 'SF', { students: [makeStudent('s1')] }), broken]),
+    ).toThrow();
+    expect(store.getClass('C1')).toBeUndefined();
+    expect(store.getAttendance('s1')).toBeUndefined();
+  });
+
+  it('keeps the data across a reopening of the database file', async () => {
+    const folder = tempFolder();
+    const first = openStore(folder);
+    first.importClasses([makeClass('C1', 'SF', { students: [makeStudent('s1')] })]);
+    first.close();
+    stores.pop();
+    expect(openStore(folder).getAttendance('s1')?.Class__c).toBe('C1');
+  });
+});
+
+describe('assignments', () => {
+  it('sets one result and refuses numbers outside 1 to 7 and unknown records', async () => {
+    const store = openStore();
+    store.importClasses([makeClass('C1', 'SF', { students: [makeStudent('s1')] })]);
+    store.setAssignment('s1', 3, 'Complete');
+    expect(store.getAttendance('s1')?.Assignment_3__c).toBe('Complete');
+    store.setAssignment('s1', 3, null);
+    expect(store.listClassesForInstructor('SF')[0]?.students[0]?.assignment3).toBe('');
+    expect(() => store.setAssignment('s1', 8, 'Complete')).toThrow(RangeError);
+    expect(() => store.setAssignment('nobody', 1, 'Complete')).toThrow();
+  });
+});
+
+describe('instructors', () => {
+  it('updates by user name, keeping names not given, and raises the token version', async () => {
+    const store = openStore();
+    const created = store.upsertInstructor({
+      username: 'anna',
+      password: 'first-password',
+      salesforce_instructor_id: 'SF',
+      first_name: 'Anna',
+    });
+    const updated = store.upsertInstructor({
+      username: 'anna',
+      password: 'second-password',
+      salesforce_instructor_id: 'SF',
+    });
+    expect(updated).toMatchObject({
+      id: created.id,
+      first_name: 'Anna',
+      token_version: created.token_version + 1,
+    });
+    expect(store.countInstructors()).toBe(1);
+  });
+});
+
+describe('token secret', () => {
+  it('is generated once, kept with mode 0600, and read back on the next start', () => {
+    const folder = tempFolder();
+    const first = resolveTokenSecret(folder, undefined);
+    const second = resolveTokenSecret(folder, undefined);
+    expect(Buffer.from(second).equals(Buffer.from(first))).toBe(true);
+    expect(statSync(join(folder, SECRET_FILE_NAME)).mode & 0o777).toBe(0o600);
+  });
+
+  it('takes a configured secret, refusing one too short for HS256', () => {
+    const folder = tempFolder();
+    expect(() => resolveTokenSecret(folder, 'short')).toThrow(/at least 32/);
+    expect(new TextDecoder().decode(resolveTokenSecret(folder, 'k'.repeat(32)))).toBe('k'.repeat(32));
+  });
+});
