@@ -1,0 +1,134 @@
+import { openApp, query, waitForMigrations } from './support/app';
+import { expect, snapshot, test } from './support/fixtures';
+
+const CLASSES_COLUMNS = [
+  'id',
+  'name',
+  'class_id',
+  'company_name',
+  'local_contact_info',
+  'class_status',
+  'start_date',
+  'end_date',
+  'training_location',
+  'instructor_notes',
+  'booking_notes',
+  'last_updated',
+  'contact_email',
+  'syncd',
+  'notes',
+  'arrived_status_syncd',
+  'completed_status_syncd',
+  'instructor_id',
+  'instructor_name',
+  'region',
+  'actual_start_time',
+];
+const STUDENT_COLUMNS = [
+  'id',
+  'attendance_id',
+  'student_id',
+  'class_id',
+  'first_name',
+  'last_name',
+  'email',
+  'phone',
+  'mobile',
+  'mailing_street',
+  'mailing_city',
+  'mailing_state',
+  'mailing_postal',
+  'mailing_country',
+  'arrived_status',
+  'arrived_date',
+  'completion_status',
+  'completion_date',
+  'notes',
+  'status',
+  'syncd',
+  'no_show_status',
+  'no_show_date',
+  'assignment1',
+  'assignment2',
+  'assignment3',
+  'assignment4',
+  'instructor_observations',
+  'online_nc_status',
+  'online_nc_date',
+  'assignment5',
+  'assignment6',
+  'assignment7',
+  'registration_filter',
+  'company_name',
+];
+
+const columnsOf = async (page: Parameters<typeof query>[0], table: string) =>
+  (await query(page, `PRAGMA table_info(${table})`)).map((row) => row['name']);
+
+const MARKER =
+  "INSERT INTO logs (type, stacktrace, description, user, datetime) VALUES ('activity', '', 'kept across restarts', '', '2026-01-02 03:04:05')";
+const READ_MARKER = "SELECT description FROM logs WHERE description = 'kept across restarts'";
+
+test.describe('the database in the browser', () => {
+  test('the migrations leave the full schema in the browser database', async ({ profile }, testInfo) => {
+    const page = await profile.context.newPage();
+    await openApp(page);
+    await waitForMigrations(page);
+    const tables = await query(page, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    // The temp tables of a sync run appear with the first run, not at start-up.
+    expect(tables.map((row) => row['name'])).toEqual(['class_students', 'classes', 'logs', 'migrations']);
+    expect(await columnsOf(page, 'classes')).toEqual(CLASSES_COLUMNS);
+    expect(await columnsOf(page, 'class_students')).toEqual(STUDENT_COLUMNS);
+    const versions = await query(page, 'SELECT version FROM migrations ORDER BY CAST(version AS INTEGER)');
+    expect(versions.map((row) => row['version'])).toEqual(
+      Array.from({ length: 13 }, (_, index) => String(index)),
+    );
+    await snapshot(page, testInfo, 'first-start');
+  });
+
+  test('what is written stays across a reload and a browser restart, without running the steps again', async ({
+    profile,
+  }) => {
+    let page = await profile.context.newPage();
+    await openApp(page);
+    await waitForMigrations(page);
+    await query(page, MARKER);
+
+    await page.reload();
+    await waitForMigrations(page);
+    expect(await query(page, READ_MARKER)).toHaveLength(1);
+
+    await profile.launch();
+    page = await profile.context.newPage();
+    await openApp(page);
+    await waitForMigrations(page);
+    expect(await query(page, READ_MARKER)).toHaveLength(1);
+    // Every step ran once: a restart over the same file records no version twice.
+    const twice = await query(page, 'SELECT version FROM migrations GROUP BY version HAVING COUNT(*) > 1');
+    expect(twice).toEqual([]);
+  });
+
+  test('a second tab says the app is open elsewhere, and the first keeps working with nothing lost', async ({
+    profile,
+  }, testInfo) => {
+    const first = await profile.context.newPage();
+    await openApp(first);
+    await waitForMigrations(first);
+    await query(first, MARKER);
+
+    const second = await profile.context.newPage();
+    await second.goto('./');
+    await expect(second.getByRole('alert')).toContainText('already open in another tab or window');
+    await snapshot(second, testInfo, 'second-tab');
+    expect(await second.evaluate(() => window.__orvane)).toBeUndefined();
+
+    // The first tab still has the database, with everything in it.
+    expect(await query(first, READ_MARKER)).toHaveLength(1);
+
+    // Once the first tab is gone the second one opens the database.
+    await first.close();
+    await second.getByRole('button', { name: 'Reload' }).click();
+    await waitForMigrations(second);
+    expect(await query(second, READ_MARKER)).toHaveLength(1);
+  });
+});

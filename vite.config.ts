@@ -1,0 +1,86 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const root = fileURLToPath(new URL('./app', import.meta.url));
+const outDir = (folder: string) => fileURLToPath(new URL(`./dist/${folder}`, import.meta.url));
+const envDir = fileURLToPath(new URL('.', import.meta.url));
+
+export const THEME_COLOR = '#1b5fa8';
+
+/**
+ * Mode "e2e" builds the app for the browser tests into dist/e2e-www, with the test hook that reads
+ * the database (ORVANE_TEST_HOOKS); the normal build never carries it.
+ */
+export default defineConfig(({ mode }) => {
+  const forTests = mode === 'e2e';
+  if (forTests) process.env['ORVANE_TEST_HOOKS'] = '1';
+  return {
+    root,
+    // Relative asset addresses: the built index.html works from any origin and any path.
+    base: './',
+    envDir,
+    // ORVANE_API_URL and ORVANE_MAKER_URL reach the app as import.meta.env.ORVANE_*.
+    envPrefix: ['VITE_', 'ORVANE_'],
+    build: {
+      outDir: outDir(forTests ? 'e2e-www' : 'www'),
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: false,
+    },
+    worker: {
+      format: 'es',
+    },
+    optimizeDeps: {
+      // The engine finds its .wasm file next to its own module; pre-bundling would move it.
+      exclude: ['@sqlite.org/sqlite-wasm'],
+    },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+    },
+    plugins: [
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: false,
+        strategies: 'generateSW',
+        includeAssets: ['logo.svg', 'icons/*.png'],
+        manifest: {
+          id: './',
+          name: 'Orvane Check-In',
+          short_name: 'Check-In',
+          description:
+            'Mark attendance for the students of your driving classes, with or without a connection.',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: THEME_COLOR,
+          background_color: '#ffffff',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+            { src: 'logo.svg', sizes: 'any', type: 'image/svg+xml' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png,ico,woff,woff2,ttf,webmanifest}'],
+          // Files of the engine package that the app never loads: its deprecated worker wrapper and the
+          // proxy of the "opfs" file system, which needs cross-origin isolation the app does not use.
+          globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
+          // The SQLite engine's .wasm file is close to 1 MB.
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          // Backend calls always go to the network, also when the app is served under a sub-path.
+          navigateFallbackDenylist: [/^\/api\//, /\/api\//],
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+          skipWaiting: true,
+        },
+        devOptions: { enabled: false },
+      }),
+    ],
+  };
+});
