@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { hashPasswordSync, toSignInForm } from '../auth/passwords.js';
 import { buildDemoOrganisation } from '../demo/demo-organisation.js';
 import { WRITABLE_OBJECTS } from '../updates/writable-fields.js';
-import { prepareDownload } from './download-query.js';
+import { type DownloadQueries, prepareDownload } from './download-query.js';
 import { prepareImport } from './import-classes.js';
 import { migrate } from './schema.js';
 import type {
@@ -53,7 +53,7 @@ const OWNERSHIP_SQL: Record<UpdatableObject, string> = {
 /** The storage interface on a better-sqlite3 database file inside the data folder. */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
-  private readonly download: (salesforceInstructorId: string) => DownloadClass[];
+  private readonly download: DownloadQueries;
   private readonly runImport: (classes: DownloadClass[]) => void;
   private readonly updateStatements = new Map<string, Database.Statement>();
 
@@ -127,7 +127,11 @@ export class SqliteStore implements Store {
   }
 
   listClassesForInstructor(salesforceInstructorId: string): DownloadClass[] {
-    return this.download(salesforceInstructorId);
+    return this.download.classes(salesforceInstructorId);
+  }
+
+  classesDownloadJson(salesforceInstructorId: string): string {
+    return this.download.json(salesforceInstructorId);
   }
 
   getClass(classId: string): ClassRecord | undefined {

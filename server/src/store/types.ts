@@ -218,6 +218,8 @@ export interface Store {
   importClasses(classes: DownloadClass[]): void;
   /** Every class of the instructor with all its students, in the download format. */
   listClassesForInstructor(salesforceInstructorId: string): DownloadClass[];
+  /** The classes download answer, `{"data":{"classes":[…]}}`, as JSON text ready to send. */
+  classesDownloadJson(salesforceInstructorId: string): string;
 
   getClass(classId: string): ClassRecord | undefined;
   getContact(contactId: string): ContactRecord | undefined;
