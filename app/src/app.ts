@@ -88,6 +88,7 @@ export function createModules(platform: Platform): Modules {
     model: $model,
     timers: platform.timers,
     now: platform.now,
+    diagnostics: platform.diagnostics,
   });
   return { base_api_url, config, $helper, $sms, $migrator, $logger, $auth, $classes: classes, $model, $db };
 }
@@ -106,6 +107,9 @@ export interface Started {
  */
 export function startApp(modules: Modules, platform: Platform): Started {
   modules.$model.init();
+  // A sync run cut short between its temp copy and its lay-back is restored first, ahead of every
+  // statement that a screen could issue.
+  void modules.$classes.recoverInterruptedRun();
   let markReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => {
     markReady = resolve;

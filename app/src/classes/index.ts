@@ -1,38 +1,94 @@
-import type { Auth } from '../auth';
-import type { BackendConfig } from '../config';
-import type { sqlite } from '../db/sqlite';
-import type { Helper } from '../helper';
-import type { Logger } from '../logger';
-import type { Model } from '../model';
-import type { HttpClient } from '../ports/http';
-import type { Timers } from '../ports/timers';
-import type { Ui } from '../ports/ui';
+import type { SqlValue } from '../db/literal';
+import { TRAINING_CERT_UPDATE_REG_FILTERS } from '../deployment';
+import { ClassesDb } from './classes-db';
+import type { ClassesContext, ClassesDeps, RunState } from './context';
+import { reSyncClasses, resyncStudents } from './lay-back';
+import { saveClass } from './merge';
+import type { ClassesAnswer, DownloadClass } from './records';
+import { restorePendingCopy } from './recovery';
+import { runSync } from './sync-run';
+import { backup, createTempCopy } from './temp-copy';
+import * as vocabulary from './vocabulary';
 
-export interface ClassesDeps {
-  readonly db: sqlite;
-  readonly helper: Helper;
-  readonly auth: Auth;
-  readonly logger: Logger;
-  readonly http: HttpClient;
-  readonly ui: Ui;
-  readonly config: BackendConfig;
-  readonly model: Model;
-  readonly timers: Timers;
-  readonly now: () => Date;
-}
+export { ClassesDb } from './classes-db';
+export type { ClassesDeps } from './context';
 
-/** The class store and its sync runs. (Placeholder until the sync lands.) */
-export class Classes {
+export { STILL_LOADING_TEXT } from './sync-run';
+
+/** The class store: the records and their vocabulary, the accessors, and the sync runs. */
+export class Classes implements RunState {
+  readonly ARRIVED_STATUS = vocabulary.ARRIVED_STATUS;
+  readonly NO_SHOW_STATUS = vocabulary.NO_SHOW_STATUS;
+  readonly ONLINE_NC_STATUS = vocabulary.ONLINE_NC_STATUS;
+  readonly PASSED_STATUS = vocabulary.PASSED_STATUS;
+  readonly COMPLETED_STATUS = vocabulary.COMPLETED_STATUS;
+  readonly DROPPED_OUT_STATUS = vocabulary.DROPPED_OUT_STATUS;
+  readonly CONDITIONAL_STATUS = vocabulary.CONDITIONAL_STATUS;
+  readonly FAIL_STATUS = vocabulary.FAIL_STATUS;
+  readonly CANCELLED_STATUS = vocabulary.CANCELLED_STATUS;
+  readonly COMPLETE_STATUS = vocabulary.COMPLETE_STATUS;
+  readonly NOT_COMPLETE_STATUS = vocabulary.NOT_COMPLETE_STATUS;
+  readonly TRAINING_CERT_UPDATE_REG_FILTERS = TRAINING_CERT_UPDATE_REG_FILTERS;
+
+  /** True while a sync run is under way. */
   isLoading = false;
-  api_data: unknown = null;
-  api_class_data: unknown[] = [];
+  /** The parsed answer of the latest successful download. */
+  api_data: ClassesAnswer | null = null;
+  /** The class list of `api_data`. */
+  api_class_data: readonly DownloadClass[] = [];
 
-  constructor(readonly deps: ClassesDeps) {}
+  readonly db: ClassesDb;
+  private readonly context: ClassesContext;
 
+  constructor(readonly deps: ClassesDeps) {
+    this.context = { ...deps, run: this };
+    this.db = new ClassesDb(this.context);
+  }
+
+  /**
+   * Starts a sync run: `reset` for a reset run, `runInBackground` true for a background run. A
+   * foreground start while a run is under way is refused with a toast; a background one is dropped.
+   * Resolves when the run has ended, whichever way.
+   */
   load(callback?: () => void, reset = false, runInBackground?: boolean): Promise<void> {
-    void reset;
-    void runInBackground;
-    callback?.();
-    return Promise.resolve();
+    return runSync(this, this.context, { callback, reset, background: runInBackground === true });
+  }
+
+  /** The merge of a download; answers its class list once every class and student is handed over. */
+  saveClass(answer: ClassesAnswer): readonly DownloadClass[] {
+    return saveClass(this.context, answer.data.classes);
+  }
+
+  backup(): Promise<void> {
+    return backup(this.context);
+  }
+
+  createTempCopy(): Promise<void> {
+    return createTempCopy(this.context);
+  }
+
+  reSyncClasses(classes: readonly DownloadClass[], callback: () => void): Promise<void> {
+    return reSyncClasses(this.context, classes, callback);
+  }
+
+  resyncStudents(classId: SqlValue, classes: readonly DownloadClass[], callback?: () => void): Promise<void> {
+    return resyncStudents(this.context, classId, classes, callback);
+  }
+
+  /**
+   * Lays back the copy of a run that was interrupted between its temp copy and the end of its
+   * lay-back. Issued at start-up before anything else can write; a no-op when no run was cut short.
+   */
+  recoverInterruptedRun(): Promise<boolean> {
+    return restorePendingCopy(this.context).catch((error: unknown) => {
+      this.deps.diagnostics.write('classes.recovery', () => `nothing restored: ${String(error)}`);
+      return false;
+    });
+  }
+
+  /** Records the download of a run as the latest. */
+  acceptDownload(answer: ClassesAnswer, classes: readonly DownloadClass[]): void {
+    this.api_data = answer;
+    this.api_class_data = classes;
   }
 }

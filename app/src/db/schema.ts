@@ -13,13 +13,21 @@ export const CREATE_CLASS_STUDENTS_TABLE =
   'arrived_date NUMERIC, completion_status TEXT, completion_date NUMERIC, notes TEXT, status TEXT, syncd NUMERIC)';
 
 /**
+ * A support table that marks a sync run's temp copy as the device's state until that run's lay-back
+ * has finished (see the class store's recovery). Not part of the numbered schema.
+ */
+export const PENDING_LAYBACK_TABLE = 'sync_pending_layback';
+
+/**
  * Statements run once the numbered schema steps are done, at every start. They add what the app
  * needs for speed and safety without changing the recorded schema version: indexes for the lookups
- * of a sync run by `class_id` and `attendance_id`. Idempotent.
+ * of a sync run by `class_id` and `attendance_id`, and the marker table of an unfinished lay-back.
+ * Idempotent.
  */
 export const POST_MIGRATION_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_classes_class_id ON classes (class_id)',
   'CREATE INDEX IF NOT EXISTS idx_classes_instructor_id ON classes (instructor_id)',
   'CREATE INDEX IF NOT EXISTS idx_class_students_class_attendance ON class_students (class_id, attendance_id)',
   'CREATE INDEX IF NOT EXISTS idx_class_students_attendance_id ON class_students (attendance_id)',
+  `CREATE TABLE IF NOT EXISTS ${PENDING_LAYBACK_TABLE} (id INTEGER PRIMARY KEY, datetime NUMERIC)`,
 ];

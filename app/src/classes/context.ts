@@ -1,0 +1,42 @@
+import type { Auth } from '../auth';
+import type { BackendConfig } from '../config';
+import type { sqlite } from '../db/sqlite';
+import type { Helper } from '../helper';
+import type { Logger } from '../logger';
+import type { Model } from '../model';
+import type { Diagnostics } from '../ports/diagnostics';
+import type { HttpClient } from '../ports/http';
+import type { Timers } from '../ports/timers';
+import type { Ui } from '../ports/ui';
+import type { DownloadClass } from './records';
+
+/** What the class store uses of the rest of the app. */
+export interface ClassesDeps {
+  readonly db: sqlite;
+  readonly helper: Helper;
+  readonly auth: Auth;
+  readonly logger: Logger;
+  readonly http: HttpClient;
+  readonly ui: Ui;
+  readonly config: BackendConfig;
+  readonly model: Model;
+  readonly timers: Timers;
+  readonly now: () => Date;
+  readonly diagnostics: Diagnostics;
+}
+
+/** The state of the sync run that the steps read: whether one is under way, and its download. */
+export interface RunState {
+  readonly isLoading: boolean;
+  readonly api_class_data: readonly DownloadClass[];
+}
+
+/** Everything a step of the class store works with. */
+export interface ClassesContext extends ClassesDeps {
+  readonly run: RunState;
+}
+
+/** The students of a downloaded class; a class without a student list has none to hand over. */
+export function studentsOf(downloaded: DownloadClass | null | undefined): DownloadClass['students'] {
+  return downloaded && Array.isArray(downloaded.students) ? downloaded.students : undefined;
+}

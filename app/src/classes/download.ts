@@ -1,0 +1,64 @@
+import { parseFailure } from '../helper';
+import type { ClassesContext } from './context';
+import type { ClassesAnswer, DownloadClass } from './records';
+
+export type DownloadOutcome =
+  | { readonly kind: 'ok'; readonly answer: ClassesAnswer; readonly classes: readonly DownloadClass[] }
+  /** The probe failed; it has closed the open dialog and shown its alert. */
+  | { readonly kind: 'offline'; readonly message: string }
+  /** The backend refused: its `message` (`fromJson`), or the parser's error for another body. */
+  | { readonly kind: 'failed'; readonly message: string; readonly fromJson: boolean }
+  /** A successful answer that cannot be used. */
+  | { readonly kind: 'unreadable'; readonly message: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads a successful classes answer. It must hold `data.classes`, a list of class records; a
+ * class's `students`, when present, must be a list of records. Nothing is written from an answer
+ * that fails these checks.
+ */
+export function readClassesAnswer(text: string): DownloadOutcome {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return { kind: 'unreadable', message: error instanceof Error ? error.message : String(error) };
+  }
+  if (!isRecord(parsed) || parsed['data'] === undefined || parsed['data'] === null) {
+    return { kind: 'unreadable', message: 'The classes answer has no data.' };
+  }
+  const data = parsed['data'];
+  const classes = isRecord(data) ? data['classes'] : undefined;
+  if (!Array.isArray(classes))
+    return { kind: 'unreadable', message: 'The classes answer has no class list.' };
+  for (const downloaded of classes) {
+    if (!isRecord(downloaded))
+      return { kind: 'unreadable', message: 'The class list holds an entry that is no class.' };
+    const students = downloaded['students'];
+    if (students === undefined) continue;
+    if (!Array.isArray(students) || !students.every(isRecord)) {
+      return {
+        kind: 'unreadable',
+        message: `The class ${String(downloaded['name'] ?? downloaded['id'])} holds an entry that is no student.`,
+      };
+    }
+  }
+  return { kind: 'ok', answer: parsed as unknown as ClassesAnswer, classes: classes as DownloadClass[] };
+}
+
+/** Probes, then downloads the signed-in instructor's classes with the bearer token. */
+export async function downloadClasses(context: ClassesContext): Promise<DownloadOutcome> {
+  const { helper, auth, http, config } = context;
+  try {
+    await helper.isOnline();
+  } catch (error) {
+    return { kind: 'offline', message: error instanceof Error ? error.message : String(error) };
+  }
+  auth.applyBearer();
+  const response = await http.get(config.classes);
+  if (!response.ok) return { kind: 'failed', ...parseFailure(response.text) };
+  return readClassesAnswer(response.text);
+}

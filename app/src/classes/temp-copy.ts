@@ -1,0 +1,59 @@
+import type { ClassesContext } from './context';
+
+function replaceIndicator(context: ClassesContext, text: string): void {
+  context.ui.closeDialog();
+  context.ui.openIndicator(text);
+}
+
+/** Drops and recreates the two temp tables from the column models, one statement after another. */
+export async function backup(context: ClassesContext): Promise<void> {
+  const { db, model, ui } = context;
+  const tempClasses = model.require(model.$temp_classesModel);
+  const tempStudents = model.require(model.$temp_classStudentsModel);
+  replaceIndicator(context, 'Creating a backup...');
+  replaceIndicator(context, 'Dropping class students table...');
+  await db.query(`DROP TABLE IF EXISTS ${tempStudents.name}`);
+  replaceIndicator(context, 'Dropping classes table...');
+  await db.query(`DROP TABLE IF EXISTS ${tempClasses.name}`);
+  replaceIndicator(context, 'Creating classes table...');
+  await db.query(
+    `CREATE TABLE IF NOT EXISTS ${tempClasses.name} (${model.createColumn(tempClasses.columns)})`,
+  );
+  replaceIndicator(context, 'Creating class students table...');
+  await db.query(
+    `CREATE TABLE IF NOT EXISTS ${tempStudents.name} (${model.createColumn(tempStudents.columns)})`,
+  );
+  ui.closeDialog();
+}
+
+/**
+ * Copies the signed-in instructor's class records, then the student records of each of them, into
+ * the temp tables. The indicator stays open into the merge.
+ */
+export async function createTempCopy(context: ClassesContext): Promise<void> {
+  const { db, model, auth } = context;
+  const classes = model.require(model.$classesModel);
+  const students = model.require(model.$classStudentsModel);
+  const tempClasses = model.require(model.$temp_classesModel);
+  const tempStudents = model.require(model.$temp_classStudentsModel);
+  replaceIndicator(context, 'Creating a temp copy of the tables...');
+  const instructor = auth.instructorId();
+  if (instructor === null) return;
+  const classColumns = model.getColumnNames(classes.columns);
+  const studentColumns = model.getColumnNames(students.columns);
+  await db.query(
+    `INSERT INTO ${tempClasses.name} (${classColumns}) SELECT ${classColumns} FROM ${classes.name} WHERE instructor_id = ?`,
+    [instructor],
+  );
+  const copied = await db.query(`SELECT ${classColumns} FROM ${classes.name} WHERE instructor_id = ?`, [
+    instructor,
+  ]);
+  await Promise.all(
+    copied.rows.map((row) =>
+      db.query(
+        `INSERT INTO ${tempStudents.name} (${studentColumns}) SELECT ${studentColumns} FROM ${students.name} WHERE class_id = ?`,
+        [row['class_id']],
+      ),
+    ),
+  );
+}
