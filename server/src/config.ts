@@ -33,6 +33,8 @@ export interface Settings {
   logLevel: string;
   host: string;
   port: number;
+  /** Whom to believe about the client address (TRUST_PROXY): the address limit of sign-in needs it behind a proxy. */
+  trustProxy: boolean | string[];
 }
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 8 * 60 * 60;
@@ -49,7 +51,7 @@ export function positiveInteger(name: string, text: string): number {
   return value;
 }
 
-export function parseOrigins(text: string | undefined): string[] {
+export function splitCommaList(text: string | undefined): string[] {
   return (text ?? '')
     .split(',')
     .map((origin) => origin.trim())
@@ -72,6 +74,14 @@ function checkOrigins(origins: string[]): string[] {
   return origins.map((origin) => origin.replace(/\/$/, ''));
 }
 
+/** TRUST_PROXY: "true" (any proxy), or a comma separated list of proxy addresses or subnets. */
+export function parseTrustProxy(text: string | undefined): boolean | string[] {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  return splitCommaList(value);
+}
+
 /** Options win over environment settings, which win over the defaults. */
 export function resolveSettings(options: ServerOptions, env: Env = process.env): Settings {
   const dataDir = resolve(options.dataDir);
@@ -89,10 +99,11 @@ export function resolveSettings(options: ServerOptions, env: Env = process.env):
     tokenSecret: resolveTokenSecret(dataDir, options.tokenSecret ?? env['TOKEN_SECRET']),
     tokenTtlSeconds: ttl ?? DEFAULT_TOKEN_TTL_SECONDS,
     staticDir: options.staticDir === undefined ? undefined : resolve(options.staticDir),
-    corsOrigins: checkOrigins(options.corsOrigins ?? parseOrigins(env['CORS_ORIGINS'])),
+    corsOrigins: checkOrigins(options.corsOrigins ?? splitCommaList(env['CORS_ORIGINS'])),
     signInRateLimit: limit,
     logLevel: options.logLevel ?? 'info',
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 0,
+    trustProxy: parseTrustProxy(env['TRUST_PROXY']),
   };
 }

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { parseOrigins, positiveInteger } from './config.js';
+import { splitCommaList, positiveInteger } from './config.js';
 import { loadDemoSignIn, saveDemoSignIn } from './demo/demo-sign-in-file.js';
 import { startServer } from './index.js';
 import { DATABASE_FILE_NAME } from './store/sqlite-store.js';
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
     staticDir: resolve(env['STATIC_DIR'] ?? 'dist/www'),
     host: env['HOST'] ?? '127.0.0.1',
     port: env['PORT'] ? portNumber(env['PORT']) : 8080,
-    corsOrigins: parseOrigins(env['CORS_ORIGINS']),
+    corsOrigins: splitCommaList(env['CORS_ORIGINS']),
     logLevel: env['LOG_LEVEL'] ?? 'info',
     ...(env['TOKEN_SECRET'] ? { tokenSecret: env['TOKEN_SECRET'] } : {}),
     ...(env['TOKEN_TTL_SECONDS']

@@ -1,5 +1,6 @@
+import type { Server } from 'node:http';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import { AttemptLimiter } from '../auth/attempt-limiter.js';
 import { TokenService } from '../auth/tokens.js';
 import { resolveSettings, type ServerOptions } from '../config.js';
@@ -41,7 +42,7 @@ export async function buildApp(
 ): Promise<{ app: FastifyInstance; store: Store }> {
   const settings = resolveSettings(options);
   const store = new SqliteStore(settings.dataDir);
-  const app = Fastify({
+  const serverOptions: FastifyHttpOptions<Server> = {
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
@@ -49,7 +50,9 @@ export async function buildApp(
     },
     // The download of a large organisation is a few megabytes; requests stay small.
     bodyLimit: 1024 * 1024,
-  });
+    trustProxy: settings.trustProxy,
+  };
+  const app = Fastify(serverOptions);
   app.decorateRequest('instructor', null);
   app.addHook('onClose', () => store.close());
 
