@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { splitCommaList, positiveInteger } from './config.js';
+import { positiveInteger, splitCommaList } from './config.js';
 import { loadDemoSignIn, saveDemoSignIn } from './demo/demo-sign-in-file.js';
 import { startServer } from './index.js';
 import { DATABASE_FILE_NAME } from './store/sqlite-store.js';
