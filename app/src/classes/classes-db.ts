@@ -7,6 +7,7 @@ import { createOrUpdateClassRecord, createOrUpdateClassStudentsRecord } from './
 import { deleteSyncClasses } from './prune-classes';
 import { deleteSyncStudents, processDeleteSyncStudents } from './prune-students';
 import type { DownloadClass, DownloadStudent } from './records';
+import { type AssignmentRefresh, AssignmentRefresher } from './refresh-assignments';
 
 export type { ClassCondition };
 
@@ -19,11 +20,14 @@ export class ClassesDb {
   private readonly accessors: RecordAccessors;
   readonly class: RecordAccessors['class'];
   readonly student: RecordAccessors['student'];
+  /** The assignment refresh of an open attendance screen, with its pending retries. */
+  readonly assignments: AssignmentRefresher;
 
   constructor(readonly context: ClassesContext) {
     this.accessors = new RecordAccessors(context);
     this.class = this.accessors.class;
     this.student = this.accessors.student;
+    this.assignments = new AssignmentRefresher(context);
   }
 
   /** Issues the create-if-absent statements of both tables, without waiting for them. */
@@ -50,6 +54,10 @@ export class ClassesDb {
 
   createOrUpdateClassStudentsRecord(downloadedClass: DownloadClass, downloaded: DownloadStudent): void {
     createOrUpdateClassStudentsRecord(this.context, downloadedClass, downloaded);
+  }
+
+  refreshClassAssignments(classId: string): Promise<AssignmentRefresh> {
+    return this.assignments.refreshClassAssignments(classId);
   }
 
   deleteSyncClasses(classes: readonly DownloadClass[]): Promise<void> {

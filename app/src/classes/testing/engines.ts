@@ -14,11 +14,23 @@ export class ControlledEngine implements SqlEngine {
   /** Batches that may still run; later ones never answer. Null: no limit. */
   stopAfterBatches: number | null = null;
   failWhen: ((sql: string) => boolean) | null = null;
+  private markStalled: () => void = () => {};
+  /** Settles when the first batch is refused after the limit. */
+  stalled: Promise<void> = this.resetStall();
 
   constructor(readonly inner: InProcessEngine) {}
 
+  /** Stops answering after `batches` more batches. */
+  stopAfter(batches: number): void {
+    this.stalled = this.resetStall();
+    this.stopAfterBatches = this.batches + batches;
+  }
+
   execBatch(batch: readonly BoundStatement[]): Promise<StatementOutcome[]> {
-    if (this.stopAfterBatches !== null && this.batches >= this.stopAfterBatches) return new Promise(() => {});
+    if (this.stopAfterBatches !== null && this.batches >= this.stopAfterBatches) {
+      this.markStalled();
+      return new Promise(() => {});
+    }
     this.batches += 1;
     for (const statement of batch) this.statements.push(statement.sql);
     const failWhen = this.failWhen;
@@ -26,6 +38,12 @@ export class ControlledEngine implements SqlEngine {
     return this.inner.execBatch(
       batch.map((statement) => (failWhen(statement.sql) ? INJECTED_FAILURE : statement)),
     );
+  }
+
+  private resetStall(): Promise<void> {
+    return new Promise((resolve) => {
+      this.markStalled = resolve;
+    });
   }
 
   /** Statements run since the last call whose text matches. */

@@ -1,0 +1,128 @@
+import { looseEquals, parseFailure } from '../helper';
+import type { ClassesContext } from './context';
+import { studentsOf } from './context';
+import type { DownloadClass, DownloadStudent } from './records';
+
+export const DEVICE_OFFLINE_TOAST = 'Device is currently offline';
+export const ASSIGNMENT_RETRY_MS = 1000;
+
+/** The seven assignment columns, in order. */
+export const ASSIGNMENT_COLUMNS = [
+  'assignment1',
+  'assignment2',
+  'assignment3',
+  'assignment4',
+  'assignment5',
+  'assignment6',
+  'assignment7',
+] as const;
+
+export type AssignmentColumn = (typeof ASSIGNMENT_COLUMNS)[number];
+
+/**
+ * What a refresh answers: the class's downloaded students, "offline", or nothing (a failed or
+ * unreadable answer, or a class that the download does not hold or that has no students).
+ */
+export type AssignmentRefresh =
+  | { readonly outcome: 'students'; readonly students: readonly DownloadStudent[] }
+  | { readonly outcome: 'offline' }
+  | { readonly outcome: 'nothing' };
+
+const NOTHING: AssignmentRefresh = { outcome: 'nothing' };
+
+function classListOf(text: string): readonly DownloadClass[] {
+  const parsed: unknown = JSON.parse(text);
+  const data = parsed && typeof parsed === 'object' ? (parsed as { data?: unknown }).data : undefined;
+  const classes = data && typeof data === 'object' ? (data as { classes?: unknown }).classes : undefined;
+  if (!Array.isArray(classes)) throw new Error('The classes answer has no class list.');
+  return classes as readonly DownloadClass[];
+}
+
+/**
+ * Downloads the signed-in instructor's classes and stores the assignment results of one class's
+ * students. While a sync run is under way a further call follows a second later, at most one
+ * pending per class id, so that the results written last are those after the run.
+ */
+export class AssignmentRefresher {
+  private readonly pendingRetries = new Map<string, unknown>();
+
+  constructor(private readonly context: ClassesContext) {}
+
+  /** `refreshClassAssignments`: see the class comment. */
+  async refreshClassAssignments(classId: string): Promise<AssignmentRefresh> {
+    const { run, helper, ui, auth, http, config, logger } = this.context;
+    if (run.isLoading) this.scheduleRetry(classId);
+    try {
+      await helper.isOnline(true);
+    } catch {
+      ui.closeDialog();
+      helper.showToast(DEVICE_OFFLINE_TOAST);
+      return { outcome: 'offline' };
+    }
+    auth.applyBearer();
+    const response = await http.get(config.classes);
+    if (!response.ok) {
+      const failure = parseFailure(response.text);
+      if (failure.fromJson) {
+        void logger.error(failure.message);
+        ui.closeDialog();
+      }
+      helper.showToast(failure.message);
+      return NOTHING;
+    }
+    let classes: readonly DownloadClass[];
+    try {
+      classes = classListOf(response.text);
+    } catch (error) {
+      helper.showToast(error instanceof Error ? error.message : String(error));
+      return NOTHING;
+    }
+    let answer: AssignmentRefresh = NOTHING;
+    for (const downloaded of classes) {
+      if (!downloaded || !looseEquals(downloaded.id, classId)) continue;
+      const students = studentsOf(downloaded) ?? [];
+      if (students.length === 0) continue;
+      for (const student of students) this.storeAssignments(student);
+      if (answer.outcome === 'nothing') answer = { outcome: 'students', students };
+    }
+    return answer;
+  }
+
+  /** Drops the pending retry of a class (or of every class), e.g. when its screen is left. */
+  cancelRetries(classId?: string): void {
+    for (const [id, handle] of this.pendingRetries) {
+      if (classId !== undefined && id !== classId) continue;
+      this.context.timers.clearTimeout(handle);
+      this.pendingRetries.delete(id);
+    }
+  }
+
+  /** Whether a retry of this class is waiting. */
+  hasPendingRetry(classId: string): boolean {
+    return this.pendingRetries.has(classId);
+  }
+
+  private scheduleRetry(classId: string): void {
+    if (this.pendingRetries.has(classId)) return;
+    const handle = this.context.timers.setTimeout(() => {
+      this.pendingRetries.delete(classId);
+      void this.refreshClassAssignments(classId);
+    }, ASSIGNMENT_RETRY_MS);
+    this.pendingRetries.set(classId, handle);
+  }
+
+  /** One update of the student's records: the seven assignment columns, nothing else. */
+  private storeAssignments(student: DownloadStudent): void {
+    const values: Record<AssignmentColumn, DownloadStudent[AssignmentColumn]> = {
+      assignment1: student.assignment1,
+      assignment2: student.assignment2,
+      assignment3: student.assignment3,
+      assignment4: student.assignment4,
+      assignment5: student.assignment5,
+      assignment6: student.assignment6,
+      assignment7: student.assignment7,
+    };
+    // Not awaited: the answer goes to the screen at once; a failed write is silent.
+    void this.context.db.update('class_students', values, { attendance_id: student.attendance_id });
+  }
+}
