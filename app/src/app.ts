@@ -13,6 +13,7 @@ import type { SmsComposer } from './ports/sms';
 import type { SqlEngine } from './ports/sql-engine';
 import type { Timers } from './ports/timers';
 import type { Ui } from './ports/ui';
+import { Salesforce } from './salesforce';
 import { Sms } from './sms';
 
 /** Everything outside the app's own code, chosen by the platform's entry point. */
@@ -38,6 +39,7 @@ export interface Modules {
   readonly $logger: Logger;
   readonly $auth: Auth;
   readonly $classes: Classes;
+  readonly $sf: Salesforce;
   readonly $model: Model;
   readonly $db: sqlite;
 }
@@ -76,6 +78,13 @@ export function createModules(platform: Platform): Modules {
     },
   });
   auth = $auth;
+  $logger.useReporting({
+    ui: platform.ui,
+    helper: $helper,
+    http: platform.http,
+    config,
+    applyBearer: () => $auth.applyBearer(),
+  });
   const $model = new Model();
   classes = new Classes({
     db: $db,
@@ -90,7 +99,27 @@ export function createModules(platform: Platform): Modules {
     now: platform.now,
     diagnostics: platform.diagnostics,
   });
-  return { base_api_url, config, $helper, $sms, $migrator, $logger, $auth, $classes: classes, $model, $db };
+  const $sf = new Salesforce({
+    http: platform.http,
+    auth: $auth,
+    helper: $helper,
+    logger: $logger,
+    ui: platform.ui,
+    config,
+  });
+  return {
+    base_api_url,
+    config,
+    $helper,
+    $sms,
+    $migrator,
+    $logger,
+    $auth,
+    $classes: classes,
+    $sf,
+    $model,
+    $db,
+  };
 }
 
 export interface Started {

@@ -1,6 +1,9 @@
+import type { BackendConfig } from './config';
 import type { sqlite } from './db/sqlite';
-import { DBDatetime } from './helper';
+import { DBDatetime, type Helper, parseFailure } from './helper';
+import type { HttpClient } from './ports/http';
 import type { Row } from './ports/sql-engine';
+import type { Ui } from './ports/ui';
 
 export type LogType = 'activity' | 'error';
 
@@ -14,6 +17,21 @@ export interface LogEntry {
 export const CREATE_LOGS_TABLE =
   'CREATE TABLE IF NOT EXISTS logs (id INTEGER PRIMARY KEY, type TEXT, stacktrace TEXT, description TEXT, user TEXT NULL, datetime NUMERIC, sent NUMERIC DEFAULT 0)';
 
+export const REPORT_WAIT_TEXT = 'Please wait...';
+export const REPORT_THANKS_TEXT =
+  "Thank you for reporting. We'll get back to you as soon as our team reviewed your report.";
+export const REPORT_THANKS_TIMEOUT_MS = 3000;
+
+/** What an error report needs beyond the database; bound once sign-in exists. */
+export interface ErrorReporting {
+  readonly ui: Ui;
+  readonly helper: Helper;
+  readonly http: HttpClient;
+  readonly config: BackendConfig;
+  /** Sets the bearer header from the stored token. */
+  readonly applyBearer: () => void;
+}
+
 function settled(statement: Promise<unknown>): Promise<boolean> {
   return statement.then(
     () => true,
@@ -23,10 +41,17 @@ function settled(statement: Promise<unknown>): Promise<boolean> {
 
 /** The app's own log of activities and errors, in the table `logs`. */
 export class Logger {
+  private reporting: ErrorReporting | null = null;
+
   constructor(
     private readonly db: sqlite,
     private readonly now: () => Date,
   ) {}
+
+  /** Binds what `sendErrors` uses; the log itself is created before sign-in. */
+  useReporting(reporting: ErrorReporting): void {
+    this.reporting = reporting;
+  }
 
   /** Creates `logs` when it is missing; answers whether the statement succeeded. */
   init(): Promise<boolean> {
@@ -65,5 +90,34 @@ export class Logger {
       type,
     ]);
     return [...result.rows];
+  }
+
+  /**
+   * Sends one error entry's description to the backend as an error report. Offline, the probe's
+   * alert shows and nothing is sent or written; a refused report shows its message and writes it
+   * as an error entry. The reported entry itself is left as it is. Resolves when the report ends.
+   */
+  async sendErrors(description: string): Promise<void> {
+    const reporting = this.reporting;
+    if (!reporting) throw new Error('error reports are not set up');
+    const { ui, helper, http, config, applyBearer } = reporting;
+    ui.closeDialog();
+    ui.openIndicator(REPORT_WAIT_TEXT);
+    try {
+      await helper.isOnline();
+    } catch {
+      return;
+    }
+    applyBearer();
+    const response = await http.postForm(config.error, { data: description });
+    if (response.ok) {
+      helper.showToast(REPORT_THANKS_TEXT, REPORT_THANKS_TIMEOUT_MS);
+      ui.closeDialog();
+      return;
+    }
+    const failure = parseFailure(response.text);
+    if (failure.fromJson) void this.error(failure.message);
+    ui.closeDialog();
+    helper.showToast(failure.message);
   }
 }

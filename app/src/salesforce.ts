@@ -1,0 +1,64 @@
+import type { Auth } from './auth';
+import type { BackendConfig } from './config';
+import { type Helper, parseFailure } from './helper';
+import type { Logger } from './logger';
+import type { HttpClient } from './ports/http';
+import type { Ui } from './ports/ui';
+
+/** The CRM objects the app writes. */
+export type CrmObject = 'Attendance_Certification__c' | 'Contact' | 'Classes__c';
+
+/** A value of a CRM field: a text, or null to clear the field. */
+export type CrmValue = string | null;
+
+/** An ordered map of CRM field names to values; the order is the order sent. */
+export type CrmFieldMap = Readonly<Record<string, CrmValue>>;
+
+export interface SalesforceDeps {
+  readonly http: HttpClient;
+  readonly auth: Auth;
+  readonly helper: Helper;
+  readonly logger: Logger;
+  readonly ui: Ui;
+  readonly config: BackendConfig;
+}
+
+/** The one form field of an update: the field map as a JSON text, null values as JSON null. */
+export function updateBody(fieldMap: CrmFieldMap): Record<string, string> {
+  return { updateParams: JSON.stringify(fieldMap) };
+}
+
+/** The CRM update relay of the backend: the app's only way of writing CRM records. */
+export class Salesforce {
+  constructor(private readonly deps: SalesforceDeps) {}
+
+  /** The address of one record's update: the relay, then the object name and the record id. */
+  updateUrl(object: CrmObject, recordId: string): string {
+    return `${this.deps.config.soql.update}/${encodeURIComponent(object)}/${encodeURIComponent(recordId)}`;
+  }
+
+  /**
+   * Sends one record update. On success the callback runs; a failed answer shows its message in a
+   * toast, writes it to the error log and closes the open dialog. Nothing is retried. Answers
+   * whether the update succeeded.
+   */
+  async update(
+    object: CrmObject,
+    recordId: string,
+    fieldMap: CrmFieldMap,
+    callback?: () => void,
+  ): Promise<boolean> {
+    const { auth, http, helper, logger, ui } = this.deps;
+    auth.applyBearer();
+    const response = await http.postForm(this.updateUrl(object, recordId), updateBody(fieldMap));
+    if (response.ok) {
+      callback?.();
+      return true;
+    }
+    const failure = parseFailure(response.text);
+    if (failure.fromJson) void logger.error(failure.message);
+    ui.closeDialog();
+    helper.showToast(failure.message);
+    return false;
+  }
+}
