@@ -1,8 +1,143 @@
-import type { PageComponent, PageServices } from '../ui/page';
+import '../css/classes.css';
+import type { Searchbar } from 'framework7/components/searchbar';
+import { APP_NAME } from '../config';
+import { icon } from '../ui/icons';
+import { type PageComponent, type PageServices, pageRoot } from '../ui/page';
+import {
+  CLASS_TABS,
+  ClassListScreen,
+  type ClassRow,
+  NO_MATCH_TEXT,
+  rowChips,
+  rowPath,
+  shownText,
+} from './classes.logic';
+import { classStoreReads } from './classes.store';
 
-/** Placeholder until the screen lands. */
-export function classesPage(_services: PageServices): PageComponent {
-  return (_props, { $h }) =>
-    () =>
-      $h`<div class="page" data-name="classes"><div class="page-content"></div></div>`;
+/** The class list: three tabs over the local classes, search on the device, "Sync" and "Reset". */
+export function classesPage(services: PageServices): PageComponent {
+  return (_props, context) => {
+    const { $h, $f7, $on } = context;
+    const screen = new ClassListScreen({
+      modules: services.modules,
+      store: classStoreReads(services.modules),
+      ui: services.ui,
+      now: () => new Date(),
+      onChange: () => {
+        void context.$update();
+      },
+    });
+    let searchbar: Searchbar.Searchbar | undefined;
+
+    $on('pageInit', () => {
+      void screen.load('upcoming').finally(() => {
+        const root = pageRoot(context);
+        const el = root?.querySelector<HTMLElement>('.searchbar');
+        if (!el || searchbar) return;
+        searchbar = $f7.searchbar.create({
+          el,
+          customSearch: true,
+          backdrop: true,
+          backdropEl: root?.querySelector<HTMLElement>('.searchbar-backdrop') ?? undefined,
+          on: {
+            search: (_bar: Searchbar.Searchbar, query: string) => {
+              screen.query = query;
+              void context.$update();
+            },
+            disable: () => {
+              screen.query = '';
+              void context.$update();
+            },
+          },
+        });
+      });
+    });
+    $on('pageBeforeRemove', () => {
+      searchbar?.destroy();
+      searchbar = undefined;
+    });
+
+    const onSync = (): void => {
+      void screen.sync();
+    };
+    const onReset = (event: Event): void => {
+      event.preventDefault();
+      void screen.reset().catch(() => undefined);
+    };
+
+    const row = (entry: ClassRow): unknown => {
+      const chips = rowChips(entry);
+      const students = entry.total_students;
+      return $h`
+        <li class="class-row">
+          <a href=${rowPath(entry)} class="item-link item-content">
+            <div class="item-inner">
+              <div class="item-title-row">
+                <div class="item-title class-row-name">${shownText(entry.name)}</div>
+                <div class="item-after class-row-when">${icon($h, 'calendar', 16)}<span>${shownText(entry.record.start_date)}${entry.actual_start_time === '' ? '' : ` ${entry.actual_start_time}`}</span></div>
+              </div>
+              <div class="item-text class-row-text">${shownText(entry.record.class_status)} - ${shownText(entry.record.training_location)}</div>
+              <div class="class-row-chips">
+                <span class="chip class-chip-students" aria-label=${`${students} ${students === 1 ? 'student' : 'students'}`}>
+                  <span class="chip-media">${icon($h, 'people', 16)}</span><span class="chip-label" aria-hidden="true">${String(students)}</span>
+                </span>
+                ${chips.map((label) => $h`<span class=${`chip class-chip-${label.toLowerCase()}`}><span class="chip-media">${icon($h, 'tick', 14)}</span><span class="chip-label">${label}</span></span>`)}
+              </div>
+            </div>
+          </a>
+        </li>`;
+    };
+
+    return () => {
+      const visible = screen.visibleRows();
+      const emptyText = screen.emptyText();
+      return $h`
+        <div class="page" data-name="classes">
+          <div class="navbar">
+            <div class="navbar-bg"></div>
+            <div class="navbar-inner">
+              <div class="left">
+                <a href="#" class="link icon-only panel-open" data-panel=".panel-left" aria-label="Open menu">${icon($h, 'menu')}</a>
+              </div>
+              <div class="title app-title"><img src="./logo.svg" alt="" height="25" class="app-logo" /><span>${APP_NAME}</span></div>
+              <div class="right">
+                <a href="#" class="link classes-reset" @click=${onReset}>Reset</a>
+              </div>
+            </div>
+          </div>
+          <div class="searchbar-backdrop"></div>
+          <div class="page-content classes-content">
+            <div class="classes-tools">
+              <form class="searchbar searchbar-inline classes-searchbar" @submit=${(event: Event) => event.preventDefault()}>
+                <div class="searchbar-inner">
+                  <div class="searchbar-input-wrap">
+                    <input type="search" placeholder="Search" aria-label="Search classes" />
+                    <i class="searchbar-icon"></i>
+                    <span class="input-clear-button" role="button" aria-label="Clear search"></span>
+                  </div>
+                  <span class="searchbar-disable-button" role="button">Cancel</span>
+                </div>
+              </form>
+              <button type="button" class="button button-fill classes-sync" @click=${onSync}>${icon($h, 'sync', 18)}<span>Sync</span></button>
+            </div>
+            <div class="block classes-tabs">
+              <div class="segmented segmented-strong" role="tablist">
+                ${CLASS_TABS.map(
+                  (entry) =>
+                    $h`<button type="button" role="tab" aria-selected=${screen.current_tab === entry.tab ? 'true' : 'false'} class=${`button classes-tab${screen.current_tab === entry.tab ? ' button-active' : ''}`} @click=${() => {
+                      void screen.load(entry.tab);
+                    }}>${entry.label}</button>`,
+                )}
+              </div>
+            </div>
+            ${
+              emptyText !== null
+                ? $h`<div class="block classes-empty">${emptyText}</div>`
+                : $h`<div class="list media-list classes-list"><ul>${visible.map(row)}</ul></div>`
+            }
+            ${screen.showsNoMatch() ? $h`<div class="block classes-not-found">${NO_MATCH_TEXT}</div>` : ''}
+          </div>
+        </div>`;
+    };
+  };
 }

@@ -1,5 +1,6 @@
 import type Framework7 from 'framework7';
 import type { Modules } from '../app';
+import type { AttendanceScreenFlows } from '../pages/view-class.flows';
 import type { Framework7Ui } from './framework7-ui';
 
 /** What every screen is handed: the module objects and the screen framework's UI adapter. */
@@ -7,6 +8,8 @@ export interface PageServices {
   readonly modules: Modules;
   readonly ui: Framework7Ui;
   readonly makerUrl: string;
+  /** The report and the assignment refresh of the attendance screen; none until they are set. */
+  readonly attendanceFlows?: (services: PageServices) => AttendanceScreenFlows;
 }
 
 /** The tagged template of Framework7 components: interpolated values become text, never markup. */

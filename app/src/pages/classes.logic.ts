@@ -1,0 +1,212 @@
+import type { Modules } from '../app';
+import type { ClassRecord, StudentRecord } from '../classes/records';
+import { CANCELLED_STATUS, isSet } from '../classes/vocabulary';
+import { decodeEntities, formatDate } from '../helper';
+import type { Ui } from '../ports/ui';
+import type { ClassStoreReads } from './classes.store';
+
+export type ClassTab = 'upcoming' | 'completed' | 'incomplete';
+
+export const CLASS_TABS: readonly {
+  readonly tab: ClassTab;
+  readonly label: string;
+  readonly empty: string;
+}[] = [
+  { tab: 'upcoming', label: 'Upcoming', empty: 'You have no multi-company classes in the next 30 days.' },
+  { tab: 'completed', label: 'Completed', empty: 'You have no completed multi-company classes yet.' },
+  { tab: 'incomplete', label: 'Incomplete', empty: 'You have no incomplete classes.' },
+];
+
+export const NO_MATCH_TEXT = "Unable to find your what you're searching for.";
+export const RESET_CONFIRM_TEXT =
+  'You will lose all the data that are not yet pushed to the server. Make sure to push all your updates first before you reset. Are you sure you want to reset?';
+
+/** Classes that ended before this day are old data and show under no tab. */
+export const INCOMPLETE_SINCE = '2020-05-31';
+
+/** The local date `days` days after the given day's date. */
+export function shiftedDate(today: Date, days: number): string {
+  return formatDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, 12));
+}
+
+const NOT_COMPLETED = "(completed_status_syncd IS NULL OR completed_status_syncd NOT IN (1, '1'))";
+const COMPLETED = "completed_status_syncd IN (1, '1')";
+
+/** The condition of a tab, from the local date of `today`, with its dates as bound values. */
+export function tabCondition(
+  tab: ClassTab,
+  today: Date,
+): { readonly sql: string; readonly params: string[] } {
+  const day = formatDate(today);
+  if (tab === 'upcoming') {
+    const last = shiftedDate(today, 30);
+    return {
+      sql:
+        '((start_date >= ? AND start_date <= ?) OR (end_date >= ? AND end_date <= ?))' +
+        ` AND (${NOT_COMPLETED} OR class_status = ?)`,
+      params: [day, last, day, last, CANCELLED_STATUS],
+    };
+  }
+  if (tab === 'completed') {
+    return {
+      sql: `end_date >= ? AND end_date <= ? AND ${COMPLETED}`,
+      params: [shiftedDate(today, -7), shiftedDate(today, 7)],
+    };
+  }
+  return {
+    sql: `end_date >= ? AND end_date < ? AND ${NOT_COMPLETED} AND (class_status IS NULL OR class_status != ?)`,
+    params: [INCOMPLETE_SINCE, day, CANCELLED_STATUS],
+  };
+}
+
+/** A class record prepared for the list. */
+export interface ClassRow {
+  readonly record: ClassRecord;
+  readonly class_id: string;
+  /** The name before its first "|". */
+  readonly name: string;
+  /** The start time without its last colon-separated piece. */
+  readonly actual_start_time: string;
+  total_students: number;
+  students: StudentRecord[];
+}
+
+export function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** A stored text as the characters it stands for. */
+export function shownText(value: unknown): string {
+  return decodeEntities(textOf(value));
+}
+
+export function prepareRow(record: ClassRecord): ClassRow {
+  const name = textOf(record.name).split('|')[0] ?? '';
+  const time = textOf(record.actual_start_time).split(':');
+  return {
+    record,
+    class_id: textOf(record.class_id),
+    name,
+    actual_start_time: time.slice(0, -1).join(':'),
+    total_students: 0,
+    students: [],
+  };
+}
+
+/** The labels of a row's chips after the student count. */
+export function rowChips(row: ClassRow): string[] {
+  const chips: string[] = [];
+  if (isSet(row.record.arrived_status_syncd)) chips.push('Arrived');
+  if (isSet(row.record.completed_status_syncd)) chips.push('Completed');
+  return chips;
+}
+
+/** The route of a row's attendance screen; the name is encoded as one path segment. */
+export function rowPath(row: ClassRow): string {
+  return `/classes/${encodeURIComponent(row.class_id)}/${encodeURIComponent(row.name)}`;
+}
+
+/** The row's text block as shown: status, location, student count and chip labels. */
+export function rowText(row: ClassRow): string {
+  return [
+    `${shownText(row.record.class_status)} - ${shownText(row.record.training_location)}`,
+    String(row.total_students),
+    ...rowChips(row),
+  ].join(' ');
+}
+
+/**
+ * Search over the shown rows: letter case is ignored, and every blank-separated word of the query
+ * must be found in the row's title or in its text block (not necessarily the same one).
+ */
+export function rowMatches(row: ClassRow, query: string): boolean {
+  const words = query
+    .toLocaleLowerCase()
+    .split(/\s+/)
+    .filter((word) => word !== '');
+  if (words.length === 0) return true;
+  const title = shownText(row.name).toLocaleLowerCase();
+  const text = rowText(row).toLocaleLowerCase();
+  return words.every((word) => title.includes(word) || text.includes(word));
+}
+
+export interface ClassListDeps {
+  readonly modules: Modules;
+  readonly store: ClassStoreReads;
+  readonly ui: Ui;
+  readonly now: () => Date;
+  /** Redraws the list. */
+  readonly onChange: () => void;
+}
+
+/** The class list's state and operations. */
+export class ClassListScreen {
+  classes: ClassRow[] = [];
+  current_tab: ClassTab = 'upcoming';
+  /** The search text while a search is active. */
+  query = '';
+  private generation = 0;
+
+  constructor(private readonly deps: ClassListDeps) {}
+
+  /** The rows that the search leaves visible. */
+  visibleRows(): ClassRow[] {
+    return this.classes.filter((row) => rowMatches(row, this.query));
+  }
+
+  /** Whether the no-match line shows: a search is active, there are rows, none matches. */
+  showsNoMatch(): boolean {
+    return this.query.trim() !== '' && this.classes.length > 0 && this.visibleRows().length === 0;
+  }
+
+  emptyText(): string | null {
+    if (this.classes.length > 0) return null;
+    return CLASS_TABS.find((entry) => entry.tab === this.current_tab)?.empty ?? null;
+  }
+
+  /**
+   * Shows the tab's classes, then counts each row's students. The callback runs after the last
+   * row is counted; with no rows it does not run. A later load supersedes this one's answers.
+   */
+  async load(tab: ClassTab, callback?: () => void): Promise<void> {
+    const generation = ++this.generation;
+    this.current_tab = tab;
+    this.deps.onChange();
+    const records = await this.deps.store.classes(tabCondition(tab, this.deps.now()));
+    if (generation !== this.generation) return;
+    const rows = records.map(prepareRow);
+    this.classes = rows;
+    this.deps.onChange();
+    if (rows.length === 0) return;
+    const counted = rows.map((row) =>
+      this.deps.store.students({ class_id: row.class_id }).then((students) => {
+        if (generation !== this.generation) return;
+        row.students = students;
+        row.total_students = students.length;
+        this.deps.onChange();
+      }),
+    );
+    await Promise.all(counted);
+    if (generation !== this.generation) return;
+    callback?.();
+  }
+
+  /** A foreground sync run; when it completes, "Upcoming" reloads and then the page is rebuilt. */
+  sync(): Promise<void> {
+    return new Promise((resolve) => {
+      void this.deps.modules.$classes.load(() => {
+        void this.load('upcoming', () => this.deps.ui.refreshPage()).then(resolve);
+      });
+    });
+  }
+
+  /** After the confirm: the schema again, every class and student deleted, then a reset run. */
+  async reset(): Promise<void> {
+    const confirmed = await this.deps.ui.confirm(RESET_CONFIRM_TEXT);
+    if (!confirmed) return;
+    const { $migrator, $classes } = this.deps.modules;
+    await $migrator.reset();
+    await this.deps.store.truncate();
+    await $classes.load(() => {}, true);
+  }
+}

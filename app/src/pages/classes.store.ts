@@ -1,0 +1,33 @@
+import type { Modules } from '../app';
+import type { ClassCondition } from '../classes/accessors';
+import type { ClassRecord, StudentRecord } from '../classes/records';
+import type { FieldMap } from '../db/literal';
+
+/**
+ * The reads and the one delete that the class screens make of the class store. Each rejects when
+ * its statement failed, so the step waiting for it does not run.
+ */
+export interface ClassStoreReads {
+  /** The signed-in instructor's classes, with an optional further condition, in date order. */
+  classes(condition?: ClassCondition): Promise<ClassRecord[]>;
+  /** The class record with this `class_id`, or an empty record. */
+  classRecord(classId: string): Promise<Partial<ClassRecord>>;
+  /** Student records matching every pair of the map, in storage order. */
+  students(match?: FieldMap): Promise<StudentRecord[]>;
+  /** The student record with this local `id`, or an empty record. */
+  student(id: number): Promise<Partial<StudentRecord>>;
+  /** Deletes every class record, then every student record. */
+  truncate(): Promise<void>;
+}
+
+/** Reads through the accessors of the class store. */
+export function classStoreReads(modules: Modules): ClassStoreReads {
+  const db = () => modules.$classes.db;
+  return {
+    classes: (condition) => db().class.all(condition),
+    classRecord: (classId) => db().class.get(classId),
+    students: (match) => db().student.all(match),
+    student: (id) => db().student.get(id),
+    truncate: () => db().truncate(),
+  };
+}

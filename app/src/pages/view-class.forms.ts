@@ -1,0 +1,53 @@
+import { decodeEntities, escapeHtml } from '../helper';
+import { textOf } from './classes.logic';
+
+/** The most characters (UTF-16 code units) typed into a reason, note, observation or class note. */
+export const NOTES_CHAR_LIMIT = 240;
+
+/** The counter under a field: the limit minus the text's length; negative for a longer text. */
+export function remainingCharacters(text: string, limit: number): string {
+  return String(limit - text.length);
+}
+
+/**
+ * Typing may shorten a text of any length but never lengthen it past the limit: an edit that
+ * would leave the text longer than both the limit and the text before it is refused.
+ */
+export function limitTyping(previous: string, next: string, limit: number): string {
+  if (next.length <= limit || next.length <= previous.length) return next;
+  return previous;
+}
+
+/**
+ * A field filled from a stored text shows the characters that its escaped forms stand for. What
+ * the field holds at "Save" is stored through `transform`, except that a text left exactly as it
+ * was filled in stores the stored text unchanged (even one holding a raw "&" that escaping would
+ * change).
+ */
+export class FilledField {
+  text = '';
+  private shown = '';
+  private stored = '';
+
+  fill(value: unknown): void {
+    this.stored = textOf(value);
+    this.shown = decodeEntities(this.stored);
+    this.text = this.shown;
+  }
+
+  clear(): void {
+    this.stored = '';
+    this.shown = '';
+    this.text = '';
+  }
+
+  valueToStore(transform: (text: string) => string): string {
+    if (this.stored !== '' && this.text === this.shown) return this.stored;
+    return transform(this.text);
+  }
+}
+
+/** The texts of the notes and details forms are stored through `escape`. */
+export const escapedForStore = (text: string): string => escapeHtml(text);
+/** The reason of a completion-stage status is stored as typed. */
+export const asTyped = (text: string): string => text;
