@@ -34,3 +34,18 @@ export async function openApp(page: Page, path = './'): Promise<void> {
   await page.goto(path);
   await page.waitForFunction(() => document.querySelector('.app-loading') === null);
 }
+
+/** Waits until the service worker controls the page, so the next start can be served from it. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Signs the demo instructor in through the login screen. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Your username').fill(username);
+  await page.getByPlaceholder('Your password').fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}

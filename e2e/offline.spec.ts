@@ -1,0 +1,128 @@
+import { spawnSync } from 'node:child_process';
+import type { Page } from '@playwright/test';
+import { openApp, query, signIn, waitForMigrations, waitForServiceWorker } from './support/app';
+import { expect, snapshot, test } from './support/fixtures';
+import { DEMO_PASSWORD, DEMO_USERNAME } from './support/settings';
+
+const HOME_SENTENCE = 'The Orvane System Driver Safety Check-in allows driving instructors';
+const MARK =
+  "INSERT INTO logs (type, stacktrace, description, user, datetime) VALUES ('activity', '', 'marked before the cut', '', '2026-01-02 03:04:05')";
+const READ_MARK = "SELECT description FROM logs WHERE description = 'marked before the cut'";
+
+/** The first visit: the app loads, the service worker takes over, the instructor signs in. */
+async function firstVisit(page: Page): Promise<void> {
+  await openApp(page);
+  await waitForMigrations(page);
+  await waitForServiceWorker(page);
+  await signIn(page, DEMO_USERNAME, DEMO_PASSWORD);
+  await expect(page.getByText(HOME_SENTENCE)).toBeVisible();
+  await query(page, MARK);
+}
+
+/** The script the page started with: it names the build it came from. */
+const appScript = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '');
+
+test.describe('installable and offline', () => {
+  test('the manifest names the app, its icons and a standalone portrait display', async ({ page }) => {
+    const response = await page.request.get('./manifest.webmanifest');
+    expect(response.ok()).toBe(true);
+    const manifest = await response.json();
+    expect(manifest).toMatchObject({
+      name: 'Orvane Check-In',
+      display: 'standalone',
+      orientation: 'portrait',
+    });
+    const sizes = (manifest.icons as { sizes: string; src: string }[]).map((icon) => icon.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons as { src: string }[]) {
+      expect((await page.request.get(`./${icon.src}`)).ok(), icon.src).toBe(true);
+    }
+  });
+
+  test('after one visit the app starts with no network, from a fresh browser start, on its database', async ({
+    profile,
+  }, testInfo) => {
+    await firstVisit(await profile.context.newPage());
+
+    await profile.launch();
+    await profile.context.setOffline(true);
+    const page = await profile.context.newPage();
+    await openApp(page);
+    // Signed in, so the home screen shows; the database opened from the cached engine.
+    await expect(page.getByText(HOME_SENTENCE)).toBeVisible();
+    await waitForMigrations(page);
+    expect(await query(page, READ_MARK)).toHaveLength(1);
+    await snapshot(page, testInfo, 'offline-start');
+
+    // Marks made offline survive an offline reload.
+    await query(page, MARK.replace('marked before the cut', 'marked offline'));
+    await page.reload();
+    await expect(page.getByText(HOME_SENTENCE)).toBeVisible();
+    expect(await query(page, "SELECT id FROM logs WHERE description = 'marked offline'")).toHaveLength(1);
+  });
+
+  test('backend requests go to the network, never to the service worker cache', async ({ profile }) => {
+    const page = await profile.context.newPage();
+    const apiResponses: { url: string; fromServiceWorker: boolean }[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.startsWith('/api/')) {
+        apiResponses.push({ url: response.url(), fromServiceWorker: response.fromServiceWorker() });
+      }
+    });
+    await firstVisit(page);
+    await page.reload();
+    await expect(page.getByText(HOME_SENTENCE)).toBeVisible();
+    await expect.poll(() => apiResponses.length).toBeGreaterThan(0);
+    expect(apiResponses.filter((response) => response.fromServiceWorker)).toEqual([]);
+
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cached.some((url) => url.includes('.wasm'))).toBe(true);
+    expect(cached.filter((url) => new URL(url).pathname.startsWith('/api/'))).toEqual([]);
+
+    await profile.context.setOffline(true);
+    const outcome = await page.evaluate(async () => {
+      try {
+        const response = await fetch('./api/v1/classes/attendance/instructor');
+        return `answered ${response.status}`;
+      } catch {
+        return 'no answer';
+      }
+    });
+    expect(outcome).toBe('no answer');
+  });
+
+  test('a new version is taken up on the next start, with the database untouched', async ({ profile }) => {
+    test.setTimeout(120_000);
+    const page = await profile.context.newPage();
+    await firstVisit(page);
+    const firstScript = await appScript(page);
+
+    // Deploy another build of the app (its settings differ, so every script changes).
+    const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'error'], {
+      env: { ...process.env, ORVANE_BUILD_LABEL: `update-${Date.now()}` },
+      encoding: 'utf8',
+    });
+    expect(build.status, build.stderr).toBe(0);
+
+    // The start after the deployment installs the new worker; the one after it runs the new version.
+    await page.reload();
+    await expect(page.getByText(HOME_SENTENCE)).toBeVisible();
+    await expect
+      .poll(async () => {
+        await page.reload();
+        await expect(page.getByText(HOME_SENTENCE)).toBeVisible();
+        return appScript(page);
+      })
+      .not.toBe(firstScript);
+    await waitForMigrations(page);
+    expect(await query(page, READ_MARK)).toHaveLength(1);
+    await expect(page.getByText('already open in another tab')).toHaveCount(0);
+  });
+});
