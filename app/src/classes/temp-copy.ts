@@ -48,7 +48,7 @@ export async function createTempCopy(context: ClassesContext): Promise<void> {
   const copied = await db.query(`SELECT ${classColumns} FROM ${classes.name} WHERE instructor_id = ?`, [
     instructor,
   ]);
-  await Promise.all(
+  const studentCopies = Promise.all(
     copied.rows.map((row) =>
       db.query(
         `INSERT INTO ${tempStudents.name} (${studentColumns}) SELECT ${studentColumns} FROM ${students.name} WHERE class_id = ?`,
@@ -56,4 +56,10 @@ export async function createTempCopy(context: ClassesContext): Promise<void> {
       ),
     ),
   );
+  // The lay-back reads the copy class by class; an index made after the inserts keeps that linear.
+  const index = db.query(
+    `CREATE INDEX IF NOT EXISTS idx_temp_class_students_class_id ON ${tempStudents.name} (class_id)`,
+  );
+  await studentCopies;
+  await index;
 }

@@ -1,0 +1,124 @@
+import { createModules, type Platform } from '../app/src/app';
+import { classColumns, insertStatement, studentColumns, toSqlValue } from '../app/src/classes/columns';
+import type { DownloadClass } from '../app/src/classes/records';
+import { quoteText } from '../app/src/db/literal';
+import { silentDiagnostics } from '../app/src/ports/diagnostics';
+import { FetchHttpClient } from '../app/src/ports/http';
+import { MemoryKeyValueStore } from '../app/src/ports/kv-store';
+import type { BoundStatement, SqlEngine } from '../app/src/ports/sql-engine';
+import type { Ui } from '../app/src/ports/ui';
+import { $storage } from '../app/src/storage';
+import { BENCH_INSTRUCTOR_ID } from './sync-download';
+
+const quietUi: Ui = {
+  openIndicator: () => {},
+  closeDialog: () => {},
+  alert: async () => {},
+  confirm: async () => true,
+  toast: () => {},
+  navigate: () => {},
+  refreshPage: () => {},
+  closeSidePanel: () => {},
+  plainAlert: () => {},
+  openExternal: () => {},
+};
+
+export interface SyncBenchResult {
+  /** A normal run into an empty device. */
+  readonly emptyMs: number;
+  /** Normal runs into a device that holds every class and student, each student marked on the device. */
+  readonly warmMs: readonly number[];
+  /** The same rows inserted in one transaction with one prepared statement per table. */
+  readonly floorMs: number;
+  readonly students: number;
+}
+
+const now = (): number => performance.now();
+
+/**
+ * The benchmark's core, for any SQL engine (in-process in Node, or in a page's worker): a fresh
+ * app graph over `engine`, which must hold an empty database, syncing from `baseApiUrl` (which
+ * serves the download whose class list is `classes`).
+ */
+export async function runSyncBenchmark(
+  engine: SqlEngine,
+  baseApiUrl: string,
+  classes: readonly DownloadClass[],
+  warmRuns = 2,
+): Promise<SyncBenchResult> {
+  const kv = new MemoryKeyValueStore();
+  kv.set($storage.token, 'bench-token');
+  kv.set($storage.user, JSON.stringify({ salesforce_instructor_id: BENCH_INSTRUCTOR_ID }));
+  const platform: Platform = {
+    engine,
+    http: new FetchHttpClient(),
+    kv,
+    ui: quietUi,
+    diagnostics: silentDiagnostics,
+    timers: {
+      setInterval: () => 0,
+      clearInterval: () => {},
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    sms: { compose: async () => {} },
+    now: () => new Date(),
+    baseApiUrl,
+  };
+  const modules = createModules(platform);
+  modules.$model.init();
+  await modules.$migrator.migrate();
+  const settle = () => modules.$db.query('SELECT 1');
+  await settle();
+
+  const timedRun = async (): Promise<number> => {
+    const started = now();
+    await modules.$classes.load();
+    await settle();
+    return now() - started;
+  };
+
+  const emptyMs = await timedRun();
+  await modules.$db.query(
+    "UPDATE class_students SET arrived_status = '1', arrived_date = '2026-03-01 09:00:00', status = 'Arrived', notes = 'device note'",
+  );
+  const warmMs: number[] = [];
+  for (let run = 0; run < warmRuns; run++) warmMs.push(await timedRun());
+
+  const floorMs = await measureFloor(engine, classes);
+  const students = classes.reduce((sum, downloaded) => sum + (downloaded.students?.length ?? 0), 0);
+  return { emptyMs, warmMs, floorMs, students };
+}
+
+/** Inserts the download's rows into scratch copies of the two tables in one batch: one transaction. */
+export async function measureFloor(engine: SqlEngine, classes: readonly DownloadClass[]): Promise<number> {
+  await engine.execBatch([
+    { sql: 'DROP TABLE IF EXISTS floor_classes', params: [] },
+    { sql: 'DROP TABLE IF EXISTS floor_students', params: [] },
+    { sql: 'CREATE TABLE floor_classes AS SELECT * FROM classes WHERE 0', params: [] },
+    { sql: 'CREATE TABLE floor_students AS SELECT * FROM class_students WHERE 0', params: [] },
+  ]);
+  const batch: BoundStatement[] = [];
+  for (const downloaded of classes) {
+    const insert = insertStatement('floor_classes', {
+      class_id: toSqlValue(downloaded.id),
+      ...classColumns(downloaded),
+    });
+    batch.push({ sql: insert.sql, params: insert.params.map(quoteText) });
+    for (const student of downloaded.students ?? []) {
+      const row = insertStatement('floor_students', {
+        attendance_id: toSqlValue(student.attendance_id),
+        class_id: toSqlValue(downloaded.id),
+        student_id: toSqlValue(student.id),
+        ...studentColumns(student),
+      });
+      batch.push({ sql: row.sql, params: row.params.map(quoteText) });
+    }
+  }
+  const started = now();
+  const outcomes = await engine.execBatch(batch);
+  const elapsed = now() - started;
+  const failed = outcomes.find((outcome) => !outcome.ok);
+  if (failed && !failed.ok) throw new Error(`floor insert failed: ${failed.message}`);
+  return elapsed;
+}
