@@ -18,7 +18,7 @@ async function insert(app: TestApp, table: string, values: Record<string, SqlVal
     `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
     Object.values(values),
   );
-  const rows = app.rows('SELECT MAX(id) AS id FROM ' + table);
+  const rows = app.rows(`SELECT MAX(id) AS id FROM ${table}`);
   return Number(rows[0]?.['id']);
 }
 

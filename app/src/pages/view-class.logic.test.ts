@@ -1,0 +1,490 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { TestApp } from '../testing/harness';
+import { classStoreReads } from './classes.store';
+import { addClass, addStudent, screenTestApp } from './classes.testing';
+import type { AttendanceScreenFlows, AttendanceScreenHost } from './view-class.flows';
+import { AttendanceScreen, type AttendanceView } from './view-class.logic';
+import { REMOVE_STATUS_CONFIRM_TEXT } from './view-class.marks';
+
+const NOW = new Date(2024, 5, 15, 9, 5, 7);
+const NOW_TEXT = '2024-06-15 09:05:07';
+
+/** Records what the screen asks of the screen framework. */
+class RecordingView implements AttendanceView {
+  readonly calls: string[] = [];
+  redraws = 0;
+  redraw(): void {
+    this.redraws += 1;
+  }
+  openOtherOptions(): void {
+    this.calls.push('openOtherOptions');
+  }
+  openStatusNotesSheet(): void {
+    this.calls.push('openStatusNotesSheet');
+  }
+  closeStatusNotesSheet(): void {
+    this.calls.push('closeStatusNotesSheet');
+  }
+  openMoreOptions(): void {
+    this.calls.push('openMoreOptions');
+  }
+  closeMoreOptions(): void {
+    this.calls.push('closeMoreOptions');
+  }
+  openContactOptions(): void {
+    this.calls.push('openContactOptions');
+  }
+  closeContactOptions(): void {
+    this.calls.push('closeContactOptions');
+  }
+  openNotesPopup(): void {
+    this.calls.push('openNotesPopup');
+  }
+  showNotesForm(): void {
+    this.calls.push('showNotesForm');
+  }
+  closeNotesPopup(): void {
+    this.calls.push('closeNotesPopup');
+  }
+  openStudentPopup(): void {
+    this.calls.push('openStudentPopup');
+  }
+  showStudentForm(): void {
+    this.calls.push('showStudentForm');
+  }
+  closeStudentPopup(): void {
+    this.calls.push('closeStudentPopup');
+  }
+}
+
+class RecordingFlows implements AttendanceScreenFlows {
+  readonly calls: string[] = [];
+  pushedWith: AttendanceScreenHost | null = null;
+  push(host: AttendanceScreenHost): Promise<void> {
+    this.pushedWith = host;
+    this.calls.push('push');
+    return Promise.resolve();
+  }
+  startRefresh(): void {
+    this.calls.push('startRefresh');
+  }
+  stopRefresh(): void {
+    this.calls.push('stopRefresh');
+  }
+}
+
+function screenFor(app: TestApp, classId: string | undefined, name = 'Fleet Basics') {
+  const view = new RecordingView();
+  const flows = new RecordingFlows();
+  const screen = new AttendanceScreen({
+    modules: app.modules,
+    store: classStoreReads(app.modules),
+    ui: app.ui,
+    flows,
+    view,
+    now: () => NOW,
+    routeClassId: classId,
+    routeClassName: name,
+  });
+  return { screen, view, flows };
+}
+
+const MARK_COLUMNS =
+  'status, arrived_status, arrived_date, no_show_status, no_show_date, online_nc_status, online_nc_date, completion_status, completion_date, notes';
+
+function studentRow(app: TestApp, id: number): Record<string, unknown> {
+  return app.rows(`SELECT ${MARK_COLUMNS} FROM class_students WHERE id = ${id}`)[0] ?? {};
+}
+
+const UNTOUCHED_COMPLETION = { completion_status: 'keep', completion_date: 'keep-date' };
+const UNTOUCHED_ARRIVAL = {
+  arrived_status: '1',
+  arrived_date: 'a-date',
+  no_show_status: 'ns',
+  no_show_date: 'ns-date',
+  online_nc_status: 'nc',
+  online_nc_date: 'nc-date',
+};
+
+describe('loading', () => {
+  it('shows the initial state before the first load, then the class, and restarts the refresh', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app, { region: 'West' });
+    await addStudent(app, classId);
+    const { screen, flows, view } = screenFor(app, classId);
+    expect([screen.title(), screen.reportLabel(), screen.hasClass(), screen.class.students.length]).toEqual([
+      'Update Arrival Status',
+      'Report Arrivals',
+      true,
+      0,
+    ]);
+    let received: unknown = null;
+    const loaded = await screen.loadClass((value) => {
+      received = value;
+    });
+    expect(received).toBe(loaded);
+    expect(loaded.students).toHaveLength(1);
+    expect(screen.subtitle()).toBe('Fleet Basics West');
+    expect(view.redraws).toBeGreaterThan(0);
+    expect(flows.calls).toEqual(['startRefresh']);
+    screen.leave();
+    await screen.push();
+    expect(flows.calls).toEqual(['startRefresh', 'stopRefresh', 'push']);
+    expect(flows.pushedWith?.routeClassId).toBe(classId);
+  });
+
+  it('shows neither the report button nor any list when the class is not stored', async () => {
+    const app = await screenTestApp();
+    const { screen } = screenFor(app, 'GONE');
+    await screen.loadClass();
+    expect([screen.title(), screen.hasClass(), screen.subtitle()]).toEqual([
+      'Update Arrival Status',
+      false,
+      'Fleet Basics',
+    ]);
+  });
+
+  it.each([
+    [{ arrived_status_syncd: '' }, 'Update Arrival Status', 'Report Arrivals'],
+    [{ arrived_status_syncd: 1 }, 'Update Completion Status', 'Report Completions'],
+    [{ arrived_status_syncd: 0, syncd: 1 }, "Class Sync'd", null],
+  ])('titles a class with %j by its stage', async (flags, title, report) => {
+    const app = await screenTestApp();
+    const { screen } = screenFor(app, await addClass(app, flags));
+    await screen.loadClass();
+    expect([screen.title(), screen.reportLabel()]).toEqual([title, report]);
+  });
+});
+
+describe('marks', () => {
+  it('writes each arrival mark exactly and leaves the completion columns alone', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app);
+    const id = await addStudent(app, classId, {
+      status: 'No Show',
+      no_show_status: '1',
+      ...UNTOUCHED_COMPLETION,
+    });
+    const { screen } = screenFor(app, classId);
+    await screen.loadClass();
+    const expectRow = (values: Record<string, unknown>) =>
+      expect(studentRow(app, id)).toEqual({ ...values, ...UNTOUCHED_COMPLETION, notes: '' });
+
+    await screen.toggleAction(id, 'arrived');
+    expect(app.ui.texts('confirm')).toEqual([]);
+    expectRow({
+      status: 'Arrived',
+      arrived_status: '1',
+      arrived_date: NOW_TEXT,
+      no_show_status: '',
+      no_show_date: '',
+      online_nc_status: '',
+      online_nc_date: '',
+    });
+
+    app.ui.confirmAnswers.push(false);
+    await screen.toggleAction(id, 'arrived');
+    expect(studentRow(app, id)['status']).toBe('Arrived');
+    expect(screen.buttonsOf(screen.class.students[0]!)).toMatchObject({
+      primaryFilled: true,
+      primaryFlag: true,
+    });
+
+    app.ui.confirmAnswers.push(true);
+    await screen.toggleAction(id, 'arrived');
+    expect(app.ui.texts('confirm')).toEqual([REMOVE_STATUS_CONFIRM_TEXT, REMOVE_STATUS_CONFIRM_TEXT]);
+    const empty = {
+      status: '',
+      arrived_status: '',
+      arrived_date: '',
+      no_show_status: '',
+      no_show_date: '',
+      online_nc_status: '',
+      online_nc_date: '',
+    };
+    expectRow(empty);
+
+    await screen.tapOther(id);
+    await screen.chooseOtherOption('Online NC');
+    expectRow({ ...empty, status: 'Online NC', online_nc_status: '1', online_nc_date: NOW_TEXT });
+
+    await screen.tapOther(id);
+    expect(screen.actions_other_options?.options).toEqual([
+      { status: 'No Show', current: false },
+      { status: 'Online NC', current: true },
+    ]);
+    await screen.chooseOtherOption('No Show');
+    expectRow({ ...empty, status: 'No Show', no_show_status: '1', no_show_date: NOW_TEXT });
+  });
+
+  it('keeps the row buttons in step by direct changes, also across a redraw without a read', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app);
+    const id = await addStudent(app, classId, { status: 'No Show', no_show_status: '1' });
+    const { screen } = screenFor(app, classId);
+    await screen.loadClass();
+    const student = () => screen.class.students[0]!;
+    expect(screen.buttonsOf(student())).toEqual({
+      primaryFilled: false,
+      primaryFlag: false,
+      otherFilled: true,
+    });
+    await screen.toggleAction(id, 'arrived');
+    expect(screen.buttonsOf(student())).toEqual({
+      primaryFilled: true,
+      primaryFlag: true,
+      otherFilled: true,
+    });
+    // The refresh hands over the same records it read before: the direct changes stay.
+    screen.replaceStudents([...screen.class.students]);
+    expect(screen.buttonsOf(student())).toMatchObject({ primaryFilled: true, primaryFlag: true });
+    await screen.tapOther(id);
+    await screen.chooseOtherOption('No Show');
+    expect(screen.buttonsOf(student())).toEqual({
+      primaryFilled: false,
+      primaryFlag: false,
+      otherFilled: true,
+    });
+    // A second "Arrived" now needs no confirm: its flag was cleared by the other option.
+    await screen.toggleAction(id, 'arrived');
+    expect(app.ui.texts('confirm')).toEqual([]);
+  });
+
+  it('writes the completion marks and the reason exactly, leaving the arrival columns alone', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app, { arrived_status_syncd: 1 });
+    const id = await addStudent(app, classId, { status: 'Arrived', notes: 'was late', ...UNTOUCHED_ARRIVAL });
+    const blocked = await addStudent(app, classId, { status: 'No Show', arrived_status: '' });
+    const { screen } = screenFor(app, classId);
+    await screen.loadClass();
+
+    await screen.tapOther(id);
+    expect(screen.actions_other_options?.stage).toBe('completion');
+    await screen.chooseOtherOption('Dropped Out');
+    const sheet = screen.sheet_other_options!;
+    expect([sheet.placeholder, sheet.field.text, sheet.counter]).toEqual([
+      'Enter reason for drop out...',
+      'was late',
+      '232',
+    ]);
+    screen.typeInto(sheet.field, 'Left at noon <early>');
+    await screen.saveStatusNotesSheet();
+    expect(screen.sheet_other_options).toBeNull();
+    expect(studentRow(app, id)).toMatchObject({
+      ...UNTOUCHED_ARRIVAL,
+      status: 'Dropped Out',
+      completion_status: '',
+      completion_date: '',
+      notes: 'Left at noon <early>',
+    });
+
+    await screen.toggleAction(id, 'completed');
+    expect(studentRow(app, id)).toMatchObject({
+      ...UNTOUCHED_ARRIVAL,
+      status: 'Pass',
+      completion_status: '1',
+      completion_date: NOW_TEXT,
+      notes: 'Left at noon <early>',
+    });
+
+    app.ui.confirmAnswers.push(true);
+    await screen.toggleAction(id, 'completed');
+    expect(studentRow(app, id)).toMatchObject({
+      ...UNTOUCHED_ARRIVAL,
+      status: '',
+      completion_status: '',
+      completion_date: '',
+    });
+
+    await screen.toggleAction(blocked, 'completed');
+    await screen.tapOther(blocked);
+    expect(studentRow(app, blocked)['status']).toBe('No Show');
+    expect(screen.actions_other_options).toBeNull();
+  });
+
+  it.each([
+    ['Conditional', 'Enter reason...'],
+    ['Fail', 'Enter reason for not passing...'],
+  ])(
+    'opens the reason sheet of %s with its placeholder; "Save" of an emptied field empties notes',
+    async (status, placeholder) => {
+      const app = await screenTestApp();
+      const classId = await addClass(app, { arrived_status_syncd: 1 });
+      const id = await addStudent(app, classId, { status: 'Arrived', arrived_status: '1', notes: 'old' });
+      const { screen } = screenFor(app, classId);
+      await screen.loadClass();
+      await screen.tapOther(id);
+      await screen.chooseOtherOption(status);
+      expect(screen.sheet_other_options?.placeholder).toBe(placeholder);
+      screen.typeInto(screen.sheet_other_options!.field, '');
+      await screen.saveStatusNotesSheet();
+      expect(studentRow(app, id)).toMatchObject({ status, notes: '' });
+      expect(screen.buttonsOf(screen.class.students[0]!)).toEqual({
+        primaryFilled: false,
+        primaryFlag: false,
+        otherFilled: true,
+      });
+    },
+  );
+
+  it('keeps a long stored reason whole: the counter goes negative and typing cannot lengthen it', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app, { arrived_status_syncd: 1 });
+    const long = 'x'.repeat(250);
+    const id = await addStudent(app, classId, { status: 'Arrived', arrived_status: '1', notes: long });
+    const { screen } = screenFor(app, classId);
+    await screen.loadClass();
+    await screen.tapOther(id);
+    await screen.chooseOtherOption('Fail');
+    const sheet = screen.sheet_other_options!;
+    expect([sheet.field.text.length, sheet.counter]).toEqual([250, '-10']);
+    expect(screen.typeInto(sheet.field, `${long}y`)).toBe(long);
+    expect(screen.typeInto(sheet.field, long.slice(1))).toHaveLength(249);
+    // An emoji is two UTF-16 code units.
+    sheet.field.text = 'a'.repeat(239);
+    expect(screen.typeInto(sheet.field, `${'a'.repeat(239)}😀`)).toHaveLength(239);
+    expect(screen.typeInto(sheet.field, `${'a'.repeat(239)}b`)).toHaveLength(240);
+  });
+
+  it('for a student no longer stored: no current choice, no record changed, the buttons still change', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app);
+    const id = await addStudent(app, classId, { status: 'No Show', no_show_status: '1' });
+    const { screen } = screenFor(app, classId);
+    await screen.loadClass();
+    await app.modules.$db.query('DELETE FROM class_students');
+    await screen.tapOther(id);
+    expect(screen.actions_other_options?.options.some((option) => option.current)).toBe(false);
+    await screen.chooseOtherOption('Online NC');
+    expect(app.rows('SELECT COUNT(*) AS n FROM class_students')[0]?.['n']).toBe(0);
+    expect(screen.buttonsOf(screen.class.students[0]!)).toMatchObject({
+      otherFilled: true,
+      primaryFilled: false,
+    });
+  });
+});
+
+describe('notes, details and contact', () => {
+  it('fills the notes popup by type, labels it, and saves through escape with a reload', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app, { notes: 'Gate &amp; yard' });
+    const id = await addStudent(app, classId, {
+      first_name: "O'Neil <b>",
+      notes: 'Tom &amp; Jerry',
+      instructor_observations: 'calm',
+    });
+    const { screen, flows, view } = screenFor(app, classId, 'Fleet & "Co"');
+    await screen.loadClass();
+
+    expect(screen.notesForm.counter).toBe('');
+    await screen.showAddNotesForm(id, 'student');
+    expect(view.calls.slice(0, 2)).toEqual(['closeMoreOptions', 'openNotesPopup']);
+    expect([screen.notesForm.label, screen.notesForm.field.text, screen.notesForm.counter]).toEqual([
+      "Notes for O'Neil <b>",
+      'Tom & Jerry',
+      '229',
+    ]);
+    await screen.saveStudentNote();
+    await app.settle();
+    expect(app.rows(`SELECT notes FROM class_students WHERE id = ${id}`)[0]?.['notes']).toBe(
+      'Tom &amp; Jerry',
+    );
+    await vi.waitFor(() => expect(flows.calls.filter((call) => call === 'startRefresh')).toHaveLength(2));
+    expect([screen.notesForm.label, screen.notesForm.field.text, screen.notesForm.counter]).toEqual([
+      '',
+      '',
+      '240',
+    ]);
+
+    await screen.showAddNotesForm(undefined, 'student_observation');
+    expect(screen.notesForm.label).toBe("Instructor Observation for O'Neil <b>");
+    screen.typeInto(screen.notesForm.field, 'calm & <focused>');
+    await screen.saveStudentNote();
+    expect(app.rows(`SELECT instructor_observations FROM class_students WHERE id = ${id}`)[0]).toEqual({
+      instructor_observations: 'calm &amp; &lt;focused&gt;',
+    });
+
+    await screen.showAddNotesForm(undefined, 'class');
+    expect([screen.notesForm.label, screen.notesForm.field.text]).toEqual([
+      'Notes for Class Fleet & "Co"',
+      'Gate & yard',
+    ]);
+    screen.typeInto(screen.notesForm.field, '');
+    await screen.saveStudentNote();
+    expect(app.rows(`SELECT notes FROM classes WHERE class_id = '${classId}'`)[0]?.['notes']).toBe('');
+  });
+
+  it('saves an unchanged field unchanged, also a stored text with a raw "&"', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app);
+    const id = await addStudent(app, classId, {
+      first_name: '',
+      notes: 'A & B &amp; C',
+      phone: '555 & 1',
+      email: '',
+    });
+    const { screen } = screenFor(app, classId);
+    await screen.loadClass();
+    await screen.showAddNotesForm(id, 'student');
+    expect(screen.notesForm.label).toBe('');
+    await screen.saveStudentNote();
+    await screen.showStudentsForm(id);
+    await screen.saveStudentData();
+    expect(app.rows(`SELECT notes, phone, email FROM class_students WHERE id = ${id}`)[0]).toEqual({
+      notes: 'A & B &amp; C',
+      phone: '555 & 1',
+      email: '',
+    });
+  });
+
+  it('edits phone and e-mail without a reload; "Call" and "Send SMS" use the stored number', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app);
+    const id = await addStudent(app, classId, { first_name: 'Ann', last_name: 'Lee', phone: '555-0100' });
+    const { screen, view } = screenFor(app, classId);
+    await screen.loadClass();
+    screen.showMoreOptions(id);
+    await screen.showStudentsForm();
+    expect(screen.studentForm).toMatchObject({ first_name: 'Ann', last_name: 'Lee' });
+    expect(screen.studentForm.phone.text).toBe('555-0100');
+    screen.studentForm.phone.text = '555-0199';
+    screen.studentForm.email.text = 'ann&lee@example.test';
+    await screen.saveStudentData();
+    expect(app.rows(`SELECT phone, email FROM class_students WHERE id = ${id}`)[0]).toEqual({
+      phone: '555-0199',
+      email: 'ann&amp;lee@example.test',
+    });
+    expect(screen.class.students[0]?.phone).toBe('555-0100');
+    expect(screen.studentForm.phone.text).toBe('');
+
+    screen.showContactOptions(id);
+    await screen.contactStudent('call');
+    await screen.contactStudent('sms');
+    await app.settle();
+    expect(app.ui.events.filter((event) => event.kind === 'external')).toEqual([
+      { kind: 'external', url: 'tel:555-0199' },
+    ]);
+    expect(app.smsSent).toEqual(['555-0199']);
+    expect(view.calls.filter((call) => call === 'closeContactOptions')).toHaveLength(2);
+
+    await app.modules.$db.query('DELETE FROM class_students');
+    await screen.contactStudent('call');
+    await screen.contactStudent('sms');
+    expect(app.smsSent).toEqual(['555-0199']);
+    expect(app.ui.events.filter((event) => event.kind === 'external')).toHaveLength(1);
+    expect(view.calls.filter((call) => call === 'closeContactOptions')).toHaveLength(4);
+  });
+
+  it("opens nothing of the more options once the class is sync'd", async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app, { syncd: 1, arrived_status_syncd: 1 });
+    const id = await addStudent(app, classId);
+    const { screen, view } = screenFor(app, classId);
+    await screen.loadClass();
+    screen.showMoreOptions(id);
+    await screen.tapOther(id);
+    await screen.toggleAction(id, 'arrived');
+    screen.showContactOptions(id);
+    expect(view.calls).toEqual(['openContactOptions']);
+  });
+});
