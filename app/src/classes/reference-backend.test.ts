@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DownloadClass as ServerDownloadClass } from '../../../server/src/index';
+import { type RunningServer, startServer } from '../../../server/src/index';
+import { downloadClass, downloadStudent, INSTRUCTOR_ID } from './testing/fixtures';
+import { startSyncApp } from './testing/sync-app';
+
+let server: RunningServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvane-sync-'));
+  server = await startServer({
+    dataDir,
+    tokenSecret: 'a-test-secret-of-enough-length-000000',
+    logLevel: 'silent',
+  });
+  server.store.upsertInstructor({
+    username: 'pat',
+    password: 'pw-1234',
+    salesforce_instructor_id: INSTRUCTOR_ID,
+  });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('against the reference backend', () => {
+  it('signs in, downloads the classes and keeps a device mark over the next sync', async () => {
+    const student = downloadStudent({ attendance_id: 'REF-A1', first_name: 'Ada', last_name: 'Moss' });
+    const cls = downloadClass({ id: 'REF-C1', name: 'Reference Class' }, [student]);
+    server.store.importClasses([cls as unknown as ServerDownloadClass]);
+    const app = await startSyncApp({ baseApiUrl: `${server.url}/api/` });
+    await app.modules.$auth.authenticate('pat', 'pw-1234');
+    while (app.modules.$classes.isLoading) await new Promise((resolve) => setTimeout(resolve, 5));
+    await app.settle();
+    expect(
+      app.rows("SELECT first_name, class_id FROM class_students WHERE attendance_id = 'REF-A1'"),
+    ).toEqual([{ first_name: 'Ada', class_id: 'REF-C1' }]);
+    expect(
+      app
+        .rows("SELECT description FROM logs WHERE type = 'activity' ORDER BY id")
+        .map((r) => r['description']),
+    ).toEqual(['Logged In', 'Reference Class class added', 'Reference Class: Ada Moss student added']);
+
+    app.database.inspect(
+      "UPDATE class_students SET arrived_status = '1', arrived_date = '2026-03-01 09:00:00', status = 'Arrived' WHERE attendance_id = 'REF-A1'",
+    );
+    await app.modules.$classes.load();
+    await app.settle();
+    expect(
+      app.rows("SELECT arrived_status, status FROM class_students WHERE attendance_id = 'REF-A1'"),
+    ).toEqual([{ arrived_status: '1', status: 'Arrived' }]);
+  });
+});
