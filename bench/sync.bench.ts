@@ -72,10 +72,14 @@ async function main(): Promise<void> {
     console.log(
       `warm ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
     );
+    if (ratio > TARGET_RATIO) process.exitCode = 1;
   } finally {
     backend.close();
     engine.close();
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
