@@ -1,0 +1,118 @@
+import type { Modules } from '../../app';
+import type { DownloadClass, StudentRecord } from '../../classes/records';
+import { storeSignIn } from '../../classes/testing/fixtures';
+import type { FieldMap } from '../../db/literal';
+import type { Timers } from '../../ports/timers';
+import { startTestApp, type TestApp } from '../../testing/harness';
+import type { AttendanceScreenHost, ClassWithStudents } from '../attendance-host';
+import type { RecordingBackend } from './recording-backend';
+
+/**
+ * The attendance screen as the flows see it, over the real database: `loadClass` reads the class
+ * record and its students through the accessors, as the screen does.
+ */
+export class FakeScreen implements AttendanceScreenHost {
+  screenClass: ClassWithStudents = { students: [] };
+  /** One entry per load: whether it was given a callback. */
+  readonly loads: ('with callback' | 'without callback')[] = [];
+  /** Each list handed to `replaceStudents`. */
+  readonly redraws: StudentRecord[][] = [];
+
+  constructor(
+    private readonly modules: Modules,
+    readonly routeClassId: string | undefined,
+    readonly routeClassName: string,
+  ) {}
+
+  /** The latest load, for a test to wait for. */
+  lastLoad: Promise<ClassWithStudents> = Promise.resolve(this.screenClass);
+
+  loadClass(callback?: (loaded: ClassWithStudents) => void): Promise<ClassWithStudents> {
+    this.loads.push(callback ? 'with callback' : 'without callback');
+    this.lastLoad = this.read(callback);
+    return this.lastLoad;
+  }
+
+  private async read(callback?: (loaded: ClassWithStudents) => void): Promise<ClassWithStudents> {
+    const { db } = this.modules.$classes;
+    const record = await db.class.get(this.routeClassId ?? null);
+    const students = await db.student.all({ class_id: this.routeClassId ?? null });
+    this.screenClass = { ...record, students };
+    callback?.(this.screenClass);
+    return this.screenClass;
+  }
+
+  replaceStudents(students: StudentRecord[]): void {
+    this.screenClass = { ...this.screenClass, students };
+    this.redraws.push(students);
+  }
+}
+
+export interface ReportTestApp extends TestApp {
+  /** The student rows of a class, by `attendance_id`. */
+  student(attendanceId: string): Record<string, unknown>;
+  classRow(classId: string): Record<string, unknown>;
+  entries(type: 'activity' | 'error'): string[];
+  /** Writes marks into a student's row, as the attendance screen does. */
+  mark(attendanceId: string, values: FieldMap): Promise<void>;
+  screen(classId: string | undefined, name?: string): FakeScreen;
+}
+
+/** A signed-in app over a real SQLite whose device holds these classes after one sync run. */
+export async function startReportApp(
+  backend: RecordingBackend,
+  classes: readonly DownloadClass[],
+  options: { readonly timers?: Timers; readonly now?: () => Date } = {},
+): Promise<ReportTestApp> {
+  const app = await startTestApp({ baseApiUrl: backend.apiUrl, ...options });
+  storeSignIn(app.kv);
+  backend.answerClasses(classes);
+  await app.modules.$classes.load();
+  await app.settle();
+  backend.calls.length = 0;
+  app.ui.clear();
+  const first = (sql: string, what: string): Record<string, unknown> => {
+    const [row] = app.rows(sql);
+    if (!row) throw new Error(`no ${what}`);
+    return row;
+  };
+  return {
+    ...app,
+    student: (attendanceId) =>
+      first(`SELECT * FROM class_students WHERE attendance_id = '${attendanceId}'`, attendanceId),
+    classRow: (classId) => first(`SELECT * FROM classes WHERE class_id = '${classId}'`, classId),
+    entries: (type) =>
+      app
+        .rows(`SELECT description FROM logs WHERE type = '${type}' ORDER BY id`)
+        .map((r) => String(r['description'])),
+    mark: (attendanceId, values) =>
+      app.modules.$db.update('class_students', values, { attendance_id: attendanceId }),
+    screen: (classId, name = 'Road Safety') => new FakeScreen(app.modules, classId, name),
+  };
+}
+
+/** The marks the attendance screen writes, by mark. */
+export const MARKS = {
+  arrived: {
+    status: 'Arrived',
+    arrived_status: 1,
+    arrived_date: '2026-03-01 08:31:00',
+    no_show_status: 0,
+    online_nc_status: 0,
+  },
+  noShow: {
+    status: 'No Show',
+    arrived_status: null,
+    no_show_status: 1,
+    no_show_date: '2026-03-01 08:32:00',
+    online_nc_status: null,
+  },
+  onlineNc: {
+    status: 'Online NC',
+    arrived_status: null,
+    no_show_status: null,
+    online_nc_status: 1,
+    online_nc_date: '2026-03-01 08:33:00',
+  },
+  passed: { status: 'Pass', completion_status: 1, completion_date: '2026-03-01 16:00:00' },
+} as const satisfies Record<string, FieldMap>;
