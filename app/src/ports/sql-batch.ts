@@ -23,6 +23,8 @@ const CACHE_LIMIT = 256;
  */
 export class BatchRunner {
   private readonly cache = new Map<string, SyncPrepared>();
+  /** The transaction control statements run twice per statement; they are prepared once. */
+  private readonly control = new Map<string, SyncPrepared>();
 
   constructor(private readonly connection: SyncConnection) {}
 
@@ -31,14 +33,14 @@ export class BatchRunner {
     if (batch.length === 0) return outcomes;
     this.connection.exec('BEGIN');
     for (const statement of batch) {
-      this.connection.exec('SAVEPOINT stmt');
+      this.runControl('SAVEPOINT stmt');
       try {
         const rows = this.prepared(statement.sql).run(statement.params);
-        this.connection.exec('RELEASE stmt');
+        this.runControl('RELEASE stmt');
         outcomes.push({ ok: true, rows });
       } catch (error) {
-        this.connection.exec('ROLLBACK TO stmt');
-        this.connection.exec('RELEASE stmt');
+        this.runControl('ROLLBACK TO stmt');
+        this.runControl('RELEASE stmt');
         this.forget(statement.sql);
         outcomes.push({ ok: false, message: messageOf(error) });
       }
@@ -56,6 +58,15 @@ export class BatchRunner {
       return batch.map(() => ({ ok: false, message }));
     }
     return outcomes;
+  }
+
+  private runControl(sql: string): void {
+    let prepared = this.control.get(sql);
+    if (!prepared) {
+      prepared = this.connection.prepare(sql);
+      this.control.set(sql, prepared);
+    }
+    prepared.run([]);
   }
 
   private prepared(sql: string): SyncPrepared {
@@ -86,6 +97,8 @@ export class BatchRunner {
   /** Frees every cached statement (before the connection closes or after a schema change). */
   clear(): void {
     for (const sql of [...this.cache.keys()]) this.forget(sql);
+    for (const prepared of this.control.values()) this.connection.release(prepared);
+    this.control.clear();
   }
 }
 
