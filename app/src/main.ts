@@ -26,6 +26,7 @@ import { linkSmsComposer } from './ports/sms';
 import { EngineOpenError } from './ports/sql-engine';
 import { globalTimers } from './ports/timers';
 import { registerServiceWorker } from './pwa';
+import { createAttendanceFlows } from './report/attendance-flows';
 import { showStartupProblem } from './startup-problem';
 import { createFramework7App } from './ui/framework7-app';
 import { Framework7Ui } from './ui/framework7-ui';
@@ -55,7 +56,12 @@ async function boot(): Promise<void> {
     baseApiUrl: resolveBaseApiUrl(import.meta.env['ORVANE_API_URL'], window.location.origin),
   };
   const modules = createModules(platform);
-  const services = { modules, ui, makerUrl: makerPageUrl(import.meta.env['ORVANE_MAKER_URL']) };
+  const services = {
+    modules,
+    ui,
+    makerUrl: makerPageUrl(import.meta.env['ORVANE_MAKER_URL']),
+    attendanceFlows: createAttendanceFlows,
+  };
   renderShell(root, modules, (path) => ui.navigate(path));
   const app = createFramework7App(services, () => {
     startApp(modules, platform);
