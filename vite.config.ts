@@ -1,10 +1,28 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
 const outDir = (folder: string) => fileURLToPath(new URL(`./dist/${folder}`, import.meta.url));
 const envDir = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * Names the build in index.html (<meta name="orvane-build">): ORVANE_BUILD_LABEL, else the package
+ * version. Support can read which version a phone runs, and a relabelled build is a new version.
+ */
+function buildLabel(): Plugin {
+  const version = (
+    JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+  ).version;
+  const label = process.env['ORVANE_BUILD_LABEL']?.trim() || version;
+  return {
+    name: 'orvane-build-label',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'orvane-build', content: label }, injectTo: 'head' },
+    ],
+  };
+}
 
 export const THEME_COLOR = '#1b5fa8';
 
@@ -40,6 +58,7 @@ export default defineConfig(({ mode }) => {
       port: 5173,
     },
     plugins: [
+      buildLabel(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: false,

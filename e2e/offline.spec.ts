@@ -19,9 +19,8 @@ async function firstVisit(page: Page): Promise<void> {
   await query(page, MARK);
 }
 
-/** The script the page started with: it names the build it came from. */
-const appScript = (page: Page) =>
-  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '');
+/** The build the page runs, as its index.html names it. */
+const appBuild = (page: Page) => page.locator('meta[name="orvane-build"]').getAttribute('content');
 
 test.describe('installable and offline', () => {
   test('the manifest names the app, its icons and a standalone portrait display', async ({ page }) => {
@@ -102,9 +101,9 @@ test.describe('installable and offline', () => {
     test.setTimeout(120_000);
     const page = await profile.context.newPage();
     await firstVisit(page);
-    const firstScript = await appScript(page);
+    const firstBuild = await appBuild(page);
 
-    // Deploy another build of the app (its settings differ, so every script changes).
+    // Deploy another version of the app.
     const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'error'], {
       env: { ...process.env, ORVANE_BUILD_LABEL: `update-${Date.now()}` },
       encoding: 'utf8',
@@ -118,9 +117,9 @@ test.describe('installable and offline', () => {
       .poll(async () => {
         await page.reload();
         await expect(page.getByText(HOME_SENTENCE)).toBeVisible();
-        return appScript(page);
+        return appBuild(page);
       })
-      .not.toBe(firstScript);
+      .not.toBe(firstBuild);
     await waitForMigrations(page);
     expect(await query(page, READ_MARK)).toHaveLength(1);
     await expect(page.getByText('already open in another tab')).toHaveCount(0);
