@@ -16,6 +16,10 @@ async function firstVisit(page: Page): Promise<void> {
   await waitForServiceWorker(page);
   await signIn(page, DEMO_USERNAME, DEMO_PASSWORD);
   await expect(page.getByText(HOME_SENTENCE)).toBeVisible();
+  // The first sync run has brought the instructor's classes into the local database.
+  await expect
+    .poll(async () => Number((await query(page, 'SELECT COUNT(*) AS n FROM classes'))[0]?.['n']))
+    .toBeGreaterThan(0);
   await query(page, MARK);
 }
 
@@ -53,6 +57,15 @@ test.describe('installable and offline', () => {
     await waitForMigrations(page);
     expect(await query(page, READ_MARK)).toHaveLength(1);
     await snapshot(page, testInfo, 'offline-start');
+
+    // The class list and a class's attendance screen come from the local database.
+    await page.locator('.page-current').getByRole('link', { name: 'Classes' }).click();
+    const rows = page.locator('.page-current .class-row');
+    await expect(rows.first()).toBeVisible();
+    await snapshot(page, testInfo, 'offline-class-list');
+    await rows.first().locator('a').click();
+    await expect(page.locator('.page-current[data-name="view-class"] .student-row').first()).toBeVisible();
+    await snapshot(page, testInfo, 'offline-attendance');
 
     // Marks made offline survive an offline reload.
     await query(page, MARK.replace('marked before the cut', 'marked offline'));
