@@ -1,0 +1,213 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import type { DownloadClass, DownloadStudent, RunningServer } from '../server/src/index';
+import { startServer } from '../server/src/index';
+import { openApp, query, signIn, waitForMigrations } from './support/app';
+import { expect, snapshot, test } from './support/fixtures';
+
+/**
+ * A whole class reported in both stages through the attendance screen, against the reference
+ * backend started here; the CRM records and the next sync show the class as completed.
+ */
+
+const USERNAME = 'report.instructor';
+const PASSWORD = 'report-pass-8642';
+const INSTRUCTOR_ID = 'a0XREPORT0000001';
+
+function today(): string {
+  const date = new Date();
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function student(n: number, overrides: Partial<DownloadStudent> = {}): DownloadStudent {
+  return {
+    attendance_id: `ATT-P${n}`,
+    id: `CON-P${n}`,
+    company_name: 'Hale & Sons',
+    first_name: `Pupil${n}`,
+    last_name: 'Driver',
+    email: `p${n}@example.test`,
+    phone: `555-010${n}`,
+    mobile: '',
+    mailing_street: '1 Station Road',
+    mailing_city: 'Leeds',
+    mailing_state: 'West Yorkshire',
+    mailing_postal: 'LS1 4AP',
+    mailing_country: 'United Kingdom',
+    arrived: 0,
+    arrived_date: null,
+    completed: 0,
+    completed_date: null,
+    no_show: 0,
+    no_show_date: null,
+    online_nc_status: 0,
+    online_nc_date: null,
+    status: '',
+    notes: '',
+    instructor_observations: '',
+    assignment1: '',
+    assignment2: '',
+    assignment3: '',
+    assignment4: '',
+    assignment5: '',
+    assignment6: '',
+    assignment7: '',
+    registration_filter: 'DT4A',
+    ...overrides,
+  };
+}
+
+const CLASS: DownloadClass = {
+  id: 'CLS-REPORT',
+  name: 'Report Day',
+  company_name: '',
+  local_contact_info: '',
+  class_status: 'Scheduled',
+  training_location: 'North Yard',
+  instructor_notes: '',
+  last_updated: '',
+  contact_email: '',
+  instructor_id: INSTRUCTOR_ID,
+  region: 'West',
+  start_date: today(),
+  end_date: today(),
+  actual_start_time: '09:30:00',
+  check_in_status: null,
+  check_in_notes: '',
+  students: [student(1), student(2, { registration_filter: 'DS1' }), student(3)],
+};
+
+let server: RunningServer;
+let dataDir: string;
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvane-report-'));
+  server = await startServer({ dataDir, staticDir: 'dist/e2e-www', logLevel: 'silent', port: 0 });
+  server.store.upsertInstructor({
+    username: USERNAME,
+    password: PASSWORD,
+    salesforce_instructor_id: INSTRUCTOR_ID,
+  });
+  server.store.importClasses([CLASS]);
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const current = (page: Page) => page.locator('.page-current');
+const row = (page: Page, firstName: string) => current(page).locator('.student-row', { hasText: firstName });
+const dialog = (page: Page) => page.locator('.dialog.modal-in');
+
+async function closeToasts(page: Page): Promise<void> {
+  for (const button of await page.locator('.toast.modal-in .toast-button').all()) await button.click();
+  await expect(page.locator('.toast.modal-in')).toHaveCount(0);
+}
+
+async function confirmReport(page: Page, button: string): Promise<void> {
+  await current(page).getByRole('button', { name: button }).click();
+  await expect(dialog(page)).toContainText('Are you sure you want to push this class status to the server?');
+  await dialog(page).getByText('OK').click();
+}
+
+test('a class reported in both stages; the next sync shows it completed', async ({ page }, testInfo) => {
+  await openApp(page, `${server.url}/`);
+  await waitForMigrations(page);
+  await signIn(page, USERNAME, PASSWORD);
+  await expect
+    .poll(async () => (await query(page, 'SELECT COUNT(*) AS n FROM class_students'))[0]?.['n'], {
+      timeout: 20_000,
+    })
+    .toBe(3);
+  await expect(dialog(page)).toHaveCount(0);
+  // The first download on an empty device leaves its toast open; it would cover the bar.
+  await closeToasts(page);
+  await page.locator('.home-card', { hasText: 'Classes' }).click();
+  await current(page).locator('.class-row', { hasText: 'Report Day' }).click();
+  await expect(current(page).locator('.view-class-title')).toHaveText('Update Arrival Status');
+  await expect(row(page, 'Pupil3')).toBeVisible();
+
+  // An unmarked student stops the report before anything is sent.
+  await row(page, 'Pupil1').getByRole('button', { name: 'Arrived' }).click();
+  await confirmReport(page, 'Report Arrivals');
+  await expect(dialog(page)).toContainText(
+    'You have students that have not been marked for this step, please mark an answer for each student.',
+  );
+  await dialog(page).getByText('OK').click();
+  expect(server.store.getAttendance('ATT-P1')?.Arrived__c).toBe(false);
+
+  await row(page, 'Pupil2').getByRole('button', { name: 'Arrived' }).click();
+  await row(page, 'Pupil3').getByRole('button', { name: 'OTHER' }).click();
+  await page.locator('.actions-modal.modal-in').getByText('No Show').click();
+  await expect(row(page, 'Pupil3').getByRole('button', { name: 'OTHER' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await confirmReport(page, 'Report Arrivals');
+  await expect(current(page).locator('.view-class-title')).toHaveText('Update Completion Status', {
+    timeout: 20_000,
+  });
+  await expect(dialog(page)).toHaveCount(0);
+  await snapshot(page, testInfo, 'after-arrivals');
+  expect(server.store.getClass('CLS-REPORT')?.Check_In_Status__c).toBe('Arrived');
+  expect(server.store.getAttendance('ATT-P3')).toMatchObject({
+    Status__c: 'No Show',
+    No_Show__c: true,
+    No_Show_Date__c: today(),
+  });
+
+  await row(page, 'Pupil1').getByRole('button', { name: 'Completed' }).click();
+  await row(page, 'Pupil2').getByRole('button', { name: 'Other' }).click();
+  await page.locator('.actions-modal.modal-in').getByText('Fail').click();
+  const sheet = page.locator('.status-notes-sheet.modal-in');
+  await sheet.getByPlaceholder('Enter reason for not passing...').fill('Ran a red light & sped');
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await expect(sheet).toHaveCount(0);
+  await confirmReport(page, 'Report Completions');
+  await expect(current(page).locator('.view-class-title')).toHaveText("Class Sync'd", { timeout: 20_000 });
+  await expect(current(page).getByRole('button', { name: /Report/ })).toHaveCount(0);
+  await snapshot(page, testInfo, 'after-completions');
+
+  expect(server.store.getAttendance('ATT-P1')).toMatchObject({
+    Status__c: 'Pass',
+    Completed__c: true,
+    Completed_Date__c: today(),
+    Training_Certification_Type__c: 'DriverTrainer',
+  });
+  expect(server.store.getAttendance('ATT-P2')).toMatchObject({
+    Status__c: 'Fail',
+    Completed__c: false,
+    Student_Check_In_Note__c: 'Ran a red light & sped',
+  });
+  expect(server.store.getAttendance('ATT-P3')).toMatchObject({ Status__c: 'No Show', Completed__c: false });
+  expect(server.store.getClass('CLS-REPORT')?.Check_In_Status__c).toBe('Completed');
+  const entries = await query(
+    page,
+    "SELECT description FROM logs WHERE type = 'activity' AND description LIKE 'Pushed%' ORDER BY id",
+  );
+  expect(entries.map((entry) => entry['description'])).toEqual([
+    'Pushed Report Day class data - Arrived status',
+    'Pushed Report Day class data - Completed status',
+  ]);
+
+  // The next sync takes the class's stage from the backend: completed.
+  await query(page, "UPDATE classes SET syncd = 0, completed_status_syncd = 0 WHERE class_id = 'CLS-REPORT'");
+  await closeToasts(page);
+  await current(page).locator('.view-class-back').click();
+  await current(page).getByRole('button', { name: 'Sync' }).click();
+  await expect(dialog(page)).toHaveCount(0, { timeout: 20_000 });
+  await expect
+    .poll(
+      async () =>
+        (
+          await query(page, "SELECT syncd, completed_status_syncd FROM classes WHERE class_id = 'CLS-REPORT'")
+        )[0],
+    )
+    .toEqual({ syncd: 1, completed_status_syncd: 1 });
+  await current(page).getByRole('tab', { name: 'Completed' }).click();
+  await expect(current(page).locator('.class-row', { hasText: 'Report Day' })).toBeVisible();
+});
