@@ -17,6 +17,7 @@ import 'framework7/components/input/css';
 import './css/app.css';
 import { createModules, type Platform, startApp } from './app';
 import { DATABASE_NAME, makerPageUrl, resolveBaseApiUrl } from './config';
+import { type NativeAdapters, nativeAdapters } from './native/select-platform';
 import { renderShell } from './pages/index';
 import { consoleDiagnostics } from './ports/diagnostics';
 import { openBrowserEngine, requestPersistentStorage } from './ports/engine.browser';
@@ -34,11 +35,16 @@ import { Framework7Ui } from './ui/framework7-ui';
 async function boot(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) return;
-  registerServiceWorker();
-  void requestPersistentStorage();
+  let native: NativeAdapters | null = null;
   let engine: Platform['engine'];
   try {
-    engine = await openBrowserEngine({ databaseName: DATABASE_NAME });
+    native = await nativeAdapters();
+    if (!native) {
+      // Inside a native shell the app's files are on the phone and the database is the plugin's.
+      registerServiceWorker();
+      void requestPersistentStorage();
+    }
+    engine = native ? native.engine : await openBrowserEngine({ databaseName: DATABASE_NAME });
   } catch (error) {
     showStartupProblem(root, error instanceof EngineOpenError ? error.reason : 'unavailable', error);
     return;
@@ -47,11 +53,11 @@ async function boot(): Promise<void> {
   const platform: Platform = {
     engine,
     http: new FetchHttpClient(),
-    kv: new WebStorageKeyValueStore(window.localStorage),
+    kv: native?.kv ?? new WebStorageKeyValueStore(window.localStorage),
     ui,
     diagnostics: consoleDiagnostics(() => window.localStorage.getItem('checkin-diagnostics') === '1'),
     timers: globalTimers,
-    sms: linkSmsComposer((url) => ui.openExternal(url)),
+    sms: native?.sms ?? linkSmsComposer((url) => ui.openExternal(url)),
     now: () => new Date(),
     baseApiUrl: resolveBaseApiUrl(import.meta.env['ORVANE_API_URL'], window.location.origin),
   };
