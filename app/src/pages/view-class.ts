@@ -51,7 +51,8 @@ export function viewClassPage(services: PageServices): PageComponent {
       root?.querySelectorAll<HTMLElement>('[data-tooltip-date]').forEach((targetEl) => {
         const date = targetEl.dataset['tooltipDate'] ?? '';
         if (date === '') return;
-        tooltips.push($f7.tooltip.create({ targetEl, text: htmlText(date) }));
+        // A tap shows the date and the next tap hides it: there is no hover on a phone.
+        tooltips.push($f7.tooltip.create({ targetEl, text: htmlText(date), trigger: 'click' }));
       });
     };
 
