@@ -63,7 +63,8 @@ export default defineConfig(({ mode }) => {
         registerType: 'autoUpdate',
         injectRegister: false,
         strategies: 'generateSW',
-        includeAssets: ['logo.svg', 'icons/*.png'],
+        // The icons are public files, which the precache list below already takes.
+        includeManifestIcons: false,
         manifest: {
           id: './',
           name: 'Orvane Check-In',
@@ -84,7 +85,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png,ico,woff,woff2,ttf,webmanifest}'],
+          globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png,ico,woff,woff2,ttf}'],
           // Files of the engine package that the app never loads: its deprecated worker wrapper and the
           // proxy of the "opfs" file system, which needs cross-origin isolation the app does not use.
           globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
