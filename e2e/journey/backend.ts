@@ -1,0 +1,123 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DownloadClass, DownloadStudent, RunningServer, ServerOptions } from '../../server/src/index';
+import { startServer } from '../../server/src/index';
+
+/**
+ * A reference backend of one spec file: its own data folder, the test build of the app, and a
+ * fixed port, so that a persistent browser profile finds its database again on the same origin.
+ */
+export interface TestBackend extends RunningServer {
+  dispose(): Promise<void>;
+}
+
+export interface Instructor {
+  readonly username: string;
+  readonly password: string;
+  readonly salesforceId: string;
+}
+
+export async function startTestBackend(
+  port: number,
+  instructor: Instructor,
+  options: Partial<ServerOptions> = {},
+): Promise<TestBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), `orvane-e2e-${port}-`));
+  const server = await startServer({
+    dataDir,
+    staticDir: 'dist/e2e-www',
+    logLevel: 'silent',
+    port,
+    // A fixed secret: a restarted backend still accepts the tokens it issued.
+    tokenSecret: `e2e-secret-of-port-${port}-that-is-long-enough`,
+    ...options,
+  });
+  server.store.upsertInstructor({
+    username: instructor.username,
+    password: instructor.password,
+    salesforce_instructor_id: instructor.salesforceId,
+  });
+  return {
+    ...server,
+    dispose: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The local date `offset` days from today, as the download writes dates. */
+export function day(offset = 0): string {
+  const date = new Date();
+  date.setDate(date.getDate() + offset);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** An unmarked student; `key` makes the record ids. */
+export function student(key: string, overrides: Partial<DownloadStudent> = {}): DownloadStudent {
+  return {
+    attendance_id: `ATT-${key}`,
+    id: `CON-${key}`,
+    company_name: '',
+    first_name: key,
+    last_name: 'Driver',
+    email: '',
+    phone: '',
+    mobile: '',
+    mailing_street: '',
+    mailing_city: '',
+    mailing_state: '',
+    mailing_postal: '',
+    mailing_country: '',
+    arrived: 0,
+    arrived_date: null,
+    completed: 0,
+    completed_date: null,
+    no_show: 0,
+    no_show_date: null,
+    online_nc_status: 0,
+    online_nc_date: null,
+    status: '',
+    notes: '',
+    instructor_observations: '',
+    assignment1: '',
+    assignment2: '',
+    assignment3: '',
+    assignment4: '',
+    assignment5: '',
+    assignment6: '',
+    assignment7: '',
+    registration_filter: '',
+    ...overrides,
+  };
+}
+
+/** A class of today, in the arrival stage, of the given instructor. */
+export function klass(
+  id: string,
+  instructorId: string,
+  overrides: Partial<DownloadClass> = {},
+): DownloadClass {
+  return {
+    id,
+    name: id,
+    company_name: '',
+    local_contact_info: '',
+    class_status: 'Scheduled',
+    training_location: 'North Yard',
+    instructor_notes: '',
+    last_updated: '',
+    contact_email: '',
+    instructor_id: instructorId,
+    region: 'West',
+    start_date: day(0),
+    end_date: day(0),
+    actual_start_time: '09:30:00',
+    check_in_status: null,
+    check_in_notes: '',
+    students: [],
+    ...overrides,
+  };
+}
