@@ -443,6 +443,18 @@ test('notes popup, student details popup and the contact popover', async ({ page
 
   await row.locator('.student-phone').click();
   const contact = page.locator('.contact-popover.modal-in');
+  // The popover stands by the number it was opened from.
+  const chipBox = await row.locator('.student-phone').boundingBox();
+  await expect(contact).toHaveClass(/popover-on-(top|bottom|middle)/);
+  await expect
+    .poll(async () => {
+      const box = await contact.boundingBox();
+      return box && chipBox
+        ? Math.min(Math.abs(box.y + box.height - chipBox.y), Math.abs(box.y - chipBox.y - chipBox.height))
+        : 999;
+    })
+    .toBeLessThan(24);
+  await page.screenshot({ path: testInfo.outputPath('contact-popover-viewport.png') });
   await expect(contact.locator('a')).toHaveText(['Call', 'Send SMS']);
   await snapshot(page, testInfo, 'contact-popover');
   expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
@@ -468,4 +480,37 @@ test("sync'd class: read-only with status chips, tooltips and notes shown as typ
   await expect(page.locator('.tooltip.tooltip-in')).toHaveText(`${day(-2)} 15:00:00`);
   await snapshot(page, testInfo, 'syncd-class');
   expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+});
+
+test('a small phone in the iOS look: nothing clipped, tap targets of 44 px', async ({
+  browser,
+}, testInfo) => {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  });
+  const page = await context.newPage();
+  await openClassList(page);
+  await expect(page.locator('html.ios')).toHaveCount(1);
+  const overflows = () => page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+  expect(await overflows()).toBe(false);
+  await snapshot(page, testInfo, 'ios-360-classes');
+  await openClass(page, 'Completion Day');
+  await expect(current(page).getByText('Notes', { exact: true })).toBeVisible();
+  const title = current(page).locator('.view-class-title');
+  await expect(title).toHaveText('Update Completion Status');
+  expect(
+    await title.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight + 1),
+  ).toBe(true);
+  for (const control of await current(page).locator('.stage-button, .student-more, .report-button').all()) {
+    const box = await control.boundingBox();
+    expect(box?.height ?? 0).toBeGreaterThanOrEqual(44);
+  }
+  expect(await overflows()).toBe(false);
+  await snapshot(page, testInfo, 'ios-360-completion');
+  await context.close();
 });

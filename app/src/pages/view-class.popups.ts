@@ -110,9 +110,11 @@ export class Framework7AttendanceView implements AttendanceView {
     private readonly redrawPage: () => void,
   ) {
     this.notesPopup = app.popup.create({ el: this.buildNotesPopup() });
+    this.notesPopup.on('closed', () => this.resetAppScroll());
     this.notesPopup.on('close', () => this.screen?.closeNotesPopup());
     this.studentPopup = app.popup.create({ el: this.buildStudentPopup() });
     this.studentPopup.on('close', () => this.screen?.closeStudentPopup());
+    this.studentPopup.on('closed', () => this.resetAppScroll());
     this.moreOptions = app.popover.create({
       el: element(
         'div',
@@ -137,6 +139,15 @@ export class Framework7AttendanceView implements AttendanceView {
         ]),
       ),
     });
+  }
+
+  /**
+   * Focusing a field of a popup can scroll the app's root element, which never scrolls by itself;
+   * it is put back so the screen and the popovers' anchoring stay where they belong.
+   */
+  private resetAppScroll(): void {
+    const root = this.app.el as HTMLElement | undefined;
+    if (root && root.scrollTop !== 0) root.scrollTop = 0;
   }
 
   attach(screen: AttendanceScreen): void {
@@ -298,6 +309,7 @@ export class Framework7AttendanceView implements AttendanceView {
     modal.on('opened', () => field.focus());
     modal.on('close', () => screen.closeStatusNotesSheet());
     modal.on('closed', () => {
+      this.resetAppScroll();
       modal.destroy();
       el.remove();
     });
@@ -315,6 +327,7 @@ export class Framework7AttendanceView implements AttendanceView {
   }
 
   openMoreOptions(studentId: number): void {
+    this.resetAppScroll();
     const target = document.querySelector<HTMLElement>(`[data-more-options="${studentId}"]`);
     if (target) this.moreOptions.open(target);
     else this.moreOptions.open();
@@ -325,6 +338,7 @@ export class Framework7AttendanceView implements AttendanceView {
   }
 
   openContactOptions(studentId: number): void {
+    this.resetAppScroll();
     const target = document.querySelector<HTMLElement>(`[data-contact-options="${studentId}"]`);
     if (target) this.contactOptions.open(target);
     else this.contactOptions.open();
