@@ -1,0 +1,207 @@
+import type { Page } from '@playwright/test';
+import { klass, startTestBackend, student, type TestBackend } from './journey/backend';
+import {
+  current,
+  markArrival,
+  openClass,
+  openClassList,
+  report,
+  signInAndSync,
+  studentRow,
+  title,
+  waitForIdle,
+} from './journey/screens';
+import { openApp, query, waitForMigrations } from './support/app';
+import { expect, type PhoneProfile, test } from './support/fixtures';
+
+/**
+ * The app closed in the middle of its work, as a phone kills a web view: during a sync run, between
+ * the copy of the device's marks and their lay-back, and during a report, after some of its updates
+ * reached the backend. After a restart nothing unreported is lost and another report finishes.
+ */
+
+const INSTRUCTOR = {
+  username: 'cut.instructor',
+  password: 'cut-pass-1357',
+  salesforceId: 'a0XCUT0000000001',
+};
+const CLASS_NAME = 'Interrupted Class';
+const STUDENTS = ['Ada', 'Ben', 'Cleo', 'Dev'];
+const NOTE = 'Brought the wrong licence';
+
+let backend: TestBackend;
+
+test.beforeAll(async () => {
+  backend = await startTestBackend(4192, INSTRUCTOR);
+});
+
+test.beforeEach(() => {
+  backend.store.importClasses([
+    klass('CLS-CUT', INSTRUCTOR.salesforceId, {
+      name: CLASS_NAME,
+      students: STUDENTS.map((name) => student(name)),
+    }),
+  ]);
+});
+
+test.afterAll(async () => {
+  await backend?.dispose();
+});
+
+const pressed = (page: Page, name: string, button: string) =>
+  expect(studentRow(page, name).getByRole('button', { name: button })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+
+async function writeStudentNote(page: Page, name: string, text: string): Promise<void> {
+  await studentRow(page, name)
+    .getByLabel(/More options for/)
+    .click();
+  await page.locator('.more-options-popover.modal-in').getByText('Notes', { exact: true }).click();
+  const popup = page.locator('.notes-popup.modal-in');
+  await popup.getByPlaceholder('Some notes here').fill(text);
+  await popup.getByRole('button', { name: 'Save' }).click();
+  await expect(popup).toHaveCount(0);
+}
+
+/** Starts the browser again on the same profile and opens the app, signed in, at the class. */
+async function restartAtClass(profile: PhoneProfile): Promise<Page> {
+  await profile.launch();
+  const page = await profile.context.newPage();
+  await openApp(page, `${backend.url}/`);
+  await waitForMigrations(page);
+  // Signed in: the start-up sync runs; wait until it has finished.
+  await expect(page.locator('.home-card', { hasText: 'Classes' })).toBeVisible();
+  await waitForIdle(page);
+  await expect
+    .poll(async () => (await query(page, 'SELECT COUNT(*) AS n FROM sync_pending_layback'))[0]?.['n'])
+    .toBe(0);
+  for (const button of await page.locator('.toast.modal-in .toast-button').all()) await button.click();
+  await openClassList(page);
+  await openClass(page, CLASS_NAME);
+  return page;
+}
+
+async function expectMarksKept(page: Page): Promise<void> {
+  await expect(title(page)).toHaveText('Update Arrival Status');
+  await pressed(page, 'Ada', 'Arrived');
+  await pressed(page, 'Ben', 'OTHER');
+  const rows = await query(
+    page,
+    "SELECT first_name, status, arrived_status, no_show_status, notes FROM class_students WHERE first_name IN ('Ada', 'Ben', 'Cleo') ORDER BY first_name",
+  );
+  expect(rows).toEqual([
+    { first_name: 'Ada', status: 'Arrived', arrived_status: '1', no_show_status: '', notes: '' },
+    { first_name: 'Ben', status: 'No Show', arrived_status: '', no_show_status: '1', notes: '' },
+    { first_name: 'Cleo', status: '', arrived_status: '', no_show_status: '', notes: NOTE },
+  ]);
+}
+
+/** Marks the rest and reports the arrivals; the backend then holds every mark. */
+async function finishArrivals(page: Page): Promise<void> {
+  await markArrival(page, 'Cleo', 'Arrived');
+  await markArrival(page, 'Dev', 'Online NC');
+  await report(page, 'Report Arrivals');
+  await expect(title(page)).toHaveText('Update Completion Status', { timeout: 30_000 });
+  expect(backend.store.getClass('CLS-CUT')?.Check_In_Status__c).toBe('Arrived');
+  expect(STUDENTS.map((name) => backend.store.getAttendance(`ATT-${name}`)?.Status__c)).toEqual([
+    'Arrived',
+    'No Show',
+    'Arrived',
+    'Online NC',
+  ]);
+  expect(backend.store.getAttendance('ATT-Cleo')?.Student_Check_In_Note__c).toBe(NOTE);
+}
+
+async function markSome(page: Page): Promise<void> {
+  await openClassList(page);
+  await openClass(page, CLASS_NAME);
+  await markArrival(page, 'Ada', 'Arrived');
+  await markArrival(page, 'Ben', 'No Show');
+  await writeStudentNote(page, 'Cleo', NOTE);
+}
+
+test('closed during a sync run, after the merge began: the marks come back at the next start', async ({
+  profile,
+}) => {
+  test.setTimeout(120_000);
+  const page = await profile.context.newPage();
+  await signInAndSync(page, backend.url, INSTRUCTOR, STUDENTS.length);
+  await markSome(page);
+  await current(page).locator('.view-class-back').click();
+
+  await current(page).getByRole('button', { name: 'Sync' }).click();
+  // Once the run has copied the marks aside and is merging the download over them, a long read
+  // holds the database's queue, so the run cannot finish before the browser is gone.
+  const caught = await page.evaluate(async () => {
+    const hook = window.__orvane!;
+    const deadline = Date.now() + 20_000;
+    while (Date.now() < deadline) {
+      const [row] = await hook.query('SELECT COUNT(*) AS n FROM sync_pending_layback');
+      if (Number(row?.['n']) > 0) {
+        void hook
+          .query(
+            'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 400000000) SELECT COUNT(*) FROM c',
+          )
+          .catch(() => {});
+        return true;
+      }
+    }
+    return false;
+  });
+  expect(caught).toBe(true);
+  await profile.close();
+
+  const restarted = await restartAtClass(profile);
+  await expectMarksKept(restarted);
+  const restored = await query(
+    restarted,
+    "SELECT COUNT(*) AS n FROM logs WHERE type = 'error' AND description = 'A sync run was interrupted; the unsent marks were restored from its copy.'",
+  );
+  expect(restored[0]?.['n']).toBe(1);
+  await finishArrivals(restarted);
+});
+
+test('closed during a report, after some updates reached the backend: nothing lost, the next report finishes', async ({
+  profile,
+}) => {
+  test.setTimeout(120_000);
+  const page = await profile.context.newPage();
+  await signInAndSync(page, backend.url, INSTRUCTOR, STUDENTS.length);
+  await markSome(page);
+  await markArrival(page, 'Cleo', 'Arrived');
+  await markArrival(page, 'Dev', 'Online NC');
+
+  // The first three updates reach the backend; the rest never get an answer.
+  let updates = 0;
+  await page.route(/\/api\/v1\/soql\/update/, async (route) => {
+    updates += 1;
+    if (updates <= 3) await route.continue();
+  });
+  await report(page, 'Report Arrivals');
+  await expect.poll(() => updates, { timeout: 20_000 }).toBeGreaterThan(3);
+  expect(backend.store.getAttendance('ATT-Ada')?.Status__c).toBe('Arrived');
+  expect(backend.store.getClass('CLS-CUT')?.Check_In_Status__c).toBeNull();
+  await profile.close();
+
+  const restarted = await restartAtClass(profile);
+  await expect(title(restarted)).toHaveText('Update Arrival Status');
+  await pressed(restarted, 'Ada', 'Arrived');
+  await pressed(restarted, 'Ben', 'OTHER');
+  await pressed(restarted, 'Cleo', 'Arrived');
+  await pressed(restarted, 'Dev', 'OTHER');
+  expect(
+    (await query(restarted, "SELECT notes FROM class_students WHERE first_name = 'Cleo'"))[0]?.['notes'],
+  ).toBe(NOTE);
+  await report(restarted, 'Report Arrivals');
+  await expect(title(restarted)).toHaveText('Update Completion Status', { timeout: 30_000 });
+  expect(backend.store.getClass('CLS-CUT')?.Check_In_Status__c).toBe('Arrived');
+  expect(STUDENTS.map((name) => backend.store.getAttendance(`ATT-${name}`)?.Status__c)).toEqual([
+    'Arrived',
+    'No Show',
+    'Arrived',
+    'Online NC',
+  ]);
+  expect(backend.store.getAttendance('ATT-Cleo')?.Student_Check_In_Note__c).toBe(NOTE);
+});
