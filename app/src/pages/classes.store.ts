@@ -31,3 +31,8 @@ export function classStoreReads(modules: Modules): ClassStoreReads {
     truncate: () => db().truncate(),
   };
 }
+
+/** A failed statement is silent to the user: the step after it simply does not run. */
+export function quietly(work: Promise<unknown>): void {
+  work.catch(() => {});
+}

@@ -12,7 +12,7 @@ import {
   rowPath,
   shownText,
 } from './classes.logic';
-import { classStoreReads } from './classes.store';
+import { classStoreReads, quietly } from './classes.store';
 
 /** The class list: three tabs over the local classes, search on the device, "Sync" and "Reset". */
 export function classesPage(services: PageServices): PageComponent {
@@ -30,27 +30,30 @@ export function classesPage(services: PageServices): PageComponent {
     let searchbar: Searchbar.Searchbar | undefined;
 
     $on('pageInit', () => {
-      void screen.load('upcoming').finally(() => {
-        const root = pageRoot(context);
-        const el = root?.querySelector<HTMLElement>('.searchbar');
-        if (!el || searchbar) return;
-        searchbar = $f7.searchbar.create({
-          el,
-          customSearch: true,
-          backdrop: true,
-          backdropEl: root?.querySelector<HTMLElement>('.searchbar-backdrop') ?? undefined,
-          on: {
-            search: (_bar: Searchbar.Searchbar, query: string) => {
-              screen.query = query;
-              void context.$update();
+      void screen
+        .load('upcoming')
+        .catch(() => undefined)
+        .finally(() => {
+          const root = pageRoot(context);
+          const el = root?.querySelector<HTMLElement>('.searchbar');
+          if (!el || searchbar) return;
+          searchbar = $f7.searchbar.create({
+            el,
+            customSearch: true,
+            backdrop: true,
+            backdropEl: root?.querySelector<HTMLElement>('.searchbar-backdrop') ?? undefined,
+            on: {
+              search: (_bar: Searchbar.Searchbar, query: string) => {
+                screen.query = query;
+                void context.$update();
+              },
+              disable: () => {
+                screen.query = '';
+                void context.$update();
+              },
             },
-            disable: () => {
-              screen.query = '';
-              void context.$update();
-            },
-          },
+          });
         });
-      });
     });
     $on('pageBeforeRemove', () => {
       searchbar?.destroy();
@@ -58,11 +61,11 @@ export function classesPage(services: PageServices): PageComponent {
     });
 
     const onSync = (): void => {
-      void screen.sync();
+      quietly(screen.sync());
     };
     const onReset = (event: Event): void => {
       event.preventDefault();
-      void screen.reset().catch(() => undefined);
+      quietly(screen.reset());
     };
 
     const row = (entry: ClassRow): unknown => {
@@ -125,7 +128,7 @@ export function classesPage(services: PageServices): PageComponent {
                 ${CLASS_TABS.map(
                   (entry) =>
                     $h`<button type="button" role="tab" aria-selected=${screen.current_tab === entry.tab ? 'true' : 'false'} class=${`button classes-tab${screen.current_tab === entry.tab ? ' button-active' : ''}`} @click=${() => {
-                      void screen.load(entry.tab);
+                      quietly(screen.load(entry.tab));
                     }}>${entry.label}</button>`,
                 )}
               </div>

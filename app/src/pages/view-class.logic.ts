@@ -4,7 +4,7 @@ import { type ClassState, classState, isSet, STATE_TEXTS } from '../classes/voca
 import { DBDatetime } from '../helper';
 import type { Ui } from '../ports/ui';
 import { shownText, textOf } from './classes.logic';
-import type { ClassStoreReads } from './classes.store';
+import { type ClassStoreReads, quietly } from './classes.store';
 import { arrivalButtons, canMarkCompletion, completionButtons, type StageButtons } from './view-class.chips';
 import type { AttendanceScreenFlows, AttendanceScreenHost, ClassWithStudents } from './view-class.flows';
 import {
@@ -162,7 +162,8 @@ export class AttendanceScreen implements AttendanceScreenHost {
   /** The line under the bar: the route's name, a blank and the region. */
   subtitle(): string {
     const region = shownText(this.class.region);
-    return region === '' ? this.routeClassName : `${this.routeClassName} ${region}`;
+    const name = shownText(this.routeClassName);
+    return region === '' ? name : `${name} ${region}`;
   }
 
   /** The stage buttons of a row as they stand now. */
@@ -408,7 +409,7 @@ export class AttendanceScreen implements AttendanceScreenHost {
       const record = await this.deps.store.classRecord(this.routeClassId ?? '');
       if (opening !== this.notesOpening) return;
       this.fillNote(record.notes);
-      if (this.routeClassName !== '') form.label = `Notes for Class ${this.routeClassName}`;
+      if (this.routeClassName !== '') form.label = `Notes for Class ${shownText(this.routeClassName)}`;
     } else {
       const record = this.student_id === undefined ? {} : await this.deps.store.student(this.student_id);
       if (opening !== this.notesOpening) return;
@@ -446,7 +447,7 @@ export class AttendanceScreen implements AttendanceScreenHost {
     } else {
       return;
     }
-    void this.loadClass();
+    quietly(this.loadClass());
     this.closeNotesPopup();
   }
 
@@ -513,7 +514,7 @@ export class AttendanceScreen implements AttendanceScreenHost {
     if (kind === 'call') {
       this.deps.ui.openExternal(`tel:${phone}`);
     } else {
-      void this.deps.modules.$sms.sendSms(record.phone);
+      quietly(this.deps.modules.$sms.sendSms(record.phone));
     }
     this.deps.view.closeContactOptions();
   }

@@ -4,6 +4,7 @@ import type { Popover } from 'framework7/components/popover';
 import type { Popup } from 'framework7/components/popup';
 import type { Sheet } from 'framework7/components/sheet';
 import { htmlText } from '../ui/html-text';
+import { quietly } from './classes.store';
 import type { FilledField } from './view-class.forms';
 import type {
   AttendanceScreen,
@@ -120,11 +121,11 @@ export class Framework7AttendanceView implements AttendanceView {
         'div',
         { class: 'popover view-class-popover more-options-popover' },
         popoverList([
-          { text: 'Edit Student Info', onTap: () => void this.screen?.showStudentsForm() },
-          { text: 'Notes', onTap: () => void this.screen?.showAddNotesForm(undefined, 'student') },
+          { text: 'Edit Student Info', onTap: () => this.run(this.screen?.showStudentsForm()) },
+          { text: 'Notes', onTap: () => this.run(this.screen?.showAddNotesForm(undefined, 'student')) },
           {
             text: 'Observation',
-            onTap: () => void this.screen?.showAddNotesForm(undefined, 'student_observation'),
+            onTap: () => this.run(this.screen?.showAddNotesForm(undefined, 'student_observation')),
           },
         ]),
       ),
@@ -134,11 +135,16 @@ export class Framework7AttendanceView implements AttendanceView {
         'div',
         { class: 'popover view-class-popover contact-popover' },
         popoverList([
-          { text: 'Call', onTap: () => void this.screen?.contactStudent('call') },
-          { text: 'Send SMS', onTap: () => void this.screen?.contactStudent('sms') },
+          { text: 'Call', onTap: () => this.run(this.screen?.contactStudent('call')) },
+          { text: 'Send SMS', onTap: () => this.run(this.screen?.contactStudent('sms')) },
         ]),
       ),
     });
+  }
+
+  /** Runs a screen operation whose failure (a failed statement) is silent. */
+  private run(work: Promise<unknown> | undefined): void {
+    if (work) quietly(work);
   }
 
   /**
@@ -185,7 +191,7 @@ export class Framework7AttendanceView implements AttendanceView {
         element(
           'div',
           { class: 'popup-buttons' },
-          button('Save', 'button-fill', () => void this.screen?.saveStudentNote()),
+          button('Save', 'button-fill', () => this.run(this.screen?.saveStudentNote())),
           button('Cancel', 'button-outline', () => this.notesPopup.close()),
         ),
       ),
@@ -225,7 +231,7 @@ export class Framework7AttendanceView implements AttendanceView {
       element(
         'div',
         { class: 'block popup-buttons' },
-        button('Save', 'button-fill', () => void this.screen?.saveStudentData()),
+        button('Save', 'button-fill', () => this.run(this.screen?.saveStudentData())),
         button('Cancel', 'button-outline', () => this.studentPopup.close()),
       ),
     );
@@ -240,7 +246,7 @@ export class Framework7AttendanceView implements AttendanceView {
     const options = sheet.options.map((option) => {
       const base = {
         text: htmlText(option.status),
-        onClick: () => void this.screen?.chooseOtherOption(option.status),
+        onClick: () => this.run(this.screen?.chooseOtherOption(option.status)),
       };
       if (option.current) return { ...base, bg: colour, color: 'white' };
       return sheet.stage === 'arrival' ? { ...base, color: 'blue' } : base;
@@ -298,7 +304,7 @@ export class Framework7AttendanceView implements AttendanceView {
           element(
             'div',
             { class: 'popup-buttons' },
-            button('Save', 'button-fill', () => void screen.saveStatusNotesSheet()),
+            button('Save', 'button-fill', () => quietly(screen.saveStatusNotesSheet())),
             button('Cancel', 'button-outline', () => screen.closeStatusNotesSheet()),
           ),
         ),

@@ -5,7 +5,7 @@ import { htmlText } from '../ui/html-text';
 import { icon } from '../ui/icons';
 import { type Html, type PageComponent, type PageServices, pageRoot } from '../ui/page';
 import { shownText } from './classes.logic';
-import { classStoreReads } from './classes.store';
+import { classStoreReads, quietly } from './classes.store';
 import { canMarkCompletion, type StatusChip, statusChips, studentAssignmentChips } from './view-class.chips';
 import { attendanceFlowsOf } from './view-class.flows';
 import { AttendanceScreen } from './view-class.logic';
@@ -61,7 +61,7 @@ export function viewClassPage(services: PageServices): PageComponent {
       const target = (event.target as HTMLElement | null)?.closest<HTMLElement>('[data-other-options]');
       if (!target || target.classList.contains('disabled')) return;
       event.preventDefault();
-      void screen.tapOther(Number(target.dataset['otherOptions']));
+      quietly(screen.tapOther(Number(target.dataset['otherOptions'])));
     };
 
     view.attach(screen);
@@ -69,7 +69,7 @@ export function viewClassPage(services: PageServices): PageComponent {
       pageRoot(context)?.addEventListener('click', onOtherTap);
     });
     $on('pageMounted', () => {
-      void screen.loadClass();
+      quietly(screen.loadClass());
     });
     const leave = (): void => screen.leave();
     $on('pageBeforeOut', leave);
@@ -97,7 +97,7 @@ export function viewClassPage(services: PageServices): PageComponent {
         `button stage-button color-${tone}${filled && enabled ? ' button-fill' : ' button-outline'}${enabled ? '' : ' disabled'}`;
       return $h`<div class="stage-buttons">
         <button type="button" class=${`${classes(buttons.primaryFilled)} stage-primary`} aria-pressed=${buttons.primaryFilled ? 'true' : 'false'} disabled=${!enabled} @click=${() => {
-          if (enabled) void screen.toggleAction(student.id, arrival ? 'arrived' : 'completed');
+          if (enabled) quietly(screen.toggleAction(student.id, arrival ? 'arrived' : 'completed'));
         }}>${buttons.primaryFilled && enabled ? icon($h, 'tick', 16) : ''}<span>${primary}</span></button>
         <button type="button" class=${`${classes(buttons.otherFilled)} stage-other`} aria-pressed=${buttons.otherFilled ? 'true' : 'false'} disabled=${!enabled} data-other-options=${String(student.id)}>${other}</button>
       </div>`;
@@ -154,10 +154,10 @@ export function viewClassPage(services: PageServices): PageComponent {
 
     const onNotes = (event: Event): void => {
       event.preventDefault();
-      void screen.showAddNotesForm(undefined, 'class');
+      quietly(screen.showAddNotesForm(undefined, 'class'));
     };
     const onReport = (): void => {
-      void screen.push();
+      quietly(screen.push());
     };
 
     return () => {
