@@ -1,0 +1,78 @@
+import { openBrowserEngine } from '../../app/src/ports/engine.browser';
+import type { SqlEngine } from '../../app/src/ports/sql-engine';
+import { benchDownload } from '../sync-download';
+import { runSyncBenchmark, type SyncBenchResult } from '../sync-run';
+import { floorRows } from './floor-rows';
+import type { RawFloorReply, RawFloorRequest, RawFloorTimes } from './raw-floor.worker';
+
+/** What the benchmark driver asks of this page. */
+export interface SyncBenchPage {
+  run(options: SyncBenchOptions): Promise<ChromiumSyncResult>;
+}
+
+export interface SyncBenchOptions {
+  readonly databaseName: string;
+  /** Where the page's backend answers the classes download (ending in /api/). */
+  readonly baseApiUrl: string;
+  readonly classes: number;
+  readonly studentsPerClass: number;
+  readonly warmRuns: number;
+}
+
+export interface ChromiumSyncResult extends SyncBenchResult {
+  /** The same rows without the app's engine around them: timed inside a worker of the same build. */
+  readonly raw: RawFloorTimes;
+}
+
+/** The create statements of the floor's scratch tables, which have the app's columns. */
+async function floorTables(engine: SqlEngine): Promise<string[]> {
+  const [outcome] = await engine.execBatch([
+    {
+      sql: "SELECT sql FROM sqlite_master WHERE type = 'table' AND name IN ('floor_classes', 'floor_students')",
+      params: [],
+    },
+  ]);
+  if (!outcome?.ok || outcome.rows.length !== 2) throw new Error('the floor tables are missing');
+  return outcome.rows.map((row) => String(row['sql']));
+}
+
+function measureRawFloor(request: RawFloorRequest): Promise<RawFloorTimes> {
+  const worker = new Worker(new URL('./raw-floor.worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<RawFloorTimes>((resolve, reject) => {
+    worker.addEventListener('message', (event: MessageEvent<RawFloorReply>) => {
+      worker.terminate();
+      const reply = event.data;
+      if (reply.ok) {
+        const { ok: _ok, ...times } = reply;
+        resolve(times);
+      } else reject(new Error(`raw floor: ${reply.message}`));
+    });
+    worker.addEventListener('error', (event) => {
+      worker.terminate();
+      reject(new Error(`raw floor worker: ${event.message}`));
+    });
+    worker.postMessage(request);
+  });
+}
+
+const page: SyncBenchPage = {
+  async run(options) {
+    // The same download the backend serves, built here rather than sent over: only its class list
+    // is needed, for the floor's rows.
+    const download = benchDownload(options.classes, options.studentsPerClass);
+    const engine = await openBrowserEngine({ databaseName: options.databaseName });
+    const result = await runSyncBenchmark(
+      engine,
+      options.baseApiUrl,
+      download.data.classes,
+      options.warmRuns,
+    );
+    const raw = await measureRawFloor({
+      createTables: await floorTables(engine),
+      statements: floorRows(download.data.classes),
+    });
+    return { ...result, raw };
+  },
+};
+
+Object.assign(window, { __syncBench: page });
