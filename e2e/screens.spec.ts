@@ -328,6 +328,19 @@ test('arrival stage: marks, the confirm, the other-options sheet', async ({ page
   await expect(page.locator('.actions-modal.modal-in .actions-button.bg-color-blue')).toHaveText('Online NC');
   await page.locator('.actions-modal.modal-in').getByText('Cancel').click();
   await expect(page.locator('.actions-modal.modal-in')).toHaveCount(0);
+
+  // "Arrived" for a student marked "No Show": at once, without a confirm, and "OTHER" loses its fill.
+  const absent = studentRow(page, 'Ann');
+  await expect(absent.getByRole('button', { name: 'OTHER' })).toHaveAttribute('aria-pressed', 'true');
+  await absent.getByRole('button', { name: 'Arrived' }).click();
+  await expect(absent.getByRole('button', { name: 'OTHER' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(absent.getByRole('button', { name: 'Arrived' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+  await expect.poll(async () => (await studentColumns(page, 'Ann'))['status']).toBe('Arrived');
+  expect(await studentColumns(page, 'Ann')).toMatchObject({ no_show_status: '', no_show_date: '' });
+  await row.getByRole('button', { name: 'OTHER' }).click();
+  await page.locator('.actions-modal.modal-in').getByText('Cancel').click();
+  await expect(page.locator('.actions-modal.modal-in')).toHaveCount(0);
   expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
 });
 

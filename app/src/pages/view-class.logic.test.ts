@@ -233,7 +233,7 @@ describe('marks', () => {
     expect(screen.buttonsOf(student())).toEqual({
       primaryFilled: true,
       primaryFlag: true,
-      otherFilled: true,
+      otherFilled: false,
     });
     // The refresh hands over the same records it read before: the direct changes stay.
     screen.replaceStudents([...screen.class.students]);

@@ -246,6 +246,8 @@ export class AttendanceScreen implements AttendanceScreenHost {
     if (!buttons.primaryFlag) {
       buttons.primaryFlag = true;
       buttons.primaryFilled = true;
+      // "Arrived" replaces "No Show" or "Online NC" at once.
+      if (type === 'arrived') buttons.otherFilled = false;
       this.deps.view.redraw();
       const now = this.nowText();
       await this.writeStudent(id, type === 'arrived' ? setArrivedColumns(now) : setCompletedColumns(now));
