@@ -1,6 +1,6 @@
+import { appTitle, panelOpener } from '../ui/navbar';
 import '../css/classes.css';
 import type { Searchbar } from 'framework7/components/searchbar';
-import { APP_NAME } from '../config';
 import { icon } from '../ui/icons';
 import { type PageComponent, type PageServices, pageRoot } from '../ui/page';
 import {
@@ -99,10 +99,8 @@ export function classesPage(services: PageServices): PageComponent {
           <div class="navbar">
             <div class="navbar-bg"></div>
             <div class="navbar-inner">
-              <div class="left">
-                <a href="#" class="link icon-only panel-open" data-panel=".panel-left" aria-label="Open menu">${icon($h, 'menu')}</a>
-              </div>
-              <div class="title app-title"><img src="./logo.svg" alt="" height="25" class="app-logo" /><span>${APP_NAME}</span></div>
+              ${panelOpener($h)}
+              ${appTitle($h)}
               <div class="right">
                 <a href="#" class="link classes-reset" @click=${onReset}>Reset</a>
               </div>

@@ -1,5 +1,5 @@
-import { APP_NAME } from '../config';
 import { icon } from '../ui/icons';
+import { appTitle, panelOpener } from '../ui/navbar';
 import type { PageComponent } from '../ui/page';
 
 export const HOME_SENTENCE =
@@ -12,10 +12,8 @@ export const homePage: PageComponent = (_props, { $h }) => {
       <div class="navbar">
         <div class="navbar-bg"></div>
         <div class="navbar-inner">
-          <div class="left">
-            <a href="#" class="link icon-only panel-open" data-panel=".panel-left" aria-label="Open menu">${icon($h, 'menu')}</a>
-          </div>
-          <div class="title app-title"><img src="./logo.svg" alt="" height="25" class="app-logo" /><span>${APP_NAME}</span></div>
+          ${panelOpener($h)}
+          ${appTitle($h)}
         </div>
       </div>
       <div class="page-content home-content">

@@ -1,7 +1,6 @@
 import '../css/logs.css';
-import { APP_NAME } from '../config';
 import type { LogType } from '../logger';
-import { icon } from '../ui/icons';
+import { appTitle, panelOpener } from '../ui/navbar';
 import type { PageComponent, PageServices } from '../ui/page';
 import { EMPTY_LOGS_TEXT, LOG_TABS, type LogCard, LogsScreen } from './logs.logic';
 
@@ -65,10 +64,8 @@ export function logsPage(services: PageServices): PageComponent {
         <div class="navbar">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
-            <div class="left">
-              <a href="#" class="link icon-only panel-open" data-panel=".panel-left" aria-label="Open menu">${icon($h, 'menu')}</a>
-            </div>
-            <div class="title app-title"><img src="./logo.svg" alt="" height="25" class="app-logo" /><span>${APP_NAME}</span></div>
+            ${panelOpener($h)}
+            ${appTitle($h)}
           </div>
         </div>
         <div class="page-content logs-content">
