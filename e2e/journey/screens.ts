@@ -109,3 +109,11 @@ export async function report(page: Page, button: 'Report Arrivals' | 'Report Com
   await expect(dialog(page)).toContainText(CONFIRM_PUSH);
   await dialog(page).getByText('OK', { exact: true }).click();
 }
+
+/** Taps outside the open popover until it has closed (it listens for taps once its opening ends). */
+export async function tapOutsidePopover(page: Page): Promise<void> {
+  await expect(async () => {
+    await page.touchscreen.tap(195, 820);
+    await expect(page.locator('.popover.modal-in')).toHaveCount(0, { timeout: 500 });
+  }).toPass();
+}
