@@ -1,0 +1,163 @@
+/**
+ * Start-up benchmark: time from navigation to the class list's rows for an instructor with 300
+ * classes, in Chromium with a 4x CPU slowdown, against the reference backend serving the built
+ * app. A persistent profile: a first visit signs in and syncs; then fresh navigations with the
+ * database already filled open the class list. Also prints the app's size after gzip (through
+ * bench/bundle-size.bench.ts, which builds dist/www). Run with `npx tsx bench/startup.bench.ts`.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { PHONE } from '../e2e/support/settings';
+import { startServer } from '../server/src/index';
+import { ROOT } from './support';
+import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
+import { type MarkOptions, type StartupMarks, startupMarksScript } from './support/startup-marks';
+import { upcomingClasses } from './support/startup-organisation';
+
+const CLASSES = 300;
+const STUDENTS_PER_CLASS = 35;
+const CPU_SLOWDOWN = 4;
+const MEASURED_STARTS = 2;
+const USERNAME = 'bench.instructor';
+const PASSWORD = 'bench-password-1357';
+const INSTRUCTOR_ID = 'a0XBENCH00000001';
+/** A start with a 10,500-student sync run under a 4x slowdown takes a while. */
+const STEP_TIMEOUT_MS = 300_000;
+
+function buildAndMeasureBundle(): void {
+  // The bundle benchmark builds dist/www as `npm run build` does, then prints the sizes.
+  const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
+  const result = spawnSync(tsx, [join('bench', 'bundle-size.bench.ts')], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('the app could not be built and measured (bundle-size.bench.ts)');
+}
+
+/** A fixed busy loop's time on the page's main thread: shows the slowdown is in force. */
+async function busyLoopMs(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const started = performance.now();
+    let sum = 0;
+    for (let index = 0; index < 20_000_000; index++) sum += index % 7;
+    return sum < 0 ? -1 : performance.now() - started;
+  });
+}
+
+async function slowedPage(context: BrowserContext, marks: MarkOptions): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript({ content: startupMarksScript(marks) });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+async function readMarks(page: Page): Promise<StartupMarks> {
+  return page.evaluate(() => ({ ...window.__startupMarks }));
+}
+
+/** Waits until the marks hold every one of `names`. */
+async function waitForMarks(page: Page, names: readonly (keyof StartupMarks)[]): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const marks = window.__startupMarks as Record<string, number | undefined> | undefined;
+      return marks !== undefined && wanted.every((name) => marks[name] !== undefined);
+    },
+    names,
+    { timeout: STEP_TIMEOUT_MS, polling: 100 },
+  );
+}
+
+const seconds = (ms: number | undefined): string =>
+  ms === undefined ? '     -' : `${(ms / 1000).toFixed(2)} s`.padStart(7);
+
+if (process.env['BENCH_SKIP_BUILD'] !== '1') buildAndMeasureBundle();
+const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-startup-data-'));
+const profileDir = mkdtempSync(join(tmpdir(), 'orvane-bench-startup-profile-'));
+const server = await startServer({ dataDir, staticDir: join(ROOT, 'dist/www'), logLevel: 'silent' });
+let context: BrowserContext | undefined;
+try {
+  server.store.upsertInstructor({
+    username: USERNAME,
+    password: PASSWORD,
+    salesforce_instructor_id: INSTRUCTOR_ID,
+  });
+  server.store.importClasses(upcomingClasses(INSTRUCTOR_ID, CLASSES, STUDENTS_PER_CLASS));
+  context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    serviceWorkers: 'allow',
+    ...PHONE,
+  });
+  for (const open of context.pages()) await open.close();
+  const appUrl = `${server.url}/`;
+  const expected: MarkOptions = {
+    rows: CLASSES,
+    studentsPerRow: STUDENTS_PER_CLASS,
+    openClasses: false,
+    lastIndicatorText: 'Finishing...',
+  };
+
+  // First visit: the login screen, sign-in with its sync run, home, then the class list.
+  const first = await slowedPage(context, expected);
+  const unslowed = await (async () => {
+    const probe = await context.newPage();
+    const ms = await busyLoopMs(probe);
+    await probe.close();
+    return ms;
+  })();
+  await first.goto(appUrl);
+  const slowed = await busyLoopMs(first);
+  await waitForMarks(first, ['login']);
+  await first.getByPlaceholder('Your username').fill(USERNAME);
+  await first.getByPlaceholder('Your password').fill(PASSWORD);
+  const signInAt = await first.evaluate(() => performance.now());
+  await first.getByRole('button', { name: 'Sign In' }).click();
+  await waitForMarks(first, ['home', 'syncFinished']);
+  await first.locator('.page[data-name="home"] a[href="/classes/"]').click({ timeout: STEP_TIMEOUT_MS });
+  await waitForMarks(first, ['firstRow', 'allRows', 'counted']);
+  const firstMarks = await readMarks(first);
+  await first.close();
+
+  // Fresh starts with the database filled: the app opens, the class list is tapped at once.
+  const starts: StartupMarks[] = [];
+  for (let run = 0; run < MEASURED_STARTS; run++) {
+    const page = await slowedPage(context, { ...expected, openClasses: true });
+    await page.goto(appUrl);
+    await waitForMarks(page, ['firstRow', 'allRows', 'counted']);
+    // The start-up sync run of a signed-in instructor follows; let it finish before the next start.
+    await waitForMarks(page, ['syncFinished']);
+    starts.push(await readMarks(page));
+    await page.close();
+  }
+
+  console.log(
+    `\nstartup: ${CLASSES} classes x ${STUDENTS_PER_CLASS} students, Chromium ${context.browser()?.version() ?? ''} at ${CPU_SLOWDOWN}x CPU slowdown, phone viewport`,
+  );
+  console.log(
+    `  slowdown check: a busy loop takes ${slowed.toFixed(0)} ms in the app's page, ${unslowed.toFixed(0)} ms unslowed (${(slowed / unslowed).toFixed(1)}x)`,
+  );
+  console.log(
+    '  note: the slowdown applies to the page, not to the database worker (Chromium refuses it for workers)',
+  );
+  console.log('  times from navigation start:');
+  console.log(
+    `  first visit: login screen ${seconds(firstMarks.login)}, "Sign In" pressed ${seconds(signInAt)}, sync run's indicators ${seconds(firstMarks.indicatorOpened)} to ${seconds(firstMarks.syncFinished)}, home ${seconds(firstMarks.home)}`,
+  );
+  console.log(
+    `               class list: first row ${seconds(firstMarks.firstRow)}, all ${CLASSES} rows ${seconds(firstMarks.allRows)}, student counts ${seconds(firstMarks.counted)}`,
+  );
+  starts.forEach((marks, index) => {
+    console.log(
+      `  start ${index + 1} (database filled, "Classes" tapped on home): home ${seconds(marks.home)}, first row ${seconds(marks.firstRow)}, all ${CLASSES} rows ${seconds(marks.allRows)}, student counts ${seconds(marks.counted)}`,
+    );
+    console.log(
+      `               the start-up sync run's indicators ${seconds(marks.indicatorOpened)} to ${seconds(marks.syncFinished)}`,
+    );
+  });
+} finally {
+  await context?.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(profileDir, { recursive: true, force: true });
+}
