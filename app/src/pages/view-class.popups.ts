@@ -47,6 +47,8 @@ function bindLimitedField(
   field.addEventListener('input', () => {
     const kept = type(field.value);
     if (kept !== field.value) field.value = kept;
+    // Pasted, dictated or corrected text arrives without key events; the counter follows it too.
+    refresh();
   });
   for (const name of ['keydown', 'keyup', 'change'] as const) {
     field.addEventListener(name, () => {
