@@ -1,4 +1,5 @@
 import type { Modules } from '../app';
+import { APP_NAME } from '../config';
 
 const PANEL_LINKS: readonly { readonly text: string; readonly path: string }[] = [
   { text: 'Home', path: '/home/' },
@@ -37,7 +38,17 @@ export function renderShell(root: HTMLElement, modules: Modules, navigate: (path
   for (const { text, path } of PANEL_LINKS) addLink(text, () => navigate(path));
   addLink('Logout', () => modules.$auth.logout());
   list.append(items);
-  content.append(list);
+  const brand = document.createElement('div');
+  brand.className = 'panel-brand';
+  const logo = document.createElement('img');
+  logo.src = './logo.svg';
+  logo.alt = '';
+  logo.width = 40;
+  logo.height = 40;
+  const name = document.createElement('span');
+  name.textContent = APP_NAME;
+  brand.append(logo, name);
+  content.append(brand, list);
   page.append(content);
   panel.append(page);
 
