@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { DownloadClass, DownloadStudent, RunningServer } from '../server/src/index';
 import { startServer } from '../server/src/index';
+import { makeStudent } from '../server/src/testing/fixtures';
+import { day, klass } from './journey/backend';
 import { openApp, query, signIn, waitForMigrations } from './support/app';
 import { expect, snapshot, test } from './support/fixtures';
 
@@ -16,15 +18,9 @@ const USERNAME = 'report.instructor';
 const PASSWORD = 'report-pass-8642';
 const INSTRUCTOR_ID = 'a0XREPORT0000001';
 
-function today(): string {
-  const date = new Date();
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-function student(n: number, overrides: Partial<DownloadStudent> = {}): DownloadStudent {
-  return {
-    attendance_id: `ATT-P${n}`,
+/** A student with contact details, in the arrival stage. */
+function pupil(n: number, overrides: Partial<DownloadStudent> = {}): DownloadStudent {
+  return makeStudent(`ATT-P${n}`, {
     id: `CON-P${n}`,
     company_name: 'Hale & Sons',
     first_name: `Pupil${n}`,
@@ -32,53 +28,15 @@ function student(n: number, overrides: Partial<DownloadStudent> = {}): DownloadS
     email: `p${n}@example.test`,
     phone: `555-010${n}`,
     mobile: '',
-    mailing_street: '1 Station Road',
-    mailing_city: 'Leeds',
-    mailing_state: 'West Yorkshire',
-    mailing_postal: 'LS1 4AP',
-    mailing_country: 'United Kingdom',
-    arrived: 0,
-    arrived_date: null,
-    completed: 0,
-    completed_date: null,
-    no_show: 0,
-    no_show_date: null,
-    online_nc_status: 0,
-    online_nc_date: null,
-    status: '',
-    notes: '',
-    instructor_observations: '',
-    assignment1: '',
-    assignment2: '',
-    assignment3: '',
-    assignment4: '',
-    assignment5: '',
-    assignment6: '',
-    assignment7: '',
     registration_filter: 'DT4A',
     ...overrides,
-  };
+  });
 }
 
-const CLASS: DownloadClass = {
-  id: 'CLS-REPORT',
+const CLASS: DownloadClass = klass('CLS-REPORT', INSTRUCTOR_ID, {
   name: 'Report Day',
-  company_name: '',
-  local_contact_info: '',
-  class_status: 'Scheduled',
-  training_location: 'North Yard',
-  instructor_notes: '',
-  last_updated: '',
-  contact_email: '',
-  instructor_id: INSTRUCTOR_ID,
-  region: 'West',
-  start_date: today(),
-  end_date: today(),
-  actual_start_time: '09:30:00',
-  check_in_status: null,
-  check_in_notes: '',
-  students: [student(1), student(2, { registration_filter: 'DS1' }), student(3)],
-};
+  students: [pupil(1), pupil(2, { registration_filter: 'DS1' }), pupil(3)],
+});
 
 let server: RunningServer;
 let dataDir: string;
@@ -157,7 +115,7 @@ test('a class reported in both stages; the next sync shows it completed', async 
   expect(server.store.getAttendance('ATT-P3')).toMatchObject({
     Status__c: 'No Show',
     No_Show__c: true,
-    No_Show_Date__c: today(),
+    No_Show_Date__c: day(),
   });
 
   await row(page, 'Pupil1').getByRole('button', { name: 'Completed' }).click();
@@ -175,7 +133,7 @@ test('a class reported in both stages; the next sync shows it completed', async 
   expect(server.store.getAttendance('ATT-P1')).toMatchObject({
     Status__c: 'Pass',
     Completed__c: true,
-    Completed_Date__c: today(),
+    Completed_Date__c: day(),
     Training_Certification_Type__c: 'DriverTrainer',
   });
   expect(server.store.getAttendance('ATT-P2')).toMatchObject({

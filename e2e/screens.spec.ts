@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { DownloadClass, DownloadStudent, RunningServer } from '../server/src/index';
 import { startServer } from '../server/src/index';
+import { day, klass as journeyClass, student as journeyStudent } from './journey/backend';
 import { openApp, query, signIn, waitForMigrations } from './support/app';
 import { expect, snapshot, test } from './support/fixtures';
 
@@ -21,74 +22,18 @@ const MARKUP_NAME = '<img src=x onerror="window.__ran=1">';
 const QUOTED_LAST = `O'Hara "Q"`;
 const CLASS_NOTE = 'Gate <b>code</b> & "yard" <script>window.__ran=1</script>';
 
-function day(offset: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() + offset);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 let sequence = 0;
 function student(overrides: Partial<DownloadStudent>): DownloadStudent {
   sequence += 1;
-  return {
-    attendance_id: `ATT-S${sequence}`,
-    id: `CON-S${sequence}`,
-    company_name: '',
+  return journeyStudent(`S${sequence}`, {
     first_name: `First${sequence}`,
     last_name: `Last${sequence}`,
-    email: '',
-    phone: '',
-    mobile: '',
-    mailing_street: '',
-    mailing_city: '',
-    mailing_state: '',
-    mailing_postal: '',
-    mailing_country: '',
-    arrived: 0,
-    arrived_date: null,
-    completed: 0,
-    completed_date: null,
-    no_show: 0,
-    no_show_date: null,
-    online_nc_status: 0,
-    online_nc_date: null,
-    status: '',
-    notes: '',
-    instructor_observations: '',
-    assignment1: '',
-    assignment2: '',
-    assignment3: '',
-    assignment4: '',
-    assignment5: '',
-    assignment6: '',
-    assignment7: '',
-    registration_filter: '',
     ...overrides,
-  };
+  });
 }
 
 function klass(id: string, overrides: Partial<DownloadClass>): DownloadClass {
-  return {
-    id,
-    name: id,
-    company_name: '',
-    local_contact_info: '',
-    class_status: 'Scheduled',
-    training_location: 'North Yard',
-    instructor_notes: '',
-    last_updated: '',
-    contact_email: '',
-    instructor_id: INSTRUCTOR_ID,
-    region: 'West',
-    start_date: day(0),
-    end_date: day(0),
-    actual_start_time: '09:30:00',
-    check_in_status: null,
-    check_in_notes: '',
-    students: [],
-    ...overrides,
-  };
+  return journeyClass(id, INSTRUCTOR_ID, overrides);
 }
 
 function classes(): DownloadClass[] {

@@ -3,6 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DownloadClass, DownloadStudent, RunningServer, ServerOptions } from '../../server/src/index';
 import { startServer } from '../../server/src/index';
+import {
+  makeClass,
+  makeStudent,
+  NO_CLASS_DETAILS,
+  NO_CONTACT_DETAILS,
+} from '../../server/src/testing/fixtures';
 
 /**
  * A reference backend of one spec file: its own data folder, the test build of the app, and a
@@ -55,43 +61,16 @@ export function day(offset = 0): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** An unmarked student; `key` makes the record ids. */
+/** An unmarked student with no contact details; `key` makes the record ids. */
 export function student(key: string, overrides: Partial<DownloadStudent> = {}): DownloadStudent {
-  return {
-    attendance_id: `ATT-${key}`,
+  return makeStudent(`ATT-${key}`, {
     id: `CON-${key}`,
-    company_name: '',
     first_name: key,
     last_name: 'Driver',
-    email: '',
-    phone: '',
-    mobile: '',
-    mailing_street: '',
-    mailing_city: '',
-    mailing_state: '',
-    mailing_postal: '',
-    mailing_country: '',
-    arrived: 0,
-    arrived_date: null,
-    completed: 0,
-    completed_date: null,
-    no_show: 0,
-    no_show_date: null,
-    online_nc_status: 0,
-    online_nc_date: null,
-    status: '',
-    notes: '',
-    instructor_observations: '',
-    assignment1: '',
-    assignment2: '',
-    assignment3: '',
-    assignment4: '',
-    assignment5: '',
-    assignment6: '',
-    assignment7: '',
+    ...NO_CONTACT_DETAILS,
     registration_filter: '',
     ...overrides,
-  };
+  });
 }
 
 /** A class of today, in the arrival stage, of the given instructor. */
@@ -100,24 +79,13 @@ export function klass(
   instructorId: string,
   overrides: Partial<DownloadClass> = {},
 ): DownloadClass {
-  return {
-    id,
+  return makeClass(id, instructorId, {
     name: id,
-    company_name: '',
-    local_contact_info: '',
-    class_status: 'Scheduled',
+    ...NO_CLASS_DETAILS,
     training_location: 'North Yard',
-    instructor_notes: '',
-    last_updated: '',
-    contact_email: '',
-    instructor_id: instructorId,
     region: 'West',
     start_date: day(0),
     end_date: day(0),
-    actual_start_time: '09:30:00',
-    check_in_status: null,
-    check_in_notes: '',
-    students: [],
     ...overrides,
-  };
+  });
 }

@@ -66,3 +66,25 @@ export function makeClass(
     ...overrides,
   };
 }
+
+/** A student's contact members left empty, as the download sends them for a bare enrolment. */
+export const NO_CONTACT_DETAILS = {
+  company_name: '',
+  email: '',
+  phone: '',
+  mobile: '',
+  mailing_street: '',
+  mailing_city: '',
+  mailing_state: '',
+  mailing_postal: '',
+  mailing_country: '',
+} satisfies Partial<DownloadStudent>;
+
+/** A class's descriptive members left empty. */
+export const NO_CLASS_DETAILS = {
+  company_name: '',
+  local_contact_info: '',
+  instructor_notes: '',
+  last_updated: '',
+  contact_email: '',
+} satisfies Partial<DownloadClass>;
