@@ -2,67 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startApp } from './app';
 import type { InProcessEngine } from './ports/engine.node';
 import { createTestApp, startTestApp } from './testing/harness';
-
-const CLASSES_COLUMNS = [
-  'id',
-  'name',
-  'class_id',
-  'company_name',
-  'local_contact_info',
-  'class_status',
-  'start_date',
-  'end_date',
-  'training_location',
-  'instructor_notes',
-  'booking_notes',
-  'last_updated',
-  'contact_email',
-  'syncd',
-  'notes',
-  'arrived_status_syncd',
-  'completed_status_syncd',
-  'instructor_id',
-  'instructor_name',
-  'region',
-  'actual_start_time',
-];
-const STUDENT_COLUMNS = [
-  'id',
-  'attendance_id',
-  'student_id',
-  'class_id',
-  'first_name',
-  'last_name',
-  'email',
-  'phone',
-  'mobile',
-  'mailing_street',
-  'mailing_city',
-  'mailing_state',
-  'mailing_postal',
-  'mailing_country',
-  'arrived_status',
-  'arrived_date',
-  'completion_status',
-  'completion_date',
-  'notes',
-  'status',
-  'syncd',
-  'no_show_status',
-  'no_show_date',
-  'assignment1',
-  'assignment2',
-  'assignment3',
-  'assignment4',
-  'instructor_observations',
-  'online_nc_status',
-  'online_nc_date',
-  'assignment5',
-  'assignment6',
-  'assignment7',
-  'registration_filter',
-  'company_name',
-];
+import { CLASSES_COLUMNS, STUDENT_COLUMNS } from './testing/schema-layout';
 
 function columns(engine: InProcessEngine, table: string): string[] {
   return engine.inspect(`PRAGMA table_info(${table})`).map((row) => String(row['name']));
