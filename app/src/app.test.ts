@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKGROUND_SYNC_PERIOD_MS } from './app';
 import { downloadClass, downloadStudent, storeSignIn } from './classes/testing/fixtures';
-import { ScriptedBackend } from './classes/testing/scripted-backend';
 import { startSyncApp } from './classes/testing/sync-app';
 import { MemoryKeyValueStore } from './ports/kv-store';
 import type { Timers } from './ports/timers';
+import { ScriptedBackend } from './testing/scripted-backend';
 
 let backend: ScriptedBackend;
 beforeAll(async () => {
@@ -62,11 +62,11 @@ describe('start-up with a stored token', () => {
   });
 
   it('a start without a token starts no run and arms no timer', async () => {
-    backend.requests.length = 0;
+    backend.calls.length = 0;
     const { timers, intervals } = recordingTimers();
     const app = await startSyncApp({ baseApiUrl: backend.apiUrl, timers });
     expect(app.modules.$classes.isLoading).toBe(false);
     expect(intervals).toEqual([]);
-    expect(backend.requests).toEqual([]);
+    expect(backend.calls).toEqual([]);
   });
 });

@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STILL_LOADING_TEXT } from './classes';
 import { downloadClass } from './classes/testing/fixtures';
-import { ScriptedBackend } from './classes/testing/scripted-backend';
 import { type SyncTestApp, startSyncApp } from './classes/testing/sync-app';
 import { OFFLINE_TEXT } from './helper';
 import type { Timers } from './ports/timers';
 import { $storage } from './storage';
+import { useScriptedBackend } from './testing/use-backend';
 
-let backend: ScriptedBackend;
-beforeAll(async () => {
-  backend = await ScriptedBackend.start();
-});
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(() => {
-  backend.requests.length = 0;
-  backend.offline = false;
-  backend.onClassesRequest = null;
-  backend.answerClasses([downloadClass()]);
-});
+const backend = useScriptedBackend((scripted) => scripted.answerClasses([downloadClass()]));
 
 const USER = { salesforce_instructor_id: 'INS-1', first_name: 'Pat' };
 
@@ -52,7 +40,7 @@ describe('sign-in', () => {
     await app.modules.$auth.authenticate('pat & co', 'p<w>&d');
     await waitForRunEnd(app);
 
-    const signIn = backend.requests.find((request) => request.path.startsWith('/api/authenticate'));
+    const signIn = backend.calls.find((request) => request.path.startsWith('/api/authenticate'));
     expect(signIn?.path).toBe('/api/authenticate?verify=instructor');
     expect(signIn?.authorization).toBeUndefined();
     expect(Object.fromEntries(new URLSearchParams(signIn?.body ?? ''))).toEqual({
@@ -73,7 +61,7 @@ describe('sign-in', () => {
     const app = await startSyncApp({ baseApiUrl: backend.apiUrl });
     answerSignIn(401, { message: 'Invalid credentials' });
     await app.modules.$auth.authenticate('   ', 'secret');
-    const signIn = backend.requests.find((request) => request.path.startsWith('/api/authenticate'));
+    const signIn = backend.calls.find((request) => request.path.startsWith('/api/authenticate'));
     expect(new URLSearchParams(signIn?.body ?? '').get('username')).toBe('   ');
   });
 
@@ -116,7 +104,7 @@ describe('sign-in', () => {
       { kind: 'close' },
       { kind: 'alert', text: OFFLINE_TEXT },
     ]);
-    expect(backend.requests.map((request) => request.path)).toEqual(['/api/']);
+    expect(backend.calls.map((request) => request.path)).toEqual(['/api/']);
     expect(app.kv.get($storage.token)).toBeNull();
   });
 

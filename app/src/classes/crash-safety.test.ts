@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../ports/kv-store';
 import { $storage } from '../storage';
+import { ScriptedBackend } from '../testing/scripted-backend';
 import { downloadClass, downloadStudent, storeSignIn } from './testing/fixtures';
-import { ScriptedBackend } from './testing/scripted-backend';
 import { type SyncTestApp, startSyncApp } from './testing/sync-app';
 
 let backend: ScriptedBackend;

@@ -1,39 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DownloadClass as ServerDownloadClass } from '../../../server/src/index';
-import { type RunningServer, startServer } from '../../../server/src/index';
+import { useReferenceBackend } from '../testing/use-backend';
 import { downloadClass, downloadStudent, INSTRUCTOR_ID } from './testing/fixtures';
 import { startSyncApp } from './testing/sync-app';
 
-let server: RunningServer;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvane-sync-'));
-  server = await startServer({
-    dataDir,
-    tokenSecret: 'a-test-secret-of-enough-length-000000',
-    logLevel: 'silent',
-  });
-  server.store.upsertInstructor({
-    username: 'pat',
-    password: 'pw-1234',
-    salesforce_instructor_id: INSTRUCTOR_ID,
-  });
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const reference = useReferenceBackend(
+  { username: 'pat', password: 'pw-1234', salesforceId: INSTRUCTOR_ID },
+  { dataDirPrefix: 'orvane-sync-', tokenSecret: 'a-test-secret-of-enough-length-000000' },
+);
 
 describe('against the reference backend', () => {
   it('signs in, downloads the classes and keeps a device mark over the next sync', async () => {
     const student = downloadStudent({ attendance_id: 'REF-A1', first_name: 'Ada', last_name: 'Moss' });
     const cls = downloadClass({ id: 'REF-C1', name: 'Reference Class' }, [student]);
-    server.store.importClasses([cls as unknown as ServerDownloadClass]);
-    const app = await startSyncApp({ baseApiUrl: `${server.url}/api/` });
+    reference.server.store.importClasses([cls as unknown as ServerDownloadClass]);
+    const app = await startSyncApp({ baseApiUrl: reference.apiUrl });
     await app.modules.$auth.authenticate('pat', 'pw-1234');
     while (app.modules.$classes.isLoading) await new Promise((resolve) => setTimeout(resolve, 5));
     await app.settle();

@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../report/testing/manual-timers';
-import { RecordingBackend } from '../report/testing/recording-backend';
 import { startReportApp } from '../report/testing/report-app';
+import { useScriptedBackend } from '../testing/use-backend';
 import { DEVICE_OFFLINE_TOAST } from './refresh-assignments';
 import { downloadClass, downloadStudent } from './testing/fixtures';
 
-let backend: RecordingBackend;
-
-beforeAll(async () => {
-  backend = await RecordingBackend.start();
-});
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(() => {
-  backend.reset();
-});
+const backend = useScriptedBackend();
 
 function classWith(assignments: Record<string, unknown>[] = [{}, {}]) {
   return downloadClass(
@@ -95,7 +85,7 @@ describe('refreshClassAssignments', () => {
     {
       what: 'a failed answer with a message: error entry, dialog closed, toast',
       script: () => {
-        backend.classesAnswer = { status: 500, body: '{"message":"CRM is down"}' };
+        backend.classesAnswers = [{ status: 500, body: '{"message":"CRM is down"}' }];
       },
       outcome: 'nothing',
       events: [{ kind: 'close' }, { kind: 'toast', text: 'CRM is down', timeout: undefined }],
@@ -104,7 +94,7 @@ describe('refreshClassAssignments', () => {
     {
       what: "a failed answer that is no JSON: the parser's message only",
       script: () => {
-        backend.classesAnswer = { status: 502, body: 'Bad gateway' };
+        backend.classesAnswers = [{ status: 502, body: 'Bad gateway' }];
       },
       outcome: 'nothing',
       events: [{ kind: 'toast', text: expect.stringMatching(/JSON/), timeout: undefined }],
@@ -113,7 +103,7 @@ describe('refreshClassAssignments', () => {
     {
       what: 'a successful answer without the class list',
       script: () => {
-        backend.classesAnswer = { status: 200, body: '{"data":{}}' };
+        backend.classesAnswers = [{ status: 200, body: '{"data":{}}' }];
       },
       outcome: 'nothing',
       events: [{ kind: 'toast', text: 'The classes answer has no class list.', timeout: undefined }],

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../helper';
 import { $storage } from '../storage';
+import { useScriptedBackend } from '../testing/use-backend';
 import { STILL_LOADING_TEXT } from '.';
 import {
   downloadClass,
@@ -9,22 +10,10 @@ import {
   OTHER_INSTRUCTOR_ID,
   storeSignIn,
 } from './testing/fixtures';
-import { ScriptedBackend } from './testing/scripted-backend';
 import { type SyncTestApp, startSyncApp } from './testing/sync-app';
 
-let backend: ScriptedBackend;
-
-beforeAll(async () => {
-  backend = await ScriptedBackend.start();
-});
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(() => {
-  backend.requests.length = 0;
-  backend.offline = false;
-  backend.onClassesRequest = null;
-  backend.classesAnswers = [];
+const backend = useScriptedBackend((scripted) => {
+  scripted.classesAnswers = [];
 });
 
 async function signedInApp(): Promise<SyncTestApp> {

@@ -1,41 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../../../server/src/index';
+import { expect, it } from 'vitest';
 import { formatDate } from '../helper';
 import { MemoryKeyValueStore } from '../ports/kv-store';
 import { startTestApp } from '../testing/harness';
+import { useReferenceBackend } from '../testing/use-backend';
 import { ClassListScreen } from './classes.logic';
 import { classStoreReads } from './classes.store';
 
-let server: RunningServer;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvane-list-'));
-  server = await startServer({
-    dataDir,
-    tokenSecret: 'a-test-secret-of-enough-length-111111',
-    logLevel: 'silent',
-  });
-  server.store.upsertInstructor({
-    username: 'lee',
-    password: 'pw-5678',
-    salesforce_instructor_id: 'INS-LIST',
-  });
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const reference = useReferenceBackend(
+  { username: 'lee', password: 'pw-5678', salesforceId: 'INS-LIST' },
+  { dataDirPrefix: 'orvane-list-', tokenSecret: 'a-test-secret-of-enough-length-111111' },
+);
 
 it('"Sync" downloads, reloads "Upcoming" whichever tab was shown, then rebuilds the page', async () => {
-  const app = await startTestApp({ kv: new MemoryKeyValueStore(), baseApiUrl: `${server.url}/api/` });
+  const app = await startTestApp({ kv: new MemoryKeyValueStore(), baseApiUrl: reference.apiUrl });
   await app.modules.$auth.authenticate('lee', 'pw-5678');
   while (app.modules.$classes.isLoading) await new Promise((resolve) => setTimeout(resolve, 5));
   const today = formatDate(new Date());
-  server.store.importClasses([
+  reference.server.store.importClasses([
     {
       id: 'LIST-1',
       name: 'Yard Day|x',

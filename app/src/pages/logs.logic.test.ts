@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { storeSignIn } from '../classes/testing/fixtures';
 import { OFFLINE_TEXT } from '../helper';
 import { REPORT_THANKS_TEXT, REPORT_WAIT_TEXT } from '../logger';
-import { RecordingBackend } from '../report/testing/recording-backend';
 import { startTestApp, type TestApp } from '../testing/harness';
+import { useScriptedBackend } from '../testing/use-backend';
 import { CLEAR_LOGS_CONFIRM, LogsScreen } from './logs.logic';
 
-let backend: RecordingBackend;
-
-beforeAll(async () => {
-  backend = await RecordingBackend.start();
-});
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(() => {
-  backend.reset();
-});
+const backend = useScriptedBackend();
 
 let clock = new Date(2026, 2, 7, 9, 59, 59);
 

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { downloadClass, downloadStudent } from '../classes/testing/fixtures';
 import { formatDate, OFFLINE_TEXT } from '../helper';
+import { useScriptedBackend } from '../testing/use-backend';
 import { attendanceFlowsFor } from './attendance-flows';
 import { NOT_ALL_MARKED_TEXT, PUSH_CONFIRM_TEXT, UPLOADING_TEXT } from './push';
-import { RecordingBackend } from './testing/recording-backend';
 import { MARKS, type ReportTestApp, startReportApp } from './testing/report-app';
 
-let backend: RecordingBackend;
-
-beforeAll(async () => {
-  backend = await RecordingBackend.start();
-});
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(() => {
-  backend.reset();
-});
+const backend = useScriptedBackend();
 
 const TODAY = formatDate(new Date());
 

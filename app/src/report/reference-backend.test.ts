@@ -1,35 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DownloadClass as ServerDownloadClass } from '../../../server/src/index';
-import { type RunningServer, startServer } from '../../../server/src/index';
 import { downloadClass, downloadStudent, INSTRUCTOR_ID } from '../classes/testing/fixtures';
 import { formatDate } from '../helper';
 import { startTestApp } from '../testing/harness';
+import { useReferenceBackend } from '../testing/use-backend';
 import { attendanceFlowsFor } from './attendance-flows';
 import { FakeScreen, MARKS } from './testing/report-app';
 
-let server: RunningServer;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvane-report-'));
-  server = await startServer({
-    dataDir,
-    tokenSecret: 'a-test-secret-of-enough-length-000000',
-    logLevel: 'silent',
-  });
-  server.store.upsertInstructor({
-    username: 'pat',
-    password: 'pw-1234',
-    salesforce_instructor_id: INSTRUCTOR_ID,
-  });
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const reference = useReferenceBackend(
+  { username: 'pat', password: 'pw-1234', salesforceId: INSTRUCTOR_ID },
+  { dataDirPrefix: 'orvane-report-', tokenSecret: 'a-test-secret-of-enough-length-000000' },
+);
 
 describe('against the reference backend', () => {
   it('reports a class in both stages; the next sync shows it completed', async () => {
@@ -38,8 +19,8 @@ describe('against the reference backend', () => {
       downloadStudent({ attendance_id: 'REP-A2', id: 'REP-S2', registration_filter: 'DS1' }),
       downloadStudent({ attendance_id: 'REP-A3', id: 'REP-S3' }),
     ]);
-    server.store.importClasses([cls as unknown as ServerDownloadClass]);
-    const app = await startTestApp({ baseApiUrl: `${server.url}/api/` });
+    reference.server.store.importClasses([cls as unknown as ServerDownloadClass]);
+    const app = await startTestApp({ baseApiUrl: reference.apiUrl });
     await app.modules.$auth.authenticate('pat', 'pw-1234');
     while (app.modules.$classes.isLoading) await new Promise((resolve) => setTimeout(resolve, 5));
     await app.settle();
@@ -54,7 +35,7 @@ describe('against the reference backend', () => {
     await mark('REP-A3', MARKS.noShow);
     await flows.push(screen);
     await screen.lastLoad;
-    expect(server.store.getClass('REP-C1')).toMatchObject({ Check_In_Status__c: 'Arrived' });
+    expect(reference.server.store.getClass('REP-C1')).toMatchObject({ Check_In_Status__c: 'Arrived' });
     expect(screen.screenClass.arrived_status_syncd).toBe(1);
 
     await mark('REP-A1', MARKS.passed);
@@ -64,7 +45,7 @@ describe('against the reference backend', () => {
     expect(app.ui.texts('toast')).toEqual([]);
 
     const today = formatDate(new Date());
-    expect(server.store.getAttendance('REP-A1')).toMatchObject({
+    expect(reference.server.store.getAttendance('REP-A1')).toMatchObject({
       Status__c: 'Pass',
       Arrived__c: true,
       Arrived_Date__c: today,
@@ -72,13 +53,16 @@ describe('against the reference backend', () => {
       Completed_Date__c: today,
       Training_Certification_Type__c: 'DriverTrainer',
     });
-    expect(server.store.getAttendance('REP-A2')).toMatchObject({
+    expect(reference.server.store.getAttendance('REP-A2')).toMatchObject({
       Status__c: 'Dropped Out',
       Completed__c: false,
       Student_Check_In_Note__c: 'Left at noon',
     });
-    expect(server.store.getAttendance('REP-A3')).toMatchObject({ Status__c: 'No Show', No_Show__c: true });
-    expect(server.store.getClass('REP-C1')).toMatchObject({ Check_In_Status__c: 'Completed' });
+    expect(reference.server.store.getAttendance('REP-A3')).toMatchObject({
+      Status__c: 'No Show',
+      No_Show__c: true,
+    });
+    expect(reference.server.store.getClass('REP-C1')).toMatchObject({ Check_In_Status__c: 'Completed' });
 
     await app.modules.$classes.load();
     await app.settle();

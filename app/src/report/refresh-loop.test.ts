@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { downloadClass, downloadStudent } from '../classes/testing/fixtures';
+import { useScriptedBackend } from '../testing/use-backend';
 import { attendanceFlowsFor } from './attendance-flows';
 import { ManualTimers } from './testing/manual-timers';
-import { RecordingBackend } from './testing/recording-backend';
 import { type FakeScreen, type ReportTestApp, startReportApp } from './testing/report-app';
 
-let backend: RecordingBackend;
-
-beforeAll(async () => {
-  backend = await RecordingBackend.start();
-});
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(() => {
-  backend.reset();
-});
+const backend = useScriptedBackend();
 
 const students = (...ids: number[]) =>
   ids.map((n) => downloadStudent({ attendance_id: `ATT-${n}`, id: `CON-${n}`, registration_filter: 'DTP7' }));
@@ -92,8 +82,9 @@ describe('the refresh loop', () => {
     app.modules.$classes.isLoading = true;
     flows.startRefresh(screen);
     backend.answerClasses([downloadClass({ id: 'CLS-L' }, students(1))]);
+    const [download] = backend.classesAnswers;
     backend.respond = (call) =>
-      call.path.startsWith('/api/v1/classes/') ? { ...backend.classesAnswer, delayMs: 100 } : null;
+      download && call.path.startsWith('/api/v1/classes/') ? { ...download, delayMs: 100 } : null;
     timers.advance(15000);
     expect(timers.count().timeouts).toBe(1);
     flows.stopRefresh();

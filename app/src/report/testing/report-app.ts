@@ -4,8 +4,8 @@ import { storeSignIn } from '../../classes/testing/fixtures';
 import type { FieldMap } from '../../db/literal';
 import type { Timers } from '../../ports/timers';
 import { startTestApp, type TestApp } from '../../testing/harness';
+import type { ScriptedBackend } from '../../testing/scripted-backend';
 import type { AttendanceScreenHost, ClassWithStudents } from '../attendance-host';
-import type { RecordingBackend } from './recording-backend';
 
 /**
  * The attendance screen as the flows see it, over the real database: `loadClass` reads the class
@@ -60,7 +60,7 @@ export interface ReportTestApp extends TestApp {
 
 /** A signed-in app over a real SQLite whose device holds these classes after one sync run. */
 export async function startReportApp(
-  backend: RecordingBackend,
+  backend: ScriptedBackend,
   classes: readonly DownloadClass[],
   options: { readonly timers?: Timers; readonly now?: () => Date } = {},
 ): Promise<ReportTestApp> {
