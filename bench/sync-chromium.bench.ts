@@ -6,10 +6,10 @@
  * misses its target. Run with `npx tsx bench/sync-chromium.bench.ts`.
  */
 import { chromium } from '@playwright/test';
+import { serveFolder } from '../e2e/support/static-server';
 import type { SyncBenchOptions, SyncBenchPage } from './pages/sync-page';
 import { buildBenchPages } from './support/bench-pages';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
-import { servePagesAndApi } from './support/page-server';
 import { benchDownload } from './sync-download';
 
 const CLASSES = 300;
@@ -20,7 +20,7 @@ const CLASSES_PATH = '/api/v1/classes/attendance/instructor';
 
 const pages = await buildBenchPages();
 const download = JSON.stringify(benchDownload(CLASSES, STUDENTS_PER_CLASS));
-const server = await servePagesAndApi(pages.folder, [{ prefix: CLASSES_PATH, body: download }]);
+const server = await serveFolder(pages.folder, 0, [{ prefix: CLASSES_PATH, body: download }]);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
   const page = await browser.newPage();

@@ -98,10 +98,8 @@ async function expectMarksKept(page: Page): Promise<void> {
   ]);
 }
 
-/** Marks the rest and reports the arrivals; the backend then holds every mark. */
-async function finishArrivals(page: Page): Promise<void> {
-  await markArrival(page, 'Cleo', 'Arrived');
-  await markArrival(page, 'Dev', 'Online NC');
+/** Reports the arrivals; the backend then holds every mark and the note. */
+async function reportArrivals(page: Page): Promise<void> {
   await report(page, 'Report Arrivals');
   await expect(title(page)).toHaveText('Update Completion Status', { timeout: 30_000 });
   expect(backend.store.getClass('CLS-CUT')?.Check_In_Status__c).toBe('Arrived');
@@ -112,6 +110,13 @@ async function finishArrivals(page: Page): Promise<void> {
     'Online NC',
   ]);
   expect(backend.store.getAttendance('ATT-Cleo')?.Student_Check_In_Note__c).toBe(NOTE);
+}
+
+/** Marks the rest and reports the arrivals; the backend then holds every mark. */
+async function finishArrivals(page: Page): Promise<void> {
+  await markArrival(page, 'Cleo', 'Arrived');
+  await markArrival(page, 'Dev', 'Online NC');
+  await reportArrivals(page);
 }
 
 async function markSome(page: Page): Promise<void> {
@@ -194,14 +199,5 @@ test('closed during a report, after some updates reached the backend: nothing lo
   expect(
     (await query(restarted, "SELECT notes FROM class_students WHERE first_name = 'Cleo'"))[0]?.['notes'],
   ).toBe(NOTE);
-  await report(restarted, 'Report Arrivals');
-  await expect(title(restarted)).toHaveText('Update Completion Status', { timeout: 30_000 });
-  expect(backend.store.getClass('CLS-CUT')?.Check_In_Status__c).toBe('Arrived');
-  expect(STUDENTS.map((name) => backend.store.getAttendance(`ATT-${name}`)?.Status__c)).toEqual([
-    'Arrived',
-    'No Show',
-    'Arrived',
-    'Online NC',
-  ]);
-  expect(backend.store.getAttendance('ATT-Cleo')?.Student_Check_In_Note__c).toBe(NOTE);
+  await reportArrivals(restarted);
 });

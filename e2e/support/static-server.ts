@@ -15,16 +15,36 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
+/** A path prefix under /api/ and the JSON text answered for it. */
+export interface ApiAnswer {
+  readonly prefix: string;
+  readonly body: string;
+}
+
 export interface StaticServer {
+  /** e.g. http://127.0.0.1:PORT, without a trailing slash. */
   readonly url: string;
   close(): Promise<void>;
 }
 
-/** Serves a built folder on 127.0.0.1 (any free port unless given), for pages that need no backend. */
-export async function serveFolder(folder: string, port = 0): Promise<StaticServer> {
+/**
+ * Serves a built folder on 127.0.0.1 (any free port unless given). With `apiAnswers`, the same
+ * origin also answers a scripted API: a request under /api/ gets the body of the first answer
+ * whose prefix it starts with, else "{}" (the connectivity probe).
+ */
+export async function serveFolder(
+  folder: string,
+  port = 0,
+  apiAnswers: readonly ApiAnswer[] | null = null,
+): Promise<StaticServer> {
   const root = normalize(folder);
   const server: Server = createServer(async (request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    if (apiAnswers && path.startsWith('/api/')) {
+      const answer = apiAnswers.find((candidate) => path.startsWith(candidate.prefix));
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(answer?.body ?? '{}');
+      return;
+    }
     const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
     if (file !== root && !file.startsWith(root + sep)) {
       response.writeHead(403).end();
