@@ -1,15 +1,5 @@
 import type { ClassRecord, StudentRecord } from '../classes/records';
-import {
-  ARRIVED_STATUS,
-  COMPLETED_STATUS,
-  CONDITIONAL_STATUS,
-  DROPPED_OUT_STATUS,
-  FAIL_STATUS,
-  isSet,
-  NO_SHOW_STATUS,
-  ONLINE_NC_STATUS,
-  PASSED_STATUS,
-} from '../classes/vocabulary';
+import { ARRIVED_STATUS, COMPLETED_STATUS, isMarkedForStage, isSet } from '../classes/vocabulary';
 
 /** The stage a report sends: arrivals until they are reported, then completions. */
 export type ReportStage = 'arrival' | 'completion';
@@ -26,14 +16,6 @@ export function stageWord(stage: ReportStage): typeof ARRIVED_STATUS | typeof CO
   return stage === 'arrival' ? ARRIVED_STATUS : COMPLETED_STATUS;
 }
 
-const ACCEPTED: Readonly<Record<ReportStage, readonly string[]>> = {
-  arrival: [ARRIVED_STATUS, NO_SHOW_STATUS, ONLINE_NC_STATUS],
-  completion: [PASSED_STATUS, COMPLETED_STATUS, CONDITIONAL_STATUS, DROPPED_OUT_STATUS, FAIL_STATUS],
-};
-
-/** Students that the completion stage passes over: they were not there to complete. */
-const PASSED_OVER_IN_COMPLETION: readonly string[] = [NO_SHOW_STATUS, ONLINE_NC_STATUS];
-
 /**
  * Whether every student is marked for the class's stage: each status is compared exactly with the
  * stage's accepted texts; in the completion stage "No Show" and "Online NC" students are passed
@@ -45,10 +27,5 @@ export function hasMarkedAllStatus(
   },
 ): boolean {
   const stage = reportStage(classWithStudents);
-  for (const student of classWithStudents.students) {
-    const status = typeof student.status === 'string' ? student.status : null;
-    if (stage === 'completion' && status !== null && PASSED_OVER_IN_COMPLETION.includes(status)) continue;
-    if (status === null || !ACCEPTED[stage].includes(status)) return false;
-  }
-  return true;
+  return classWithStudents.students.every((student) => isMarkedForStage(stage, student.status));
 }
