@@ -1,4 +1,4 @@
-import { appTitle, panelOpener } from '../ui/navbar';
+import { mainNavbar } from '../ui/navbar';
 import '../css/classes.css';
 import type { Searchbar } from 'framework7/components/searchbar';
 import { icon } from '../ui/icons';
@@ -96,16 +96,12 @@ export function classesPage(services: PageServices): PageComponent {
       const emptyText = screen.emptyText();
       return $h`
         <div class="page" data-name="classes">
-          <div class="navbar">
-            <div class="navbar-bg"></div>
-            <div class="navbar-inner">
-              ${panelOpener($h)}
-              ${appTitle($h)}
-              <div class="right">
-                <a href="#" class="link classes-reset" @click=${onReset}>Reset</a>
-              </div>
-            </div>
-          </div>
+          ${mainNavbar(
+            $h,
+            $h`<div class="right">
+              <a href="#" class="link classes-reset" @click=${onReset}>Reset</a>
+            </div>`,
+          )}
           <div class="searchbar-backdrop"></div>
           <div class="page-content classes-content">
             <div class="classes-tools">

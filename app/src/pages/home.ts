@@ -1,5 +1,5 @@
 import { icon } from '../ui/icons';
-import { appTitle, panelOpener } from '../ui/navbar';
+import { mainNavbar } from '../ui/navbar';
 import type { PageComponent } from '../ui/page';
 
 export const HOME_SENTENCE =
@@ -9,13 +9,7 @@ export const HOME_SENTENCE =
 export const homePage: PageComponent = (_props, { $h }) => {
   return () => $h`
     <div class="page" data-name="home">
-      <div class="navbar">
-        <div class="navbar-bg"></div>
-        <div class="navbar-inner">
-          ${panelOpener($h)}
-          ${appTitle($h)}
-        </div>
-      </div>
+      ${mainNavbar($h)}
       <div class="page-content home-content">
         <p class="home-sentence">${HOME_SENTENCE}</p>
         <div class="home-cards">

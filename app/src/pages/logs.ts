@@ -1,6 +1,6 @@
 import '../css/logs.css';
 import type { LogType } from '../logger';
-import { appTitle, panelOpener } from '../ui/navbar';
+import { mainNavbar } from '../ui/navbar';
 import type { PageComponent, PageServices } from '../ui/page';
 import { EMPTY_LOGS_TEXT, LOG_TABS, type LogCard, LogsScreen } from './logs.logic';
 
@@ -61,13 +61,7 @@ export function logsPage(services: PageServices): PageComponent {
 
     return () => $h`
       <div class="page" data-name="logs">
-        <div class="navbar">
-          <div class="navbar-bg"></div>
-          <div class="navbar-inner">
-            ${panelOpener($h)}
-            ${appTitle($h)}
-          </div>
-        </div>
+        ${mainNavbar($h)}
         <div class="page-content logs-content">
           <div class="block logs-tabs">
             <div class="segmented segmented-strong" role="tablist">

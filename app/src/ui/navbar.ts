@@ -13,3 +13,15 @@ export function panelOpener(h: Html): unknown {
 export function appTitle(h: Html): unknown {
   return h`<div class="title app-title"><img src="./logo.svg" alt="" height="25" class="app-logo" /><span>${APP_NAME}</span></div>`;
 }
+
+/** The title bar of the app's main screens: the panel opener, the app's title, and `right` if given. */
+export function mainNavbar(h: Html, right: unknown = ''): unknown {
+  return h`<div class="navbar">
+    <div class="navbar-bg"></div>
+    <div class="navbar-inner">
+      ${panelOpener(h)}
+      ${appTitle(h)}
+      ${right}
+    </div>
+  </div>`;
+}
