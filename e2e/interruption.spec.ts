@@ -127,13 +127,19 @@ async function markSome(page: Page): Promise<void> {
   await writeStudentNote(page, 'Cleo', NOTE);
 }
 
+/** A new page of the profile, signed in and synced, with some students marked. */
+async function signedInWithSomeMarks(profile: PhoneProfile): Promise<Page> {
+  const page = await profile.context.newPage();
+  await signInAndSync(page, backend.url, INSTRUCTOR, STUDENTS.length);
+  await markSome(page);
+  return page;
+}
+
 test('closed during a sync run, after the merge began: the marks come back at the next start', async ({
   profile,
 }) => {
   test.setTimeout(120_000);
-  const page = await profile.context.newPage();
-  await signInAndSync(page, backend.url, INSTRUCTOR, STUDENTS.length);
-  await markSome(page);
+  const page = await signedInWithSomeMarks(profile);
   await current(page).locator('.view-class-back').click();
 
   await current(page).getByRole('button', { name: 'Sync' }).click();
@@ -172,9 +178,7 @@ test('closed during a report, after some updates reached the backend: nothing lo
   profile,
 }) => {
   test.setTimeout(120_000);
-  const page = await profile.context.newPage();
-  await signInAndSync(page, backend.url, INSTRUCTOR, STUDENTS.length);
-  await markSome(page);
+  const page = await signedInWithSomeMarks(profile);
   await markArrival(page, 'Cleo', 'Arrived');
   await markArrival(page, 'Dev', 'Online NC');
 

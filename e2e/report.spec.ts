@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { DownloadClass, DownloadStudent, RunningServer } from '../server/src/index';
-import { startServer } from '../server/src/index';
+import type { DownloadClass, DownloadStudent } from '../server/src/index';
 import { makeStudent } from '../server/src/testing/fixtures';
-import { day, klass } from './journey/backend';
+import { day, klass, startTestBackend, type TestBackend } from './journey/backend';
+import { current, dialog, studentRow } from './journey/screens';
 import { openApp, query, signIn, waitForMigrations } from './support/app';
 import { expect, snapshot, test } from './support/fixtures';
 
@@ -38,28 +35,18 @@ const CLASS: DownloadClass = klass('CLS-REPORT', INSTRUCTOR_ID, {
   students: [pupil(1), pupil(2, { registration_filter: 'DS1' }), pupil(3)],
 });
 
-let server: RunningServer;
-let dataDir: string;
+const INSTRUCTOR = { username: USERNAME, password: PASSWORD, salesforceId: INSTRUCTOR_ID };
+
+let server: TestBackend;
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvane-report-'));
-  server = await startServer({ dataDir, staticDir: 'dist/e2e-www', logLevel: 'silent', port: 0 });
-  server.store.upsertInstructor({
-    username: USERNAME,
-    password: PASSWORD,
-    salesforce_instructor_id: INSTRUCTOR_ID,
-  });
+  server = await startTestBackend(0, INSTRUCTOR);
   server.store.importClasses([CLASS]);
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server?.dispose();
 });
-
-const current = (page: Page) => page.locator('.page-current');
-const row = (page: Page, firstName: string) => current(page).locator('.student-row', { hasText: firstName });
-const dialog = (page: Page) => page.locator('.dialog.modal-in');
 
 async function closeToasts(page: Page): Promise<void> {
   for (const button of await page.locator('.toast.modal-in .toast-button').all()) await button.click();
@@ -87,10 +74,10 @@ test('a class reported in both stages; the next sync shows it completed', async 
   await page.locator('.home-card', { hasText: 'Classes' }).click();
   await current(page).locator('.class-row', { hasText: 'Report Day' }).click();
   await expect(current(page).locator('.view-class-title')).toHaveText('Update Arrival Status');
-  await expect(row(page, 'Pupil3')).toBeVisible();
+  await expect(studentRow(page, 'Pupil3')).toBeVisible();
 
   // An unmarked student stops the report before anything is sent.
-  await row(page, 'Pupil1').getByRole('button', { name: 'Arrived' }).click();
+  await studentRow(page, 'Pupil1').getByRole('button', { name: 'Arrived' }).click();
   await confirmReport(page, 'Report Arrivals');
   await expect(dialog(page)).toContainText(
     'You have students that have not been marked for this step, please mark an answer for each student.',
@@ -98,10 +85,10 @@ test('a class reported in both stages; the next sync shows it completed', async 
   await dialog(page).getByText('OK').click();
   expect(server.store.getAttendance('ATT-P1')?.Arrived__c).toBe(false);
 
-  await row(page, 'Pupil2').getByRole('button', { name: 'Arrived' }).click();
-  await row(page, 'Pupil3').getByRole('button', { name: 'OTHER' }).click();
+  await studentRow(page, 'Pupil2').getByRole('button', { name: 'Arrived' }).click();
+  await studentRow(page, 'Pupil3').getByRole('button', { name: 'OTHER' }).click();
   await page.locator('.actions-modal.modal-in').getByText('No Show').click();
-  await expect(row(page, 'Pupil3').getByRole('button', { name: 'OTHER' })).toHaveAttribute(
+  await expect(studentRow(page, 'Pupil3').getByRole('button', { name: 'OTHER' })).toHaveAttribute(
     'aria-pressed',
     'true',
   );
@@ -118,8 +105,8 @@ test('a class reported in both stages; the next sync shows it completed', async 
     No_Show_Date__c: day(),
   });
 
-  await row(page, 'Pupil1').getByRole('button', { name: 'Completed' }).click();
-  await row(page, 'Pupil2').getByRole('button', { name: 'Other' }).click();
+  await studentRow(page, 'Pupil1').getByRole('button', { name: 'Completed' }).click();
+  await studentRow(page, 'Pupil2').getByRole('button', { name: 'Other' }).click();
   await page.locator('.actions-modal.modal-in').getByText('Fail').click();
   const sheet = page.locator('.status-notes-sheet.modal-in');
   await sheet.getByPlaceholder('Enter reason for not passing...').fill('Ran a red light & sped');

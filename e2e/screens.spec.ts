@@ -1,10 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { DownloadClass, DownloadStudent, RunningServer } from '../server/src/index';
-import { startServer } from '../server/src/index';
-import { day, klass as journeyClass, student as journeyStudent } from './journey/backend';
+import type { DownloadClass, DownloadStudent } from '../server/src/index';
+import {
+  day,
+  klass as journeyClass,
+  student as journeyStudent,
+  startTestBackend,
+  type TestBackend,
+} from './journey/backend';
+import { current, openClass, studentRow } from './journey/screens';
 import { openApp, query, signIn, waitForMigrations } from './support/app';
 import { expect, snapshot, test } from './support/fixtures';
 
@@ -127,22 +130,14 @@ function classes(): DownloadClass[] {
   ];
 }
 
-let server: RunningServer;
-let dataDir: string;
+let server: TestBackend;
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvane-screens-'));
-  server = await startServer({ dataDir, staticDir: 'dist/e2e-www', logLevel: 'silent', port: 0 });
-  server.store.upsertInstructor({
-    username: USERNAME,
-    password: PASSWORD,
-    salesforce_instructor_id: INSTRUCTOR_ID,
-  });
+  server = await startTestBackend(0, { username: USERNAME, password: PASSWORD, salesforceId: INSTRUCTOR_ID });
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server?.dispose();
 });
 
 test.beforeEach(() => {
@@ -165,7 +160,6 @@ async function openClassList(page: Page): Promise<void> {
   await expect(page.locator('.page-current .classes-tab.button-active')).toHaveText('Upcoming');
 }
 
-const current = (page: Page) => page.locator('.page-current');
 const rowNames = (page: Page) => current(page).locator('.class-row-name');
 
 async function studentColumns(page: Page, firstName: string): Promise<Record<string, unknown>> {
@@ -174,16 +168,6 @@ async function studentColumns(page: Page, firstName: string): Promise<Record<str
     `SELECT status, arrived_status, arrived_date, no_show_status, no_show_date, online_nc_status, online_nc_date, completion_status, completion_date, notes, instructor_observations, phone, email FROM class_students WHERE first_name = '${firstName.replaceAll("'", "''")}'`,
   );
   return rows[0] ?? {};
-}
-
-async function openClass(page: Page, name: string): Promise<void> {
-  await current(page).locator('.class-row', { hasText: name }).click();
-  await expect(current(page).locator('.view-class-title')).toBeVisible();
-  await expect(current(page).locator('.student-row').first()).toBeVisible();
-}
-
-function studentRow(page: Page, name: string) {
-  return current(page).locator('.student-row', { hasText: name });
 }
 
 test('class list: tabs, rows, search', async ({ page }, testInfo) => {
