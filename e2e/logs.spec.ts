@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { RunningServer } from '../server/src/index';
-import { startServer } from '../server/src/index';
+import { startTestBackend, type TestBackend } from './journey/backend';
+import { current, dialog } from './journey/screens';
 import { openApp, query, signIn, waitForMigrations } from './support/app';
 import { expect, snapshot, test } from './support/fixtures';
 
@@ -13,26 +10,19 @@ const USERNAME = 'logs.instructor';
 const PASSWORD = 'logs-pass-9753';
 const ERROR_TEXT = 'Record <b>locked</b> & "busy"';
 
-let server: RunningServer;
-let dataDir: string;
+let server: TestBackend;
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvane-logs-'));
-  server = await startServer({ dataDir, staticDir: 'dist/e2e-www', logLevel: 'silent', port: 0 });
-  server.store.upsertInstructor({
+  server = await startTestBackend(0, {
     username: USERNAME,
     password: PASSWORD,
-    salesforce_instructor_id: 'a0XLOGS000000001',
+    salesforceId: 'a0XLOGS000000001',
   });
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server?.dispose();
 });
-
-const current = (page: Page) => page.locator('.page-current');
-const dialog = (page: Page) => page.locator('.dialog.modal-in');
 
 async function openLogs(page: Page): Promise<void> {
   await openApp(page, `${server.url}/`);

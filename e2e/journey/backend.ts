@@ -12,7 +12,8 @@ import {
 
 /**
  * A reference backend of one spec file: its own data folder, the test build of the app, and a
- * fixed port, so that a persistent browser profile finds its database again on the same origin.
+ * fixed port, so that a persistent browser profile finds its database again on the same origin
+ * (port 0 takes any free port, for a spec that keeps no profile).
  */
 export interface TestBackend extends RunningServer {
   dispose(): Promise<void>;
