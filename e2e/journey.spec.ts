@@ -10,6 +10,7 @@ import {
   report,
   signInAndSync,
   studentRow,
+  syncClassList,
   title,
   waitForIdle,
 } from './journey/screens';
@@ -187,8 +188,7 @@ test("the instructor's day: both stages reported, the CRM holds them, the next s
   // The next sync takes the stage from the backend: the class stays completed and read-only.
   await closeToasts(page);
   await current(page).locator('.view-class-back').click();
-  await current(page).getByRole('button', { name: 'Sync' }).click();
-  await waitForIdle(page);
+  await syncClassList(page);
   await expect
     .poll(
       async () =>

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { DownloadClass, DownloadStudent } from '../server/src/index';
 import { makeStudent } from '../server/src/testing/fixtures';
 import { day, klass, startTestBackend, type TestBackend } from './journey/backend';
-import { current, dialog, studentRow } from './journey/screens';
+import { current, dialog, studentRow, syncClassList } from './journey/screens';
 import { openApp, query, signIn, waitForMigrations } from './support/app';
 import { expect, snapshot, test } from './support/fixtures';
 
@@ -143,8 +143,7 @@ test('a class reported in both stages; the next sync shows it completed', async 
   await query(page, "UPDATE classes SET syncd = 0, completed_status_syncd = 0 WHERE class_id = 'CLS-REPORT'");
   await closeToasts(page);
   await current(page).locator('.view-class-back').click();
-  await current(page).getByRole('button', { name: 'Sync' }).click();
-  await expect(dialog(page)).toHaveCount(0, { timeout: 20_000 });
+  await syncClassList(page);
   await expect
     .poll(
       async () =>

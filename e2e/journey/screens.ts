@@ -117,3 +117,23 @@ export async function tapOutsidePopover(page: Page): Promise<void> {
     await expect(page.locator('.popover.modal-in')).toHaveCount(0, { timeout: 500 });
   }).toPass();
 }
+
+/**
+ * Presses the class list's "Sync" and waits for the run to end and for the list to settle: with
+ * upcoming rows the page is rebuilt once their students are counted, and a tap on the old page
+ * before that would be lost.
+ */
+export async function syncClassList(page: Page, timeout = 30_000): Promise<void> {
+  const before = await current(page).elementHandle();
+  await current(page).getByRole('button', { name: 'Sync' }).click();
+  await waitForIdle(page, timeout);
+  await expect
+    .poll(
+      async () =>
+        (await before?.evaluate((element) => !element.isConnected)) === true ||
+        (await current(page).locator('.classes-empty').count()) > 0,
+      { timeout },
+    )
+    .toBe(true);
+  await expect(current(page).getByRole('tab', { name: 'Upcoming' })).toHaveAttribute('aria-selected', 'true');
+}
