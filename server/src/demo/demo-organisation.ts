@@ -7,6 +7,7 @@ import type {
   DownloadStudent,
   InstructorInput,
 } from '../store/types.js';
+import { UNMARKED_ATTENDANCE } from '../store/unmarked.js';
 
 export const DEMO_USERNAME = 'demo.instructor';
 export const OTHER_DEMO_USERNAME = 'second.instructor';
@@ -51,24 +52,7 @@ const BLANK_STUDENT: Omit<DownloadStudent, 'attendance_id' | 'id' | 'first_name'
   mailing_state: '',
   mailing_postal: '',
   mailing_country: 'United Kingdom',
-  arrived: 0,
-  arrived_date: null,
-  completed: 0,
-  completed_date: null,
-  no_show: 0,
-  no_show_date: null,
-  online_nc_status: 0,
-  online_nc_date: null,
-  status: '',
-  notes: '',
-  instructor_observations: '',
-  assignment1: '',
-  assignment2: '',
-  assignment3: '',
-  assignment4: '',
-  assignment5: '',
-  assignment6: '',
-  assignment7: '',
+  ...UNMARKED_ATTENDANCE,
   registration_filter: '',
 };
 

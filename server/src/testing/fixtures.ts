@@ -1,4 +1,5 @@
 import type { DownloadClass, DownloadStudent } from '../store/types.js';
+import { UNMARKED_ATTENDANCE } from '../store/unmarked.js';
 
 /** A student in the download format with every member filled; overrides name the case at hand. */
 export function makeStudent(attendanceId: string, overrides: Partial<DownloadStudent> = {}): DownloadStudent {
@@ -16,24 +17,7 @@ export function makeStudent(attendanceId: string, overrides: Partial<DownloadStu
     mailing_state: 'West Yorkshire',
     mailing_postal: 'LS1 4AP',
     mailing_country: 'United Kingdom',
-    arrived: 0,
-    arrived_date: null,
-    completed: 0,
-    completed_date: null,
-    no_show: 0,
-    no_show_date: null,
-    online_nc_status: 0,
-    online_nc_date: null,
-    status: '',
-    notes: '',
-    instructor_observations: '',
-    assignment1: '',
-    assignment2: '',
-    assignment3: '',
-    assignment4: '',
-    assignment5: '',
-    assignment6: '',
-    assignment7: '',
+    ...UNMARKED_ATTENDANCE,
     registration_filter: 'DS1',
     ...overrides,
   };
