@@ -4,11 +4,12 @@ import { DEMO_PASSWORD, E2E_BASE_URL, E2E_PORT, PHONE } from './e2e/support/sett
 
 /**
  * Browser tests: Debian's Chromium (or CHROMIUM_PATH) at a phone's size, against the reference
- * backend serving the test build of the app from one origin on a fixed port.
+ * backend serving the test build of the app from one origin on a port taken once per run.
  * Run `npm run test:browser` (builds first) or, after a build, `npx playwright test`.
  */
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
   fullyParallel: false,
   // One origin, one database: tests that share the origin's private files run one at a time.

@@ -11,9 +11,10 @@ import {
 } from '../../server/src/testing/fixtures';
 
 /**
- * A reference backend of one spec file: its own data folder, the test build of the app, and a
- * fixed port, so that a persistent browser profile finds its database again on the same origin
- * (port 0 takes any free port, for a spec that keeps no profile).
+ * A reference backend of one browser test file: its own data folder, the test build of the app,
+ * and a port of its own (0: any free port, so that two test runs on one machine never collide).
+ * It lives for the whole file, so a persistent browser profile finds its database again on the
+ * same origin.
  */
 export interface TestBackend extends RunningServer {
   dispose(): Promise<void>;

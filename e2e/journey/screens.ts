@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { openApp, query, signIn, waitForMigrations } from '../support/app';
 
-/** What an instructor sees and taps, named once for the journey specs. */
+/** What an instructor sees and taps, named once for the journey tests. */
 
 export const current = (page: Page): Locator => page.locator('.page-current');
 export const dialog = (page: Page): Locator => page.locator('.dialog.modal-in');

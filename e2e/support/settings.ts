@@ -1,7 +1,21 @@
+import { execFileSync } from 'node:child_process';
+
+/** A port free on 127.0.0.1 right now, found synchronously (the config cannot wait). */
+function freePortNow(): number {
+  const script =
+    "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close();});";
+  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
+}
+
 /** Fixed settings of the browser test run, shared by the config, the fixtures and the benchmarks. */
 
-/** A fixed port: the browser keeps a site's private files per origin, so persistence needs one. */
-export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 4187);
+/**
+ * One port for the whole run: the browser keeps a site's private files per origin, so persistence
+ * needs the same origin in every test. Unset, a free port is taken once and handed to the test
+ * workers through the environment, so two runs on one machine never collide.
+ */
+process.env['E2E_PORT'] ??= String(freePortNow());
+export const E2E_PORT = Number(process.env['E2E_PORT']);
 export const E2E_BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
 
 /** The demo instructor's password, handed to the backend so the tests can sign in. */

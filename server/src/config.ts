@@ -21,6 +21,8 @@ export interface ServerOptions {
   host?: string;
   /** Default 0 (any free port). */
   port?: number;
+  /** Whom to believe about the client address; default false (see `parseTrustProxy`). */
+  trustProxy?: boolean | string[];
 }
 
 export interface Settings {
@@ -82,12 +84,50 @@ export function parseTrustProxy(text: string | undefined): boolean | string[] {
   return splitCommaList(value);
 }
 
-/** Options win over environment settings, which win over the defaults. */
-export function resolveSettings(options: ServerOptions, env: Env = process.env): Settings {
+function portNumber(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`PORT must be a port number, got "${text}"`);
+  return port;
+}
+
+function signInLimitFromEnv(env: Env): AttemptLimit | undefined {
+  const max = env['SIGN_IN_RATE_LIMIT_MAX'];
+  const windowSeconds = env['SIGN_IN_RATE_LIMIT_WINDOW_SECONDS'];
+  if (!max && !windowSeconds) return undefined;
+  return {
+    max: max ? positiveInteger('SIGN_IN_RATE_LIMIT_MAX', max) : DEFAULT_SIGN_IN_LIMIT.max,
+    timeWindowMs: windowSeconds
+      ? positiveInteger('SIGN_IN_RATE_LIMIT_WINDOW_SECONDS', windowSeconds) * 1000
+      : DEFAULT_SIGN_IN_LIMIT.timeWindowMs,
+  };
+}
+
+/**
+ * The service's options from its environment: the one place that reads the settings. Unset
+ * settings are left out, so `resolveSettings` applies the defaults.
+ */
+export function serverOptionsFromEnv(env: Env): ServerOptions {
+  const signInRateLimit = signInLimitFromEnv(env);
+  return {
+    dataDir: resolve(env['DATA_DIR'] ?? './data'),
+    staticDir: resolve(env['STATIC_DIR'] ?? 'dist/www'),
+    host: env['HOST'] ?? '127.0.0.1',
+    port: env['PORT'] ? portNumber(env['PORT']) : 8080,
+    corsOrigins: splitCommaList(env['CORS_ORIGINS']),
+    logLevel: env['LOG_LEVEL'] ?? 'info',
+    trustProxy: parseTrustProxy(env['TRUST_PROXY']),
+    ...(env['TOKEN_SECRET'] ? { tokenSecret: env['TOKEN_SECRET'] } : {}),
+    ...(env['TOKEN_TTL_SECONDS']
+      ? { tokenTtlSeconds: positiveInteger('TOKEN_TTL_SECONDS', env['TOKEN_TTL_SECONDS']) }
+      : {}),
+    ...(signInRateLimit ? { signInRateLimit } : {}),
+  };
+}
+
+/** The options given, checked, with defaults for what they leave out; reads no environment. */
+export function resolveSettings(options: ServerOptions): Settings {
   const dataDir = resolve(options.dataDir);
-  const ttl =
-    options.tokenTtlSeconds ??
-    (env['TOKEN_TTL_SECONDS'] ? positiveInteger('TOKEN_TTL_SECONDS', env['TOKEN_TTL_SECONDS']) : undefined);
+  const ttl = options.tokenTtlSeconds;
   if (ttl !== undefined && (!Number.isSafeInteger(ttl) || ttl <= 0)) {
     throw new Error('tokenTtlSeconds must be a whole number above 0');
   }
@@ -96,14 +136,14 @@ export function resolveSettings(options: ServerOptions, env: Env = process.env):
     throw new Error('signInRateLimit needs max and timeWindowMs above 0');
   return {
     dataDir,
-    tokenSecret: resolveTokenSecret(dataDir, options.tokenSecret ?? env['TOKEN_SECRET']),
+    tokenSecret: resolveTokenSecret(dataDir, options.tokenSecret),
     tokenTtlSeconds: ttl ?? DEFAULT_TOKEN_TTL_SECONDS,
     staticDir: options.staticDir === undefined ? undefined : resolve(options.staticDir),
-    corsOrigins: checkOrigins(options.corsOrigins ?? splitCommaList(env['CORS_ORIGINS'])),
+    corsOrigins: checkOrigins(options.corsOrigins ?? []),
     signInRateLimit: limit,
     logLevel: options.logLevel ?? 'info',
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 0,
-    trustProxy: parseTrustProxy(env['TRUST_PROXY']),
+    trustProxy: options.trustProxy ?? false,
   };
 }

@@ -33,7 +33,7 @@ const FOLDER = 'test-results/screenshots';
 let backend: TestBackend;
 
 test.beforeAll(async () => {
-  backend = await startTestBackend(4195, INSTRUCTOR);
+  backend = await startTestBackend(0, INSTRUCTOR);
   backend.store.importClasses([
     klass('CLS-TODAY', INSTRUCTOR.salesforceId, {
       name: 'Defensive Driving Fundamentals',

@@ -36,8 +36,8 @@ let longLived: TestBackend;
 
 test.beforeAll(async () => {
   // Tokens of this backend live 3 seconds.
-  shortLived = await startTestBackend(4193, INSTRUCTOR, { tokenTtlSeconds: 3 });
-  longLived = await startTestBackend(4196, INSTRUCTOR);
+  shortLived = await startTestBackend(0, INSTRUCTOR, { tokenTtlSeconds: 3 });
+  longLived = await startTestBackend(0, INSTRUCTOR);
 });
 
 test.afterAll(async () => {

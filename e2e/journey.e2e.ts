@@ -49,7 +49,7 @@ const DAY_CLASS = klass('CLS-DAY', INSTRUCTOR.salesforceId, {
 let backend: TestBackend;
 
 test.beforeAll(async () => {
-  backend = await startTestBackend(4191, INSTRUCTOR);
+  backend = await startTestBackend(0, INSTRUCTOR);
   backend.store.importClasses([
     DAY_CLASS,
     klass('CLS-NEXT', INSTRUCTOR.salesforceId, {

@@ -32,7 +32,7 @@ const NOTE = 'Brought the wrong licence';
 let backend: TestBackend;
 
 test.beforeAll(async () => {
-  backend = await startTestBackend(4192, INSTRUCTOR);
+  backend = await startTestBackend(0, INSTRUCTOR);
 });
 
 test.beforeEach(() => {

@@ -70,7 +70,7 @@ let backend: TestBackend;
 let watch: PageWatch;
 
 test.beforeAll(async () => {
-  backend = await startTestBackend(4194, INSTRUCTOR);
+  backend = await startTestBackend(0, INSTRUCTOR);
   backend.store.importClasses([HOSTILE]);
 });
 
