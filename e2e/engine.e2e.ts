@@ -86,6 +86,21 @@ test.describe('when the database cannot start', () => {
     await expect(page.getByRole('alert')).toContainText('cannot keep the local database');
   });
 
+  test('a page that is not a secure context names the cause: plain http from another device', async ({
+    page,
+  }) => {
+    // Over plain http from another machine the browser withholds private storage and marks the page insecure.
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'isSecureContext', { value: false });
+      Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+    });
+    await page.goto('./');
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('opened over plain http from another device');
+    await expect(alert).toContainText('https address');
+    await expect(alert).not.toContainText('up-to-date Chrome');
+  });
+
   test('an engine worker that fails to load settles the start with a clear message', async ({
     context,
     page,

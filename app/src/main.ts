@@ -28,7 +28,7 @@ import { EngineOpenError } from './ports/sql-engine';
 import { globalTimers } from './ports/timers';
 import { registerServiceWorker } from './pwa';
 import { createAttendanceFlows } from './report/attendance-flows';
-import { showStartupProblem } from './startup-problem';
+import { showStartupProblem, startupProblemOf } from './startup-problem';
 import { createFramework7App } from './ui/framework7-app';
 import { Framework7Ui } from './ui/framework7-ui';
 
@@ -46,7 +46,8 @@ async function boot(): Promise<void> {
     }
     engine = native ? native.engine : await openBrowserEngine({ databaseName: DATABASE_NAME });
   } catch (error) {
-    showStartupProblem(root, error instanceof EngineOpenError ? error.reason : 'unavailable', error);
+    const reason = error instanceof EngineOpenError ? error.reason : 'unavailable';
+    showStartupProblem(root, startupProblemOf(reason, window.isSecureContext), error);
     return;
   }
   const ui = new Framework7Ui();

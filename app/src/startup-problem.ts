@@ -4,10 +4,22 @@ const MESSAGES = {
   locked: `${APP_NAME} is already open in another tab or window. Close it there, then reload this page. Nothing you marked is lost.`,
   unavailable:
     'This browser cannot keep the local database that the app needs. Open the app in an up-to-date Chrome, Edge, Firefox or Safari, outside private browsing.',
+  insecure:
+    'This page was opened over plain http from another device, so the browser gives it no private storage for the local database. Open the app at an https address, or on the computer that runs the service at http://localhost.',
 } as const;
 
+export type StartupProblem = keyof typeof MESSAGES;
+
+/**
+ * Why the database could not start, as the person can act on it: a page that is not a secure
+ * context (plain http from another machine) never gets private file storage, whatever the browser.
+ */
+export function startupProblemOf(reason: 'locked' | 'unavailable', isSecureContext: boolean): StartupProblem {
+  return reason === 'unavailable' && !isSecureContext ? 'insecure' : reason;
+}
+
 /** A plain screen for a start that cannot open the database; nothing on it is parsed as markup. */
-export function showStartupProblem(root: HTMLElement, reason: keyof typeof MESSAGES, error: unknown): void {
+export function showStartupProblem(root: HTMLElement, reason: StartupProblem, error: unknown): void {
   console.error('start-up failed', error);
   const box = document.createElement('main');
   box.className = 'startup-problem';

@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { AttemptLimit } from './auth/attempt-limiter.js';
 import { resolveTokenSecret } from './auth/token-secret.js';
 
@@ -23,6 +24,16 @@ export interface ServerOptions {
   port?: number;
   /** Whom to believe about the client address; default false (see `parseTrustProxy`). */
   trustProxy?: boolean | string[];
+  /** A certificate and its key (PEM): the service then answers https only. */
+  tls?: TlsFiles;
+  /** Where the request log goes: a file path, or "-" for the terminal; omitted = the terminal. */
+  logFile?: string;
+}
+
+/** PEM texts of a certificate (with its chain) and its private key. */
+export interface TlsFiles {
+  cert: string;
+  key: string;
 }
 
 export interface Settings {
@@ -37,6 +48,9 @@ export interface Settings {
   port: number;
   /** Whom to believe about the client address (TRUST_PROXY): the address limit of sign-in needs it behind a proxy. */
   trustProxy: boolean | string[];
+  tls: TlsFiles | undefined;
+  /** The request log's file; undefined = the terminal. */
+  logFile: string | undefined;
 }
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 8 * 60 * 60;
@@ -102,14 +116,39 @@ function signInLimitFromEnv(env: Env): AttemptLimit | undefined {
   };
 }
 
+function readSettingFile(name: string, path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new Error(`${name} names "${path}", which cannot be read (${reason})`);
+  }
+}
+
+/** TLS_CERT_FILE and TLS_KEY_FILE: both or neither. */
+function tlsFromEnv(env: Env): TlsFiles | undefined {
+  const certFile = env['TLS_CERT_FILE'];
+  const keyFile = env['TLS_KEY_FILE'];
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  return { cert: readSettingFile('TLS_CERT_FILE', certFile), key: readSettingFile('TLS_KEY_FILE', keyFile) };
+}
+
+/** Name of the request log in the data folder when LOG_FILE is unset. */
+export const DEFAULT_LOG_FILE_NAME = 'server.log';
+
 /**
  * The service's options from its environment: the one place that reads the settings. Unset
  * settings are left out, so `resolveSettings` applies the defaults.
  */
 export function serverOptionsFromEnv(env: Env): ServerOptions {
   const signInRateLimit = signInLimitFromEnv(env);
+  const tls = tlsFromEnv(env);
+  const dataDir = resolve(env['DATA_DIR'] ?? './data');
   return {
-    dataDir: resolve(env['DATA_DIR'] ?? './data'),
+    dataDir,
+    // The terminal stays readable: request lines go to a file unless LOG_FILE is "-".
+    logFile: env['LOG_FILE'] ?? join(dataDir, DEFAULT_LOG_FILE_NAME),
     staticDir: resolve(env['STATIC_DIR'] ?? 'dist/www'),
     host: env['HOST'] ?? '127.0.0.1',
     port: env['PORT'] ? portNumber(env['PORT']) : 8080,
@@ -121,6 +160,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
       ? { tokenTtlSeconds: positiveInteger('TOKEN_TTL_SECONDS', env['TOKEN_TTL_SECONDS']) }
       : {}),
     ...(signInRateLimit ? { signInRateLimit } : {}),
+    ...(tls ? { tls } : {}),
   };
 }
 
@@ -145,5 +185,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 0,
     trustProxy: options.trustProxy ?? false,
+    tls: options.tls,
+    logFile: options.logFile === undefined || options.logFile === '-' ? undefined : resolve(options.logFile),
   };
 }

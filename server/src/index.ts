@@ -42,5 +42,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const boundPort = typeof address === 'object' && address !== null ? address.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  return { url: `http://${shownHost}:${boundPort}`, store, close: () => app.close() };
+  const scheme = options.tls ? 'https' : 'http';
+  return { url: `${scheme}://${shownHost}:${boundPort}`, store, close: () => app.close() };
 }

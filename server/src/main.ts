@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { serverOptionsFromEnv } from './config.js';
 import { loadDemoSignIn, saveDemoSignIn } from './demo/demo-sign-in-file.js';
 import { startServer } from './index.js';
+import { startupLines } from './startup-lines.js';
 import { DATABASE_FILE_NAME } from './store/sqlite-store.js';
 
 /** Runs the service with settings from the environment; a first start seeds the demo organisation. */
@@ -19,9 +20,7 @@ async function main(): Promise<void> {
     console.log(`Seeded the demo organisation in ${dataDir}`);
   }
 
-  console.log(`Orvane Check-In is running at ${server.url}/ (API at ${server.url}/api/)`);
-  const demo = loadDemoSignIn(dataDir);
-  if (demo) console.log(`Demo sign-in: username ${demo.username}  password ${demo.password}`);
+  for (const line of startupLines(server.url, options, loadDemoSignIn(dataDir))) console.log(line);
 
   let stopping = false;
   const stop = (signal: string) => {

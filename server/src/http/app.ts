@@ -1,4 +1,7 @@
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import type { Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { dirname } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import { AttemptLimiter } from '../auth/attempt-limiter.js';
@@ -36,18 +39,34 @@ const REDACTED_LOG_PATHS = [
   '*.token',
 ];
 
+/** Appends log lines to a file readable by its owner only, creating its folder when needed. */
+function fileLogDestination(path: string): WriteStream {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  return createWriteStream(path, { flags: 'a', mode: 0o600 });
+}
+
 export async function buildApp(
   options: ServerOptions,
   logDestination?: LogDestination,
 ): Promise<{ app: FastifyInstance; store: Store }> {
   const settings = resolveSettings(options);
   const store = new SqliteStore(settings.dataDir);
+  const logFile = logDestination || !settings.logFile ? undefined : fileLogDestination(settings.logFile);
+  const destination = logDestination ?? logFile;
+  const { tls } = settings;
   const serverOptions: FastifyHttpOptions<Server> = {
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
-      ...(logDestination ? { stream: logDestination } : {}),
+      ...(destination ? { stream: destination } : {}),
     },
+    // With a certificate the one listener speaks https; the routes see no difference.
+    ...(tls
+      ? {
+          serverFactory: (handler) =>
+            createHttpsServer({ cert: tls.cert, key: tls.key }, handler) as unknown as Server,
+        }
+      : {}),
     // The download of a large organisation is a few megabytes; requests stay small.
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
@@ -55,6 +74,7 @@ export async function buildApp(
   const app = Fastify(serverOptions);
   app.decorateRequest('instructor', null);
   app.addHook('onClose', () => store.close());
+  if (logFile) app.addHook('onClose', (_instance, done) => logFile.end(done));
 
   registerErrorHandler(app);
   await registerSecurity(app, settings.corsOrigins);

@@ -1,0 +1,24 @@
+import type { ServerOptions } from './config.js';
+import type { DemoSignIn } from './store/types.js';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
+
+/**
+ * What the service prints once it listens, the address and the demo sign-in last, so that they
+ * are the last lines on the terminal; request lines go to the log file, not between them.
+ */
+export function startupLines(url: string, options: ServerOptions, demo: DemoSignIn | undefined): string[] {
+  const lines: string[] = [];
+  if (options.logFile && options.logFile !== '-')
+    lines.push(`Request log: ${options.logFile} (LOG_FILE=- shows it here)`);
+  const host = options.host ?? '127.0.0.1';
+  if (!options.tls && !LOOPBACK_HOSTS.has(host)) {
+    lines.push(
+      'Phones reaching this address over plain http get no private storage for the local database:',
+      'serve https with TLS_CERT_FILE and TLS_KEY_FILE, or use a tunnel (README: "Trying the app on a phone").',
+    );
+  }
+  lines.push(`Orvane Check-In is running at ${url}/ (API at ${url}/api/)`);
+  if (demo) lines.push(`Demo sign-in: username ${demo.username}  password ${demo.password}`);
+  return lines;
+}
