@@ -111,7 +111,7 @@ describe('class list tabs', () => {
     for (const entry of cases) await addClass(app, { name: entry.name, ...entry.values });
     const store = classStoreReads(app.modules);
     for (const tab of ['upcoming', 'completed', 'incomplete'] as const) {
-      const names = (await store.classes(tabCondition(tab, TODAY)))
+      const names = (await store.classList(tabCondition(tab, TODAY)))
         .map((record) => String(record.name))
         .sort();
       const expected = cases
@@ -127,7 +127,7 @@ describe('class list tabs', () => {
     await addClass(app, { name: 'today', start_date: '2024-06-15', end_date: '2024-06-15' });
     const store = classStoreReads(app.modules);
     const names = async (tab: ClassTab, day: Date) =>
-      (await store.classes(tabCondition(tab, day))).map((record) => record.name);
+      (await store.classList(tabCondition(tab, day))).map((record) => record.name);
     expect(await names('upcoming', TODAY)).toEqual(['today']);
     expect(await names('incomplete', TODAY)).toEqual([]);
     const tomorrow = new Date(2024, 5, 16, 0, 0, 1);
@@ -147,7 +147,9 @@ describe('class list tabs', () => {
   });
 });
 
-function row(values: Partial<Record<keyof ClassRecord, string | number | null>>): ClassRow {
+function row(
+  values: Partial<Record<keyof ClassRecord | 'total_students', string | number | null>>,
+): ClassRow {
   return prepareRow({ id: 1, class_id: 'C1', ...values } as unknown as ClassRecord);
 }
 
@@ -181,8 +183,8 @@ describe('class list rows', () => {
       training_location: 'North Yard',
       arrived_status_syncd: 1,
       start_date: '2024-06-15',
+      total_students: 12,
     });
-    entry.total_students = 12;
     const cases: readonly [string, boolean][] = [
       ['', true],
       ['tom & JERRY', true],
@@ -197,12 +199,14 @@ describe('class list rows', () => {
 });
 
 describe('class list screen', () => {
-  it('shows the rows, counts each row students, and runs the callback after the last count', async () => {
+  it('shows the rows with their student counts, then runs the callback', async () => {
     const app = await screenTestApp();
     const first = await addClass(app, { name: 'A|x', start_date: '2024-06-15', end_date: '2024-06-15' });
     await addClass(app, { name: 'B', start_date: '2024-06-16', end_date: '2024-06-16' });
+    const hidden = await addClass(app, { name: 'C', start_date: '2024-06-16', instructor_id: 'INS-2' });
     await addStudent(app, first);
     await addStudent(app, first);
+    await addStudent(app, hidden);
     const screen = listScreen(app);
     let called = 0;
     await screen.load('upcoming', () => {

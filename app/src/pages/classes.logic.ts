@@ -1,8 +1,9 @@
 import type { Modules } from '../app';
-import type { ClassRecord, StudentRecord } from '../classes/records';
+import type { ClassRecord } from '../classes/records';
 import { CANCELLED_STATUS, isSet } from '../classes/vocabulary';
 import { decodeEntities, formatDate } from '../helper';
 import type { Ui } from '../ports/ui';
+import type { ClassListRecord } from './classes.query';
 import type { ClassStoreReads } from './classes.store';
 
 export type ClassTab = 'upcoming' | 'completed' | 'incomplete';
@@ -67,8 +68,8 @@ export interface ClassRow {
   readonly name: string;
   /** The start time without its last colon-separated piece. */
   readonly actual_start_time: string;
-  total_students: number;
-  students: StudentRecord[];
+  /** The number of the class's student records. */
+  readonly total_students: number;
 }
 
 export function textOf(value: unknown): string {
@@ -80,7 +81,7 @@ export function shownText(value: unknown): string {
   return decodeEntities(textOf(value));
 }
 
-export function prepareRow(record: ClassRecord): ClassRow {
+export function prepareRow(record: ClassRecord & Partial<ClassListRecord>): ClassRow {
   const name = textOf(record.name).split('|')[0] ?? '';
   const time = textOf(record.actual_start_time).split(':');
   return {
@@ -88,8 +89,7 @@ export function prepareRow(record: ClassRecord): ClassRow {
     class_id: textOf(record.class_id),
     name,
     actual_start_time: time.slice(0, -1).join(':'),
-    total_students: 0,
-    students: [],
+    total_students: Number(record.total_students ?? 0),
   };
 }
 
@@ -165,30 +165,18 @@ export class ClassListScreen {
   }
 
   /**
-   * Shows the tab's classes, then counts each row's students. The callback runs after the last
-   * row is counted; with no rows it does not run. A later load supersedes this one's answers.
+   * Shows the tab's classes with their student counts, read in one statement. The callback runs
+   * once they are shown; with no rows it does not run. A later load supersedes this one's answer.
    */
   async load(tab: ClassTab, callback?: () => void): Promise<void> {
     const generation = ++this.generation;
     this.current_tab = tab;
     this.deps.onChange();
-    const records = await this.deps.store.classes(tabCondition(tab, this.deps.now()));
+    const records = await this.deps.store.classList(tabCondition(tab, this.deps.now()));
     if (generation !== this.generation) return;
-    const rows = records.map(prepareRow);
-    this.classes = rows;
+    this.classes = records.map(prepareRow);
     this.deps.onChange();
-    if (rows.length === 0) return;
-    const counted = rows.map((row) =>
-      this.deps.store.students({ class_id: row.class_id }).then((students) => {
-        if (generation !== this.generation) return;
-        row.students = students;
-        row.total_students = students.length;
-        this.deps.onChange();
-      }),
-    );
-    await Promise.all(counted);
-    if (generation !== this.generation) return;
-    callback?.();
+    if (this.classes.length > 0) callback?.();
   }
 
   /** A foreground sync run; when it completes, "Upcoming" reloads and then the page is rebuilt. */

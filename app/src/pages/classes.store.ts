@@ -2,14 +2,18 @@ import type { Modules } from '../app';
 import type { ClassCondition } from '../classes/accessors';
 import type { ClassRecord, StudentRecord } from '../classes/records';
 import type { FieldMap } from '../db/literal';
+import { type ClassListRecord, classListQuery } from './classes.query';
 
 /**
  * The reads and the one delete that the class screens make of the class store. Each rejects when
  * its statement failed, so the step waiting for it does not run.
  */
 export interface ClassStoreReads {
-  /** The signed-in instructor's classes, with an optional further condition, in date order. */
-  classes(condition?: ClassCondition): Promise<ClassRecord[]>;
+  /**
+   * The signed-in instructor's classes, with an optional further condition, in date order, with
+   * the class list's computed values, in one statement. None without a signed-in instructor.
+   */
+  classList(condition?: ClassCondition): Promise<ClassListRecord[]>;
   /** The class record with this `class_id`, or an empty record. */
   classRecord(classId: string): Promise<Partial<ClassRecord>>;
   /** Student records matching every pair of the map, in storage order. */
@@ -24,7 +28,13 @@ export interface ClassStoreReads {
 export function classStoreReads(modules: Modules): ClassStoreReads {
   const db = () => modules.$classes.db;
   return {
-    classes: (condition) => db().class.all(condition),
+    classList: async (condition) => {
+      const instructor = modules.$auth.instructorId();
+      if (instructor === null) return [];
+      const { sql, params } = classListQuery(instructor, condition);
+      const result = await modules.$db.query(sql, params);
+      return [...result.rows] as unknown as ClassListRecord[];
+    },
     classRecord: (classId) => db().class.get(classId),
     students: (match) => db().student.all(match),
     student: (id) => db().student.get(id),
