@@ -25,10 +25,9 @@ export interface ClassesDeps {
   readonly diagnostics: Diagnostics;
 }
 
-/** The state of the sync run that the steps read: whether one is under way, and its download. */
+/** Whether a sync run is under way, as the flows beside it read it. */
 export interface RunState {
   readonly isLoading: boolean;
-  readonly api_class_data: readonly DownloadClass[];
 }
 
 /** Everything a step of the class store works with. */

@@ -125,4 +125,23 @@ describe('a sync run stopped at any point', () => {
     await app.settle();
     expectDeviceWork(app, -1);
   });
+
+  it('a start after two finished runs keeps a mark made since: no copy is restored without its marker', async () => {
+    const app = await deviceWithUnsentMarks();
+    await app.modules.$classes.load();
+    await app.settle();
+    // The temp tables now hold the second run's copy; the device's record moves on after it.
+    app.database.inspect(
+      "UPDATE class_students SET arrived_status = '', arrived_date = '', status = 'No Show', no_show_status = '1' WHERE attendance_id = 'CR-1'",
+    );
+    const kv = new MemoryKeyValueStore();
+    storeSignIn(kv);
+    const restarted = await startSyncApp({ baseApiUrl: backend.apiUrl, database: app.database, kv });
+    await waitForRunEnd(restarted);
+    expect(restarted.rows("SELECT * FROM class_students WHERE attendance_id = 'CR-1'")[0]).toMatchObject({
+      arrived_status: '',
+      status: 'No Show',
+      no_show_status: '1',
+    });
+  });
 });

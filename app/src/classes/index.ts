@@ -1,13 +1,9 @@
-import type { SqlValue } from '../db/literal';
 import { TRAINING_CERT_UPDATE_REG_FILTERS } from '../deployment';
 import { ClassesDb } from './classes-db';
 import type { ClassesContext, ClassesDeps, RunState } from './context';
-import { reSyncClasses, resyncStudents } from './lay-back';
-import { saveClass } from './merge';
 import type { ClassesAnswer, DownloadClass } from './records';
 import { restorePendingCopy } from './recovery';
 import { runSync } from './sync-run';
-import { backup, createTempCopy } from './temp-copy';
 import * as vocabulary from './vocabulary';
 
 export { ClassesDb } from './classes-db';
@@ -34,7 +30,7 @@ export class Classes implements RunState {
   isLoading = false;
   /** The parsed answer of the latest successful download. */
   api_data: ClassesAnswer | null = null;
-  /** The class list of `api_data`. */
+  /** The class list of `api_data`; the run hands it to its steps as an argument. */
   api_class_data: readonly DownloadClass[] = [];
 
   readonly db: ClassesDb;
@@ -52,27 +48,6 @@ export class Classes implements RunState {
    */
   load(callback?: () => void, reset = false, runInBackground?: boolean): Promise<void> {
     return runSync(this, this.context, { callback, reset, background: runInBackground === true });
-  }
-
-  /** The merge of a download; answers its class list once every class and student is handed over. */
-  saveClass(answer: ClassesAnswer): readonly DownloadClass[] {
-    return saveClass(this.context, answer.data.classes);
-  }
-
-  backup(): Promise<void> {
-    return backup(this.context);
-  }
-
-  createTempCopy(): Promise<void> {
-    return createTempCopy(this.context);
-  }
-
-  reSyncClasses(classes: readonly DownloadClass[], callback: () => void): Promise<void> {
-    return reSyncClasses(this.context, classes, callback);
-  }
-
-  resyncStudents(classId: SqlValue, classes: readonly DownloadClass[], callback?: () => void): Promise<void> {
-    return resyncStudents(this.context, classId, classes, callback);
   }
 
   /**

@@ -48,9 +48,11 @@ export async function processDeleteSyncStudents(
   );
 }
 
-/** The student pruning over the latest download, every class handed over at once. */
-export async function deleteSyncStudents(context: ClassesContext): Promise<void> {
-  const classes = context.run.api_class_data;
+/** The student pruning over the run's download, every class handed over at once. */
+export async function deleteSyncStudents(
+  context: ClassesContext,
+  classes: readonly DownloadClass[],
+): Promise<void> {
   await Promise.all(
     classes.map((downloaded, index) =>
       processDeleteSyncStudents(context, downloaded, index === classes.length - 1),

@@ -26,7 +26,7 @@ export async function markCopyPending(context: ClassesContext): Promise<void> {
 }
 
 /** The lay-back has finished: the temp copy is no longer needed to restore anything. */
-export async function clearCopyPending(context: ClassesContext): Promise<void> {
+export async function finishLayBack(context: ClassesContext): Promise<void> {
   await context.db.query(`DELETE FROM ${PENDING_LAYBACK_TABLE}`);
 }
 
@@ -34,6 +34,11 @@ export async function clearCopyPending(context: ClassesContext): Promise<void> {
 export async function isCopyPending(context: ClassesContext): Promise<boolean> {
   const answer = await context.db.query(`SELECT COUNT(*) AS pending FROM ${PENDING_LAYBACK_TABLE}`);
   return Number(answer.rows[0]?.['pending'] ?? 0) > 0;
+}
+
+/** At the start of a run: restores the copy of a run that was cut short, if there is one. */
+export async function restoreInterruptedRun(context: ClassesContext): Promise<void> {
+  if (await isCopyPending(context)) await restorePendingCopy(context);
 }
 
 /**

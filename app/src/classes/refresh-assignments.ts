@@ -1,7 +1,8 @@
 import { looseEquals, parseFailure } from '../helper';
 import type { ClassesContext } from './context';
 import { studentsOf } from './context';
-import type { DownloadClass, DownloadStudent } from './records';
+import { readClassesAnswer } from './download';
+import type { DownloadStudent } from './records';
 
 export const DEVICE_OFFLINE_TOAST = 'Device is currently offline';
 export const ASSIGNMENT_RETRY_MS = 1000;
@@ -29,14 +30,6 @@ export type AssignmentRefresh =
   | { readonly outcome: 'nothing' };
 
 const NOTHING: AssignmentRefresh = { outcome: 'nothing' };
-
-function classListOf(text: string): readonly DownloadClass[] {
-  const parsed: unknown = JSON.parse(text);
-  const data = parsed && typeof parsed === 'object' ? (parsed as { data?: unknown }).data : undefined;
-  const classes = data && typeof data === 'object' ? (data as { classes?: unknown }).classes : undefined;
-  if (!Array.isArray(classes)) throw new Error('The classes answer has no class list.');
-  return classes as readonly DownloadClass[];
-}
 
 /**
  * Downloads the signed-in instructor's classes and stores the assignment results of one class's
@@ -70,16 +63,14 @@ export class AssignmentRefresher {
       helper.showToast(failure.message);
       return NOTHING;
     }
-    let classes: readonly DownloadClass[];
-    try {
-      classes = classListOf(response.text);
-    } catch (error) {
-      helper.showToast(error instanceof Error ? error.message : String(error));
+    const read = readClassesAnswer(response.text);
+    if (read.kind !== 'ok') {
+      helper.showToast(read.message);
       return NOTHING;
     }
     let answer: AssignmentRefresh = NOTHING;
-    for (const downloaded of classes) {
-      if (!downloaded || !looseEquals(downloaded.id, classId)) continue;
+    for (const downloaded of read.classes) {
+      if (!looseEquals(downloaded.id, classId)) continue;
       const students = studentsOf(downloaded) ?? [];
       if (students.length === 0) continue;
       for (const student of students) this.storeAssignments(student);

@@ -1,23 +1,22 @@
 import { messageOf } from '../ports/sql-batch';
-import type { ClassesDb } from './classes-db';
+import { createClassTables } from './classes-db';
 import type { ClassesContext } from './context';
 import { downloadClasses } from './download';
+import { reSyncClasses } from './lay-back';
+import { saveClass } from './merge';
+import { deleteSyncClasses } from './prune-classes';
+import { deleteSyncStudents } from './prune-students';
 import type { ClassesAnswer, DownloadClass } from './records';
-import { clearCopyPending, isCopyPending, markCopyPending, restorePendingCopy } from './recovery';
+import { finishLayBack, markCopyPending, restoreInterruptedRun } from './recovery';
+import { backup, createTempCopy } from './temp-copy';
 
 export const STILL_LOADING_TEXT =
   'This function is still loading in the background... Try again in a few seconds...';
 
-/** The class store as a run drives it: its run state and its steps. */
+/** The class store as a run drives it: whether a run is under way, and where its download goes. */
 export interface SyncRunHost {
   isLoading: boolean;
-  readonly db: ClassesDb;
   acceptDownload(answer: ClassesAnswer, classes: readonly DownloadClass[]): void;
-  readonly api_class_data: readonly DownloadClass[];
-  saveClass(answer: ClassesAnswer): readonly DownloadClass[];
-  backup(): Promise<void>;
-  createTempCopy(): Promise<void>;
-  reSyncClasses(classes: readonly DownloadClass[], callback: () => void): Promise<void>;
 }
 
 export interface RunOptions {
@@ -25,6 +24,51 @@ export interface RunOptions {
   readonly reset: boolean;
   readonly background: boolean;
 }
+
+/**
+ * One step of a run. Each gets the downloaded class list and completes before the next one starts;
+ * a step that rejects stops the run.
+ */
+export interface RunStep {
+  readonly name: string;
+  run(context: ClassesContext, classes: readonly DownloadClass[]): Promise<unknown> | undefined;
+}
+
+function replaceIndicator(context: ClassesContext, text: string): undefined {
+  context.ui.closeDialog();
+  context.ui.openIndicator(text);
+  return undefined;
+}
+
+const merge: RunStep = {
+  name: 'merge',
+  run: (context, classes) => {
+    saveClass(context, classes);
+    return undefined;
+  },
+};
+const pruneClasses: RunStep = { name: 'prune classes', run: deleteSyncClasses };
+const pruneStudents: RunStep = { name: 'prune students', run: deleteSyncStudents };
+
+/**
+ * A normal run, in order: the device's marks are set aside, the download merged, and the marks laid
+ * back. The temp copy is marked as the device's state until the lay-back has finished, so that a run
+ * cut short in between can be restored from it.
+ */
+export const NORMAL_RUN_STEPS: readonly RunStep[] = [
+  { name: 'backup', run: (context) => backup(context) },
+  { name: 'temp copy', run: (context) => createTempCopy(context) },
+  { name: 'temp copy marker', run: (context) => markCopyPending(context) },
+  merge,
+  pruneClasses,
+  { name: 'lay-back', run: (context, classes) => reSyncClasses(context, classes, () => {}) },
+  { name: 'end of lay-back', run: (context) => finishLayBack(context) },
+  { name: 'finishing', run: (context) => replaceIndicator(context, 'Finishing...') },
+  pruneStudents,
+];
+
+/** A reset run: the download is merged over emptied tables; nothing to set aside or lay back. */
+export const RESET_RUN_STEPS: readonly RunStep[] = [merge, pruneClasses, pruneStudents];
 
 /** Raised inside a run when a step it waits for failed; the run then ends cleanly. */
 class RunStopped extends Error {
@@ -37,14 +81,6 @@ class RunStopped extends Error {
   }
 }
 
-async function step<T>(name: string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw new RunStopped(name, error);
-  }
-}
-
 function callSafely(context: ClassesContext, callback: (() => void) | undefined): void {
   if (!callback) return;
   try {
@@ -54,16 +90,89 @@ function callSafely(context: ClassesContext, callback: (() => void) | undefined)
   }
 }
 
+/** What is left to do once `isLoading` has been cleared. */
+type Ending = () => void;
+
+async function runSteps(
+  context: ClassesContext,
+  steps: readonly RunStep[],
+  classes: readonly DownloadClass[],
+): Promise<void> {
+  for (const step of steps) {
+    try {
+      await step.run(context, classes);
+    } catch (error) {
+      throw new RunStopped(step.name, error);
+    }
+  }
+}
+
+/** The run from its download to its last step; answers what follows the clearing of `isLoading`. */
+async function runUnderWay(host: SyncRunHost, context: ClassesContext, options: RunOptions): Promise<Ending> {
+  const { ui, helper, logger, diagnostics } = context;
+  try {
+    // A run cut short after its copy left the device's marks in the temp tables; they are restored
+    // before anything of this run can replace the copy.
+    await runSteps(context, [{ name: 'recovery', run: restoreInterruptedRun }], []);
+
+    const download = await downloadClasses(context);
+    switch (download.kind) {
+      case 'offline':
+        helper.showToast(download.message);
+        return () => ui.closeDialog();
+      case 'failed':
+        return () => {
+          if (download.fromJson) void logger.error(download.message);
+          ui.closeDialog();
+          helper.showToast(download.message);
+        };
+      case 'unreadable':
+        return () => {
+          diagnostics.write('classes.load', () => `unreadable classes answer: ${download.message}`);
+          ui.closeDialog();
+          helper.showToast(download.message);
+        };
+      case 'ok':
+        break;
+    }
+    host.acceptDownload(download.answer, download.classes);
+
+    if (options.reset) {
+      await runSteps(context, RESET_RUN_STEPS, download.classes);
+      // A reset run calls back while it is still under way.
+      callSafely(context, options.callback);
+      return () => {};
+    }
+    await runSteps(context, NORMAL_RUN_STEPS, download.classes);
+    return () => {
+      ui.closeDialog();
+      callSafely(context, options.callback);
+    };
+  } catch (error) {
+    const cause = messageOf(error);
+    diagnostics.write('classes.load.stopped', () => cause);
+    void logger.error(`Class sync stopped at ${cause}`);
+    // The merge may have overwritten marks that the lay-back did not bring back yet.
+    await restoreInterruptedRun(context).catch((restoreError: unknown) => {
+      diagnostics.write(
+        'classes.recovery',
+        () => `restore failed, kept for the next run: ${messageOf(restoreError)}`,
+      );
+    });
+    return () => ui.closeDialog();
+  }
+}
+
 /**
- * One sync run, from its start checks to its end. Every way out clears `isLoading`, so a later run
- * can start, and no two runs overlap.
+ * One sync run, from its start checks to its end. Whichever way it ends, `isLoading` is cleared in
+ * one place, so a later run can start, and no two runs overlap.
  */
 export async function runSync(
   host: SyncRunHost,
   context: ClassesContext,
   options: RunOptions,
 ): Promise<void> {
-  const { ui, helper, logger, diagnostics } = context;
+  const { ui, helper, diagnostics } = context;
   if (host.isLoading) {
     if (options.background) {
       diagnostics.write('classes.load', () => 'background start dropped: a run is under way');
@@ -73,81 +182,14 @@ export async function runSync(
     return;
   }
   host.isLoading = true;
-  ui.closeDialog();
-  if (!options.background) ui.openIndicator('Updating Classes...');
-  host.db.init();
-
-  let copyPending = false;
+  let ending: Ending = () => ui.closeDialog();
   try {
-    // A run cut short after its copy left the device's marks in the temp tables; restore them
-    // before anything of this run can replace the copy.
-    const interrupted = await step('recovery check', () => isCopyPending(context));
-    if (interrupted) await step('recovery', () => restorePendingCopy(context));
-
-    const download = await downloadClasses(context);
-    if (download.kind === 'offline') {
-      helper.showToast(download.message);
-      host.isLoading = false;
-      ui.closeDialog();
-      return;
-    }
-    if (download.kind === 'failed') {
-      host.isLoading = false;
-      if (download.fromJson) void logger.error(download.message);
-      ui.closeDialog();
-      helper.showToast(download.message);
-      return;
-    }
-    if (download.kind === 'unreadable') {
-      host.isLoading = false;
-      diagnostics.write('classes.load', () => `unreadable classes answer: ${download.message}`);
-      ui.closeDialog();
-      helper.showToast(download.message);
-      return;
-    }
-    host.acceptDownload(download.answer, download.classes);
-
-    if (options.reset) {
-      const classes = host.saveClass(download.answer);
-      await step('prune classes', () => host.db.deleteSyncClasses(classes));
-      await step('prune students', () => host.db.deleteSyncStudents());
-      try {
-        callSafely(context, options.callback);
-      } finally {
-        host.isLoading = false;
-      }
-      return;
-    }
-
-    await step('backup', () => host.backup());
-    await step('temp copy', () => host.createTempCopy());
-    await step('temp copy marker', () => markCopyPending(context));
-    copyPending = true;
-    const classes = host.saveClass(download.answer);
-    await step('prune classes', () => host.db.deleteSyncClasses(classes));
-    await step('lay-back', () => host.reSyncClasses(host.api_class_data, () => {}));
-    await step('temp copy marker', () => clearCopyPending(context));
-    copyPending = false;
     ui.closeDialog();
-    ui.openIndicator('Finishing...');
-    await step('prune students', () => host.db.deleteSyncStudents());
+    if (!options.background) ui.openIndicator('Updating Classes...');
+    createClassTables(context.db);
+    ending = await runUnderWay(host, context, options);
+  } finally {
     host.isLoading = false;
-    ui.closeDialog();
-    callSafely(context, options.callback);
-  } catch (error) {
-    const cause = messageOf(error);
-    diagnostics.write('classes.load.stopped', () => cause);
-    void logger.error(`Class sync stopped at ${cause}`);
-    if (copyPending) {
-      // The merge may have overwritten marks that the lay-back did not bring back yet.
-      await restorePendingCopy(context).catch((restoreError: unknown) => {
-        diagnostics.write(
-          'classes.recovery',
-          () => `restore failed, kept for the next run: ${messageOf(restoreError)}`,
-        );
-      });
-    }
-    host.isLoading = false;
-    ui.closeDialog();
   }
+  ending();
 }
