@@ -1,103 +1,117 @@
-// Load benchmark of the reference backend's classes download.
-// Run: npx tsx bench/server-load.bench.ts   (settings: BENCH_CLIENTS, BENCH_SECONDS)
-// Starts the service on a temp data folder, seeds one instructor with 50 classes of 30 students,
-// and lets concurrent clients download for a few seconds. The connectivity probe, run the same
-// way, is the baseline: the ratio shows what the download itself costs over a bare request.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Load benchmark of the reference backend: 200 instructors, each with 50 classes of 30 students,
+// each repeating a round of sign-in, classes download (br) and 30 record updates. The service
+// and a bare node:http server answering the same bytes from memory run in their own processes,
+// one after the other, under the same driver. Prints rounds/s, the ratio to the bare server,
+// p50/p99 per endpoint, unanswered requests and listen-queue overflows; exits non-zero when a
+// goal is missed.
+// Run: npx tsx bench/server-load.bench.ts   (BENCH_INSTRUCTORS, BENCH_SECONDS)
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/src/index.js';
-import type { DownloadClass, Store } from '../server/src/store/types.js';
-import { makeClass, makeStudent } from '../server/src/testing/fixtures.js';
-import { signIn } from '../server/src/testing/http-client.js';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { SqliteStore } from '../server/src/store/sqlite-store.js';
+import { seedLoadInstructors } from './support/load-organisation.js';
+import { driveLoad, formatLoad, type LoadResult, type LoadUser } from './support/server-load-driver.js';
+import { startServerProcess } from './support/server-process.js';
 
-const CLIENTS = Number(process.env['BENCH_CLIENTS'] ?? 20);
-const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
-const PASSWORD = 'bench-password';
+const INSTRUCTORS = Number(process.env['BENCH_INSTRUCTORS'] ?? 200);
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 20);
+const CLASSES = 50;
+const STUDENTS = 30;
+const GOALS = { ratio: 0.25, updateP99Ms: 1000, downloadP99Ms: 1000 };
 
-interface LoadResult {
-  requests: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
+async function seed(dataDir: string): Promise<LoadUser[]> {
+  const store = new SqliteStore(dataDir);
+  try {
+    return await seedLoadInstructors(store, INSTRUCTORS, CLASSES, STUDENTS);
+  } finally {
+    store.close();
+  }
 }
 
-function organisation(instructorId: string, classCount: number, studentsPerClass: number): DownloadClass[] {
-  return Array.from({ length: classCount }, (_, c) =>
-    makeClass(`${instructorId}-C${c}`, instructorId, {
-      start_date: `2025-${String((c % 12) + 1).padStart(2, '0')}-10`,
-      students: Array.from({ length: studentsPerClass }, (_, s) =>
-        makeStudent(`${instructorId}-C${c}-S${s}`, { assignment1: s % 2 ? 'Complete' : '' }),
-      ),
+/** The bare server's answers: a real sign-in answer and download of the service, compressed. */
+async function bareAnswersFile(serviceUrl: string, user: LoadUser, file: string): Promise<void> {
+  const signIn = await fetch(`${serviceUrl}/api/authenticate?verify=instructor`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: user.username, password: user.password }).toString(),
+  });
+  const signInText = await signIn.text();
+  const token = (JSON.parse(signInText) as { data: { token: string } }).data.token;
+  const download = await fetch(`${serviceUrl}/api/v1/classes/attendance/instructor`, {
+    headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' },
+  });
+  const identity = Buffer.from(await download.arrayBuffer());
+  const br = brotliCompressSync(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } });
+  writeFileSync(
+    file,
+    JSON.stringify({
+      signIn: Buffer.from(signInText).toString('base64'),
+      identity: identity.toString('base64'),
+      br: br.toString('base64'),
+      gzip: gzipSync(identity, { level: 6 }).toString('base64'),
     }),
   );
-}
-
-function seed(store: Store, username: string, instructorId: string, classes: number, students: number): void {
-  store.upsertInstructor({ username, password: PASSWORD, salesforce_instructor_id: instructorId });
-  store.importClasses(organisation(instructorId, classes, students));
-}
-
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? 0;
-}
-
-/** `clients` loops that each GET the address back to back until the time is up. */
-async function load(url: string, headers: Record<string, string>, clients: number, seconds: number) {
-  const latencies: number[] = [];
-  const endAt = performance.now() + seconds * 1000;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (performance.now() < endAt) {
-        const begin = performance.now();
-        const response = await fetch(url, { headers });
-        await response.arrayBuffer();
-        if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
-        latencies.push(performance.now() - begin);
-      }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const result: LoadResult = {
-    requests: latencies.length,
-    perSecond: latencies.length / elapsed,
-    p50: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
-  };
-  return result;
-}
-
-function show(label: string, result: LoadResult): void {
   console.log(
-    `${label.padEnd(34)} ${result.requests.toString().padStart(6)} requests  ` +
-      `${result.perSecond.toFixed(1).padStart(8)} req/s  p50 ${result.p50.toFixed(1)} ms  p99 ${result.p99.toFixed(1)} ms`,
+    `download of one instructor: ${(identity.length / 1024).toFixed(0)} KiB, br ${(br.length / 1024).toFixed(0)} KiB`,
   );
+}
+
+function missedGoals(service: LoadResult, bare: LoadResult): string[] {
+  const missed: string[] = [];
+  const ratio = service.roundsPerSecond / bare.roundsPerSecond;
+  if (ratio < GOALS.ratio) missed.push(`ratio ${(ratio * 100).toFixed(1)} % < ${GOALS.ratio * 100} %`);
+  if (service.endpoints.update.p99 >= GOALS.updateP99Ms)
+    missed.push(`update p99 ${service.endpoints.update.p99.toFixed(0)} ms`);
+  if (service.endpoints.download.p99 >= GOALS.downloadP99Ms)
+    missed.push(`download p99 ${service.endpoints.download.p99.toFixed(0)} ms`);
+  if (service.unanswered > 0) missed.push(`${service.unanswered} requests unanswered`);
+  if (service.listenOverflows > 0) missed.push(`${service.listenOverflows} listen-queue overflows`);
+  const failed = Object.values(service.failures).reduce((sum, count) => sum + count, 0);
+  if (failed > 0) missed.push(`${failed} failed requests`);
+  return missed;
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
-  const server = await startServer({ dataDir, logLevel: 'silent', tokenSecret: 'b'.repeat(48) });
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-load-'));
   try {
-    seed(server.store, 'bench', 'SF-BENCH', 50, 30);
-    seed(server.store, 'large', 'SF-LARGE', 300, 35);
-    const downloadUrl = `${server.url}/api/v1/classes/attendance/instructor`;
-    const auth = { authorization: `Bearer ${await signIn(server.url, 'bench', PASSWORD)}` };
-    const largeAuth = { authorization: `Bearer ${await signIn(server.url, 'large', PASSWORD)}` };
-
-    await load(downloadUrl, auth, 4, 0.5); // warm up the compiled serialiser and the statement cache
-    console.log(`Node ${process.version}, ${CLIENTS} concurrent clients, ${SECONDS} s each`);
-    const probe = await load(`${server.url}/api/`, {}, CLIENTS, SECONDS);
-    show('probe GET /api/ (baseline)', probe);
-    const download = await load(downloadUrl, auth, CLIENTS, SECONDS);
-    show('download, 50 classes x 30 students', download);
-    console.log(`ratio download/probe p50: ${(download.p50 / probe.p50).toFixed(1)}x`);
-
-    const large = await load(downloadUrl, largeAuth, 1, Math.max(1, SECONDS / 2));
-    show('download, 300 classes x 35 students', large);
+    const seeding = performance.now();
+    const users = await seed(dataDir);
+    console.log(
+      `Node ${process.version}; ${INSTRUCTORS} instructors x ${CLASSES} classes x ${STUDENTS} students seeded in ` +
+        `${((performance.now() - seeding) / 1000).toFixed(1)} s; ${SECONDS} s per run`,
+    );
+    const service = await startServerProcess({
+      kind: 'service',
+      options: { dataDir, logLevel: 'silent', tokenSecret: 'l'.repeat(48) },
+    });
+    let serviceResult: LoadResult;
+    const answersFile = join(dataDir, 'bare-answers.json');
+    try {
+      await bareAnswersFile(service.url, users[0] as LoadUser, answersFile);
+      serviceResult = await driveLoad({ baseUrls: [service.url], users, seconds: SECONDS });
+    } finally {
+      await service.stop();
+    }
+    console.log(formatLoad('service', serviceResult));
+    const bare = await startServerProcess({ kind: 'bare', answersFile });
+    let bareResult: LoadResult;
+    try {
+      bareResult = await driveLoad({ baseUrls: [bare.url], users, seconds: SECONDS });
+    } finally {
+      await bare.stop();
+    }
+    console.log(formatLoad('bare node:http, same bytes from memory', bareResult));
+    console.log(
+      `ratio service/bare: ${((serviceResult.roundsPerSecond / bareResult.roundsPerSecond) * 100).toFixed(1)} % ` +
+        `(goal >= ${GOALS.ratio * 100} %, update and download p99 < 1 s, nothing unanswered, no overflows)`,
+    );
+    const missed = missedGoals(serviceResult, bareResult);
+    if (missed.length > 0) {
+      console.error(`goal missed: ${missed.join('; ')}`);
+      process.exitCode = 1;
+    }
   } finally {
-    await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,266 @@
+// Load driver for the backend benchmarks: simulated instructors that each repeat a round of
+// sign-in, classes download and record updates, over keep-alive connections of their own.
+// It talks to any number of base addresses (instructors are spread over them), so the same
+// driver measures one process, several instances, or a bare node:http server.
+import { readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+
+export type Endpoint = 'sign-in' | 'download' | 'update';
+export const ENDPOINTS: readonly Endpoint[] = ['sign-in', 'download', 'update'];
+
+export interface LoadUser {
+  username: string;
+  password: string;
+}
+
+export interface LoadOptions {
+  /** e.g. http://127.0.0.1:8080; instructor i talks to baseUrls[i % length]. */
+  baseUrls: readonly string[];
+  users: readonly LoadUser[];
+  /** How long the instructors keep starting new rounds. */
+  seconds: number;
+  /** Record updates per round; default 30. */
+  updatesPerRound?: number;
+  /** Sent on the download; default "br, gzip" as a browser does. */
+  acceptEncoding?: string;
+  /** A request without an answer after this long counts as unanswered; default 30 s. */
+  requestTimeoutMs?: number;
+}
+
+export interface EndpointStats {
+  count: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+export interface LoadResult {
+  seconds: number;
+  rounds: number;
+  roundsPerSecond: number;
+  requestsPerSecond: number;
+  endpoints: Record<Endpoint, EndpointStats>;
+  /** Answers other than 200 (or a broken connection), by endpoint and status. */
+  failures: Record<string, number>;
+  /** Requests still without an answer when their time-out struck. */
+  unanswered: number;
+  /** Growth of the kernel's ListenOverflows counter during the run (whole machine; -1 unknown). */
+  listenOverflows: number;
+}
+
+interface Answer {
+  status: number;
+  body: Buffer;
+}
+
+class Unanswered extends Error {}
+
+/** One HTTP request on the instructor's own agent; rejects with Unanswered on the time-out. */
+function send(
+  agent: Agent,
+  url: URL,
+  method: 'GET' | 'POST',
+  headers: Record<string, string>,
+  body: string | undefined,
+  timeoutMs: number,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url, { method, headers, agent }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        clearTimeout(timer);
+        resolve({ status: incoming.statusCode ?? 0, body: Buffer.concat(chunks) });
+      });
+      incoming.on('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+    });
+    const timer = setTimeout(() => {
+      outgoing.destroy(new Unanswered(`${method} ${url.pathname} had no answer in ${timeoutMs} ms`));
+    }, timeoutMs);
+    outgoing.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    outgoing.end(body);
+  });
+}
+
+/** The kernel's count of connections dropped because a listen queue was full. */
+export function readListenOverflows(): number {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    for (let index = 0; index < lines.length - 1; index += 1) {
+      const names = (lines[index] ?? '').split(/\s+/);
+      const values = (lines[index + 1] ?? '').split(/\s+/);
+      if (names[0] !== 'TcpExt:' || values[0] !== 'TcpExt:') continue;
+      const column = names.indexOf('ListenOverflows');
+      if (column > 0) return Number(values[column]);
+    }
+  } catch {
+    // not Linux, or no /proc
+  }
+  return -1;
+}
+
+export function percentile(sorted: readonly number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? 0;
+}
+
+function stats(latencies: number[]): EndpointStats {
+  latencies.sort((a, b) => a - b);
+  return {
+    count: latencies.length,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    max: latencies.at(-1) ?? 0,
+  };
+}
+
+/** The attendance ids of a download answer (read once per instructor, to aim the updates). */
+export function attendanceIdsOf(downloadJson: string): string[] {
+  const parsed = JSON.parse(downloadJson) as {
+    data: { classes: { students: { attendance_id: string }[] }[] };
+  };
+  return parsed.data.classes.flatMap((item) => item.students.map((student) => student.attendance_id));
+}
+
+/** Statuses the updates cycle through, so that every round really changes the data. */
+const UPDATE_STATUSES = ['Arrived', 'No Show'] as const;
+
+/** Runs the load; every instructor goes through whole rounds until the time is up. */
+export async function driveLoad(options: LoadOptions): Promise<LoadResult> {
+  const updatesPerRound = options.updatesPerRound ?? 30;
+  const acceptEncoding = options.acceptEncoding ?? 'br, gzip';
+  const timeoutMs = options.requestTimeoutMs ?? 30_000;
+  const latencies: Record<Endpoint, number[]> = { 'sign-in': [], download: [], update: [] };
+  const failures: Record<string, number> = {};
+  let unanswered = 0;
+  let rounds = 0;
+  const overflowsBefore = readListenOverflows();
+  const started = performance.now();
+  const endAt = started + options.seconds * 1000;
+
+  async function timed(endpoint: Endpoint, run: () => Promise<Answer>): Promise<Answer | undefined> {
+    const begin = performance.now();
+    try {
+      const answer = await run();
+      latencies[endpoint].push(performance.now() - begin);
+      if (answer.status !== 200) {
+        const key = `${endpoint} ${answer.status}`;
+        failures[key] = (failures[key] ?? 0) + 1;
+        return undefined;
+      }
+      return answer;
+    } catch (error) {
+      if (error instanceof Unanswered) unanswered += 1;
+      const key = `${endpoint} ${error instanceof Unanswered ? 'unanswered' : 'connection error'}`;
+      failures[key] = (failures[key] ?? 0) + 1;
+      return undefined;
+    }
+  }
+
+  async function instructor(user: LoadUser, index: number): Promise<void> {
+    const base = options.baseUrls[index % options.baseUrls.length] as string;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const signInUrl = new URL('/api/authenticate?verify=instructor', base);
+    const downloadUrl = new URL('/api/v1/classes/attendance/instructor', base);
+    const form = new URLSearchParams({ username: user.username, password: user.password }).toString();
+    let targets: string[] | undefined;
+    let round = 0;
+    try {
+      while (performance.now() < endAt) {
+        const signIn = await timed('sign-in', () =>
+          send(
+            agent,
+            signInUrl,
+            'POST',
+            { 'content-type': 'application/x-www-form-urlencoded' },
+            form,
+            timeoutMs,
+          ),
+        );
+        if (!signIn) continue;
+        const token = (JSON.parse(signIn.body.toString('utf8')) as { data: { token: string } }).data.token;
+        const bearer = { authorization: `Bearer ${token}` };
+        // The first download is read uncompressed to find the records to update.
+        const firstRound = targets === undefined;
+        const download = await timed('download', () =>
+          send(
+            agent,
+            downloadUrl,
+            'GET',
+            firstRound ? bearer : { ...bearer, 'accept-encoding': acceptEncoding },
+            undefined,
+            timeoutMs,
+          ),
+        );
+        if (!download) continue;
+        targets ??= attendanceIdsOf(download.body.toString('utf8'));
+        const status = UPDATE_STATUSES[round % UPDATE_STATUSES.length] as string;
+        for (let update = 0; update < updatesPerRound && targets.length > 0; update += 1) {
+          const recordId = targets[(round * updatesPerRound + update) % targets.length] as string;
+          const body = new URLSearchParams({
+            updateParams: JSON.stringify({ Status__c: status }),
+          }).toString();
+          await timed('update', () =>
+            send(
+              agent,
+              new URL(`/api/v1/soql/update/Attendance_Certification__c/${recordId}`, base),
+              'POST',
+              { ...bearer, 'content-type': 'application/x-www-form-urlencoded' },
+              body,
+              timeoutMs,
+            ),
+          );
+        }
+        round += 1;
+        rounds += 1;
+      }
+    } finally {
+      agent.destroy();
+    }
+  }
+
+  await Promise.all(options.users.map((user, index) => instructor(user, index)));
+  const seconds = (performance.now() - started) / 1000;
+  const overflowsAfter = readListenOverflows();
+  const endpoints = {
+    'sign-in': stats(latencies['sign-in']),
+    download: stats(latencies.download),
+    update: stats(latencies.update),
+  };
+  const requests = endpoints['sign-in'].count + endpoints.download.count + endpoints.update.count;
+  return {
+    seconds,
+    rounds,
+    roundsPerSecond: rounds / seconds,
+    requestsPerSecond: requests / seconds,
+    endpoints,
+    failures,
+    unanswered,
+    listenOverflows: overflowsBefore < 0 || overflowsAfter < 0 ? -1 : overflowsAfter - overflowsBefore,
+  };
+}
+
+/** One line per endpoint: count, p50, p99 and max. */
+export function formatLoad(label: string, result: LoadResult): string {
+  const lines = [
+    `${label}: ${result.rounds} rounds in ${result.seconds.toFixed(1)} s = ${result.roundsPerSecond.toFixed(1)} rounds/s ` +
+      `(${result.requestsPerSecond.toFixed(0)} req/s), unanswered ${result.unanswered}, ` +
+      `listen overflows ${result.listenOverflows < 0 ? 'unknown' : result.listenOverflows}`,
+  ];
+  for (const endpoint of ENDPOINTS) {
+    const figures = result.endpoints[endpoint];
+    lines.push(
+      `  ${endpoint.padEnd(9)} ${String(figures.count).padStart(7)}  p50 ${figures.p50.toFixed(1).padStart(7)} ms  ` +
+        `p99 ${figures.p99.toFixed(1).padStart(7)} ms  max ${figures.max.toFixed(1).padStart(7)} ms`,
+    );
+  }
+  const failed = Object.entries(result.failures);
+  if (failed.length > 0)
+    lines.push(`  failures: ${failed.map(([key, count]) => `${key} x${count}`).join(', ')}`);
+  return lines.join('\n');
+}
