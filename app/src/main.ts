@@ -27,7 +27,7 @@ import { linkSmsComposer } from './ports/sms';
 import { EngineOpenError } from './ports/sql-engine';
 import { globalTimers } from './ports/timers';
 import { registerServiceWorker } from './pwa';
-import { createAttendanceFlows } from './report/attendance-flows';
+import { attendanceFlowsFor } from './report/attendance-flows';
 import { showStartupProblem, startupProblemOf } from './startup-problem';
 import { createFramework7App } from './ui/framework7-app';
 import { Framework7Ui } from './ui/framework7-ui';
@@ -67,7 +67,7 @@ async function boot(): Promise<void> {
     modules,
     ui,
     makerUrl: makerPageUrl(import.meta.env['ORVANE_MAKER_URL']),
-    attendanceFlows: createAttendanceFlows,
+    attendanceFlows: attendanceFlowsFor,
   };
   renderShell(root, modules, (path) => ui.navigate(path));
   const app = createFramework7App(services, () => {

@@ -1,20 +1,32 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { AttendanceScreenFlows, AttendanceScreenHost } from '../report/attendance-host';
 import type { TestApp } from '../testing/harness';
 import { classStoreReads } from './classes.store';
 import { addClass, addStudent, screenTestApp } from './classes.testing';
-import type { AttendanceScreenFlows, AttendanceScreenHost } from './view-class.flows';
-import { AttendanceScreen, type AttendanceView } from './view-class.logic';
+import { AttendanceScreen } from './view-class.logic';
 import { REMOVE_STATUS_CONFIRM_TEXT } from './view-class.marks';
+import type {
+  NotesPopupView,
+  PopoversView,
+  RowsView,
+  SheetsView,
+  StudentPopupView,
+} from './view-class.views';
 
 const NOW = new Date(2024, 5, 15, 9, 5, 7);
 const NOW_TEXT = '2024-06-15 09:05:07';
 
 /** Records what the screen asks of the screen framework. */
-class RecordingView implements AttendanceView {
+class RecordingView implements RowsView, SheetsView, PopoversView, NotesPopupView, StudentPopupView {
   readonly calls: string[] = [];
   redraws = 0;
+  /** The rows redrawn alone, by student id. */
+  readonly rowRedraws: number[] = [];
   redraw(): void {
     this.redraws += 1;
+  }
+  redrawRow(studentId: number): void {
+    this.rowRedraws.push(studentId);
   }
   openOtherOptions(): void {
     this.calls.push('openOtherOptions');
@@ -81,7 +93,7 @@ function screenFor(app: TestApp, classId: string | undefined, name = 'Fleet Basi
     store: classStoreReads(app.modules),
     ui: app.ui,
     flows,
-    view,
+    views: { rows: view, sheets: view, popovers: view, notes: view, student: view },
     now: () => NOW,
     routeClassId: classId,
     routeClassName: name,
@@ -170,7 +182,7 @@ describe('marks', () => {
     const expectRow = (values: Record<string, unknown>) =>
       expect(studentRow(app, id)).toEqual({ ...values, ...UNTOUCHED_COMPLETION, notes: '' });
 
-    await screen.toggleAction(id, 'arrived');
+    await screen.marking.toggleAction(id, 'arrived');
     expect(app.ui.texts('confirm')).toEqual([]);
     expectRow({
       status: 'Arrived',
@@ -183,15 +195,15 @@ describe('marks', () => {
     });
 
     app.ui.confirmAnswers.push(false);
-    await screen.toggleAction(id, 'arrived');
+    await screen.marking.toggleAction(id, 'arrived');
     expect(studentRow(app, id)['status']).toBe('Arrived');
-    expect(screen.buttonsOf(screen.class.students[0]!)).toMatchObject({
+    expect(screen.marking.buttonsOf(screen.class.students[0]!)).toMatchObject({
       primaryFilled: true,
       primaryFlag: true,
     });
 
     app.ui.confirmAnswers.push(true);
-    await screen.toggleAction(id, 'arrived');
+    await screen.marking.toggleAction(id, 'arrived');
     expect(app.ui.texts('confirm')).toEqual([REMOVE_STATUS_CONFIRM_TEXT, REMOVE_STATUS_CONFIRM_TEXT]);
     const empty = {
       status: '',
@@ -204,16 +216,16 @@ describe('marks', () => {
     };
     expectRow(empty);
 
-    await screen.tapOther(id);
-    await screen.chooseOtherOption('Online NC');
+    await screen.marking.tapOther(id);
+    await screen.marking.chooseOtherOption('Online NC');
     expectRow({ ...empty, status: 'Online NC', online_nc_status: '1', online_nc_date: NOW_TEXT });
 
-    await screen.tapOther(id);
-    expect(screen.actions_other_options?.options).toEqual([
+    await screen.marking.tapOther(id);
+    expect(screen.marking.actions_other_options?.options).toEqual([
       { status: 'No Show', current: false },
       { status: 'Online NC', current: true },
     ]);
-    await screen.chooseOtherOption('No Show');
+    await screen.marking.chooseOtherOption('No Show');
     expectRow({ ...empty, status: 'No Show', no_show_status: '1', no_show_date: NOW_TEXT });
   });
 
@@ -224,29 +236,29 @@ describe('marks', () => {
     const { screen } = screenFor(app, classId);
     await screen.loadClass();
     const student = () => screen.class.students[0]!;
-    expect(screen.buttonsOf(student())).toEqual({
+    expect(screen.marking.buttonsOf(student())).toEqual({
       primaryFilled: false,
       primaryFlag: false,
       otherFilled: true,
     });
-    await screen.toggleAction(id, 'arrived');
-    expect(screen.buttonsOf(student())).toEqual({
+    await screen.marking.toggleAction(id, 'arrived');
+    expect(screen.marking.buttonsOf(student())).toEqual({
       primaryFilled: true,
       primaryFlag: true,
       otherFilled: false,
     });
     // The refresh hands over the same records it read before: the direct changes stay.
     screen.replaceStudents([...screen.class.students]);
-    expect(screen.buttonsOf(student())).toMatchObject({ primaryFilled: true, primaryFlag: true });
-    await screen.tapOther(id);
-    await screen.chooseOtherOption('No Show');
-    expect(screen.buttonsOf(student())).toEqual({
+    expect(screen.marking.buttonsOf(student())).toMatchObject({ primaryFilled: true, primaryFlag: true });
+    await screen.marking.tapOther(id);
+    await screen.marking.chooseOtherOption('No Show');
+    expect(screen.marking.buttonsOf(student())).toEqual({
       primaryFilled: false,
       primaryFlag: false,
       otherFilled: true,
     });
     // A second "Arrived" now needs no confirm: its flag was cleared by the other option.
-    await screen.toggleAction(id, 'arrived');
+    await screen.marking.toggleAction(id, 'arrived');
     expect(app.ui.texts('confirm')).toEqual([]);
   });
 
@@ -258,18 +270,18 @@ describe('marks', () => {
     const { screen } = screenFor(app, classId);
     await screen.loadClass();
 
-    await screen.tapOther(id);
-    expect(screen.actions_other_options?.stage).toBe('completion');
-    await screen.chooseOtherOption('Dropped Out');
-    const sheet = screen.sheet_other_options!;
+    await screen.marking.tapOther(id);
+    expect(screen.marking.actions_other_options?.stage).toBe('completion');
+    await screen.marking.chooseOtherOption('Dropped Out');
+    const sheet = screen.marking.sheet_other_options!;
     expect([sheet.placeholder, sheet.field.text, sheet.counter]).toEqual([
       'Enter reason for drop out...',
       'was late',
       '232',
     ]);
-    screen.typeInto(sheet.field, 'Left at noon <early>');
-    await screen.saveStatusNotesSheet();
-    expect(screen.sheet_other_options).toBeNull();
+    screen.marking.typeReason('Left at noon <early>');
+    await screen.marking.saveStatusNotesSheet();
+    expect(screen.marking.sheet_other_options).toBeNull();
     expect(studentRow(app, id)).toMatchObject({
       ...UNTOUCHED_ARRIVAL,
       status: 'Dropped Out',
@@ -278,7 +290,7 @@ describe('marks', () => {
       notes: 'Left at noon <early>',
     });
 
-    await screen.toggleAction(id, 'completed');
+    await screen.marking.toggleAction(id, 'completed');
     expect(studentRow(app, id)).toMatchObject({
       ...UNTOUCHED_ARRIVAL,
       status: 'Pass',
@@ -288,7 +300,7 @@ describe('marks', () => {
     });
 
     app.ui.confirmAnswers.push(true);
-    await screen.toggleAction(id, 'completed');
+    await screen.marking.toggleAction(id, 'completed');
     expect(studentRow(app, id)).toMatchObject({
       ...UNTOUCHED_ARRIVAL,
       status: '',
@@ -296,10 +308,10 @@ describe('marks', () => {
       completion_date: '',
     });
 
-    await screen.toggleAction(blocked, 'completed');
-    await screen.tapOther(blocked);
+    await screen.marking.toggleAction(blocked, 'completed');
+    await screen.marking.tapOther(blocked);
     expect(studentRow(app, blocked)['status']).toBe('No Show');
-    expect(screen.actions_other_options).toBeNull();
+    expect(screen.marking.actions_other_options).toBeNull();
   });
 
   it.each([
@@ -313,13 +325,13 @@ describe('marks', () => {
       const id = await addStudent(app, classId, { status: 'Arrived', arrived_status: '1', notes: 'old' });
       const { screen } = screenFor(app, classId);
       await screen.loadClass();
-      await screen.tapOther(id);
-      await screen.chooseOtherOption(status);
-      expect(screen.sheet_other_options?.placeholder).toBe(placeholder);
-      screen.typeInto(screen.sheet_other_options!.field, '');
-      await screen.saveStatusNotesSheet();
+      await screen.marking.tapOther(id);
+      await screen.marking.chooseOtherOption(status);
+      expect(screen.marking.sheet_other_options?.placeholder).toBe(placeholder);
+      screen.marking.typeReason('');
+      await screen.marking.saveStatusNotesSheet();
       expect(studentRow(app, id)).toMatchObject({ status, notes: '' });
-      expect(screen.buttonsOf(screen.class.students[0]!)).toEqual({
+      expect(screen.marking.buttonsOf(screen.class.students[0]!)).toEqual({
         primaryFilled: false,
         primaryFlag: false,
         otherFilled: true,
@@ -334,16 +346,16 @@ describe('marks', () => {
     const id = await addStudent(app, classId, { status: 'Arrived', arrived_status: '1', notes: long });
     const { screen } = screenFor(app, classId);
     await screen.loadClass();
-    await screen.tapOther(id);
-    await screen.chooseOtherOption('Fail');
-    const sheet = screen.sheet_other_options!;
+    await screen.marking.tapOther(id);
+    await screen.marking.chooseOtherOption('Fail');
+    const sheet = screen.marking.sheet_other_options!;
     expect([sheet.field.text.length, sheet.counter]).toEqual([250, '-10']);
-    expect(screen.typeInto(sheet.field, `${long}y`)).toBe(long);
-    expect(screen.typeInto(sheet.field, long.slice(1))).toHaveLength(249);
+    expect(screen.marking.typeReason(`${long}y`)).toBe(long);
+    expect(screen.marking.typeReason(long.slice(1))).toHaveLength(249);
     // An emoji is two UTF-16 code units.
     sheet.field.text = 'a'.repeat(239);
-    expect(screen.typeInto(sheet.field, `${'a'.repeat(239)}😀`)).toHaveLength(239);
-    expect(screen.typeInto(sheet.field, `${'a'.repeat(239)}b`)).toHaveLength(240);
+    expect(screen.marking.typeReason(`${'a'.repeat(239)}😀`)).toHaveLength(239);
+    expect(screen.marking.typeReason(`${'a'.repeat(239)}b`)).toHaveLength(240);
   });
 
   it('for a student no longer stored: no current choice, no record changed, the buttons still change', async () => {
@@ -353,11 +365,11 @@ describe('marks', () => {
     const { screen } = screenFor(app, classId);
     await screen.loadClass();
     await app.modules.$db.query('DELETE FROM class_students');
-    await screen.tapOther(id);
-    expect(screen.actions_other_options?.options.some((option) => option.current)).toBe(false);
-    await screen.chooseOtherOption('Online NC');
+    await screen.marking.tapOther(id);
+    expect(screen.marking.actions_other_options?.options.some((option) => option.current)).toBe(false);
+    await screen.marking.chooseOtherOption('Online NC');
     expect(app.rows('SELECT COUNT(*) AS n FROM class_students')[0]?.['n']).toBe(0);
-    expect(screen.buttonsOf(screen.class.students[0]!)).toMatchObject({
+    expect(screen.marking.buttonsOf(screen.class.students[0]!)).toMatchObject({
       otherFilled: true,
       primaryFilled: false,
     });
@@ -376,41 +388,41 @@ describe('notes, details and contact', () => {
     const { screen, flows, view } = screenFor(app, classId, 'Fleet & "Co"');
     await screen.loadClass();
 
-    expect(screen.notesForm.counter).toBe('');
-    await screen.showAddNotesForm(id, 'student');
+    expect(screen.notes.form.counter).toBe('');
+    await screen.notes.showAddNotesForm(id, 'student');
     expect(view.calls.slice(0, 2)).toEqual(['closeMoreOptions', 'openNotesPopup']);
-    expect([screen.notesForm.label, screen.notesForm.field.text, screen.notesForm.counter]).toEqual([
+    expect([screen.notes.form.label, screen.notes.form.field.text, screen.notes.form.counter]).toEqual([
       "Notes for O'Neil <b>",
       'Tom & Jerry',
       '229',
     ]);
-    await screen.saveStudentNote();
+    await screen.notes.saveStudentNote();
     await app.settle();
     expect(app.rows(`SELECT notes FROM class_students WHERE id = ${id}`)[0]?.['notes']).toBe(
       'Tom &amp; Jerry',
     );
     await vi.waitFor(() => expect(flows.calls.filter((call) => call === 'startRefresh')).toHaveLength(2));
-    expect([screen.notesForm.label, screen.notesForm.field.text, screen.notesForm.counter]).toEqual([
+    expect([screen.notes.form.label, screen.notes.form.field.text, screen.notes.form.counter]).toEqual([
       '',
       '',
       '240',
     ]);
 
-    await screen.showAddNotesForm(undefined, 'student_observation');
-    expect(screen.notesForm.label).toBe("Instructor Observation for O'Neil <b>");
-    screen.typeInto(screen.notesForm.field, 'calm & <focused>');
-    await screen.saveStudentNote();
+    await screen.notes.showAddNotesForm(undefined, 'student_observation');
+    expect(screen.notes.form.label).toBe("Instructor Observation for O'Neil <b>");
+    screen.notes.typeNote('calm & <focused>');
+    await screen.notes.saveStudentNote();
     expect(app.rows(`SELECT instructor_observations FROM class_students WHERE id = ${id}`)[0]).toEqual({
       instructor_observations: 'calm &amp; &lt;focused&gt;',
     });
 
-    await screen.showAddNotesForm(undefined, 'class');
-    expect([screen.notesForm.label, screen.notesForm.field.text]).toEqual([
+    await screen.notes.showAddNotesForm(undefined, 'class');
+    expect([screen.notes.form.label, screen.notes.form.field.text]).toEqual([
       'Notes for Class Fleet & "Co"',
       'Gate & yard',
     ]);
-    screen.typeInto(screen.notesForm.field, '');
-    await screen.saveStudentNote();
+    screen.notes.typeNote('');
+    await screen.notes.saveStudentNote();
     expect(app.rows(`SELECT notes FROM classes WHERE class_id = '${classId}'`)[0]?.['notes']).toBe('');
   });
 
@@ -425,11 +437,11 @@ describe('notes, details and contact', () => {
     });
     const { screen } = screenFor(app, classId);
     await screen.loadClass();
-    await screen.showAddNotesForm(id, 'student');
-    expect(screen.notesForm.label).toBe('');
-    await screen.saveStudentNote();
-    await screen.showStudentsForm(id);
-    await screen.saveStudentData();
+    await screen.notes.showAddNotesForm(id, 'student');
+    expect(screen.notes.form.label).toBe('');
+    await screen.notes.saveStudentNote();
+    await screen.details.showStudentsForm(id);
+    await screen.details.saveStudentData();
     expect(app.rows(`SELECT notes, phone, email FROM class_students WHERE id = ${id}`)[0]).toEqual({
       notes: 'A & B &amp; C',
       phone: '555 & 1',
@@ -443,23 +455,23 @@ describe('notes, details and contact', () => {
     const id = await addStudent(app, classId, { first_name: 'Ann', last_name: 'Lee', phone: '555-0100' });
     const { screen, view } = screenFor(app, classId);
     await screen.loadClass();
-    screen.showMoreOptions(id);
-    await screen.showStudentsForm();
-    expect(screen.studentForm).toMatchObject({ first_name: 'Ann', last_name: 'Lee' });
-    expect(screen.studentForm.phone.text).toBe('555-0100');
-    screen.studentForm.phone.text = '555-0199';
-    screen.studentForm.email.text = 'ann&lee@example.test';
-    await screen.saveStudentData();
+    screen.details.showMoreOptions(id);
+    await screen.details.showStudentsForm();
+    expect(screen.details.form).toMatchObject({ first_name: 'Ann', last_name: 'Lee' });
+    expect(screen.details.form.phone.text).toBe('555-0100');
+    screen.details.form.phone.text = '555-0199';
+    screen.details.form.email.text = 'ann&lee@example.test';
+    await screen.details.saveStudentData();
     expect(app.rows(`SELECT phone, email FROM class_students WHERE id = ${id}`)[0]).toEqual({
       phone: '555-0199',
       email: 'ann&amp;lee@example.test',
     });
     expect(screen.class.students[0]?.phone).toBe('555-0100');
-    expect(screen.studentForm.phone.text).toBe('');
+    expect(screen.details.form.phone.text).toBe('');
 
-    screen.showContactOptions(id);
-    await screen.contactStudent('call');
-    await screen.contactStudent('sms');
+    screen.details.showContactOptions(id);
+    await screen.details.contactStudent('call');
+    await screen.details.contactStudent('sms');
     await app.settle();
     expect(app.ui.events.filter((event) => event.kind === 'external')).toEqual([
       { kind: 'external', url: 'tel:555-0199' },
@@ -468,8 +480,8 @@ describe('notes, details and contact', () => {
     expect(view.calls.filter((call) => call === 'closeContactOptions')).toHaveLength(2);
 
     await app.modules.$db.query('DELETE FROM class_students');
-    await screen.contactStudent('call');
-    await screen.contactStudent('sms');
+    await screen.details.contactStudent('call');
+    await screen.details.contactStudent('sms');
     expect(app.smsSent).toEqual(['555-0199']);
     expect(app.ui.events.filter((event) => event.kind === 'external')).toHaveLength(1);
     expect(view.calls.filter((call) => call === 'closeContactOptions')).toHaveLength(4);
@@ -481,10 +493,10 @@ describe('notes, details and contact', () => {
     const id = await addStudent(app, classId);
     const { screen, view } = screenFor(app, classId);
     await screen.loadClass();
-    screen.showMoreOptions(id);
-    await screen.tapOther(id);
-    await screen.toggleAction(id, 'arrived');
-    screen.showContactOptions(id);
+    screen.details.showMoreOptions(id);
+    await screen.marking.tapOther(id);
+    await screen.marking.toggleAction(id, 'arrived');
+    screen.details.showContactOptions(id);
     expect(view.calls).toEqual(['openContactOptions']);
   });
 });

@@ -1,98 +1,98 @@
 import type Framework7 from 'framework7';
-import type { Actions } from 'framework7/components/actions';
-import type { Popover } from 'framework7/components/popover';
 import type { Popup } from 'framework7/components/popup';
-import type { Sheet } from 'framework7/components/sheet';
-import { htmlText } from '../ui/html-text';
+import { bindLimitedField, button, element, resetAppScroll } from '../ui/dom';
 import { quietly } from './classes.store';
-import type { FilledField } from './view-class.forms';
-import type {
-  AttendanceScreen,
-  AttendanceView,
-  NotesForm,
-  OtherOptionsSheet,
-  StatusNotesSheet,
-  StudentForm,
-} from './view-class.logic';
+import type { StudentDetails } from './view-class.details';
+import { NOTES_CHAR_LIMIT } from './view-class.forms';
+import type { NotesPopupForm } from './view-class.notes';
+import type { NotesForm, NotesPopupView, StudentForm, StudentPopupView } from './view-class.views';
 
-/** A small DOM builder: every text goes in as a text node, never as markup. */
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attributes: Record<string, string> = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-  node.append(...children);
-  return node;
+function destroyPopup(popup: Popup.Popup): void {
+  const el = popup.el;
+  popup.destroy();
+  el?.remove();
 }
 
-function button(text: string, className: string, onTap: () => void): HTMLButtonElement {
-  const node = element('button', { type: 'button', class: `button ${className}` }, text);
-  node.addEventListener('click', (event) => {
-    event.preventDefault();
-    onTap();
-  });
-  return node;
-}
-
-/** The counter's refresh on every key down, key up and change, and the typing limit on input. */
-function bindLimitedField(
-  field: HTMLTextAreaElement,
-  limit: number,
-  type: (text: string) => string,
-  refresh: () => void,
-): void {
-  field.maxLength = limit;
-  field.addEventListener('input', () => {
-    const kept = type(field.value);
-    if (kept !== field.value) field.value = kept;
-    // Pasted, dictated or corrected text arrives without key events; the counter follows it too.
-    refresh();
-  });
-  for (const name of ['keydown', 'keyup', 'change'] as const) {
-    field.addEventListener(name, () => {
-      type(field.value);
-      refresh();
-    });
-  }
-}
-
-function popoverList(entries: readonly { text: string; onTap: () => void }[]): HTMLElement {
-  const items = entries.map(({ text, onTap }) => {
-    const link = element('a', { href: '#', class: 'list-button item-link' }, text);
-    link.addEventListener('click', (event) => {
-      event.preventDefault();
-      onTap();
-    });
-    return element('li', {}, link);
-  });
-  return element(
-    'div',
-    { class: 'popover-inner' },
-    element('div', { class: 'list' }, element('ul', {}, ...items)),
-  );
-}
-
-/** Binds the attendance screen's sheets, popovers and popups to Framework7. */
-export class Framework7AttendanceView implements AttendanceView {
-  private screen: AttendanceScreen | null = null;
-  private readonly notesPopup: Popup.Popup;
-  private readonly studentPopup: Popup.Popup;
-  private readonly moreOptions: Popover.Popover;
-  private readonly contactOptions: Popover.Popover;
-  private statusSheet: Sheet.Sheet | null = null;
-  private statusSheetField: HTMLTextAreaElement | null = null;
-  private otherOptions: Actions.Actions | null = null;
-
-  private readonly notesLabel = element('div', { class: 'notes-popup-label', id: 'notes-popup-label' });
-  private readonly notesField = element('textarea', {
+/** The notes popup on Framework7: a student's notes or observation, or the class notes. */
+export class Framework7NotesPopup implements NotesPopupView {
+  private notes: NotesPopupForm | null = null;
+  private readonly popup: Popup.Popup;
+  private readonly label = element('div', { class: 'notes-popup-label', id: 'notes-popup-label' });
+  private readonly field = element('textarea', {
     class: 'notes-popup-field',
     rows: '5',
     placeholder: 'Some notes here',
     'aria-labelledby': 'notes-popup-label',
   });
-  private readonly notesCounter = element('span', { class: 'chars-counter' });
+  private readonly counter = element('span', { class: 'chars-counter' });
+
+  constructor(app: Framework7) {
+    this.popup = app.popup.create({ el: this.build() });
+    this.popup.on('closed', () => resetAppScroll(app.el as HTMLElement | undefined));
+    this.popup.on('close', () => this.notes?.closeNotesPopup());
+  }
+
+  attach(notes: NotesPopupForm): void {
+    this.notes = notes;
+    bindLimitedField(
+      this.field,
+      NOTES_CHAR_LIMIT,
+      (text) => notes.typeNote(text),
+      () => {
+        notes.refreshNotesCounter();
+        this.counter.textContent = notes.form.counter;
+      },
+    );
+  }
+
+  private build(): HTMLElement {
+    return element(
+      'div',
+      { class: 'popup view-class-popup notes-popup', role: 'dialog', 'aria-labelledby': 'notes-popup-label' },
+      element(
+        'div',
+        { class: 'block' },
+        this.label,
+        element('div', { class: 'notes-popup-input' }, this.field),
+        element('div', { class: 'chars-remaining' }, 'Remaining Characters: ', this.counter),
+        element(
+          'div',
+          { class: 'popup-buttons' },
+          button('Save', 'button-fill', () => {
+            if (this.notes) quietly(this.notes.saveStudentNote());
+          }),
+          button('Cancel', 'button-outline', () => this.popup.close()),
+        ),
+      ),
+    );
+  }
+
+  openNotesPopup(form: NotesForm): void {
+    this.showNotesForm(form);
+    if (!this.popup.opened) this.popup.open();
+  }
+
+  showNotesForm(form: NotesForm): void {
+    this.label.textContent = form.label;
+    this.field.value = form.field.text;
+    this.counter.textContent = form.counter;
+  }
+
+  closeNotesPopup(): void {
+    const form = this.notes?.form;
+    if (form) this.showNotesForm(form);
+    if (this.popup.opened) this.popup.close();
+  }
+
+  destroy(): void {
+    destroyPopup(this.popup);
+  }
+}
+
+/** The student details popup on Framework7: the name read-only, the phone and e-mail editable. */
+export class Framework7StudentPopup implements StudentPopupView {
+  private details: StudentDetails | null = null;
+  private readonly popup: Popup.Popup;
   private readonly firstName = element('input', {
     type: 'text',
     name: 'first_name',
@@ -108,71 +108,17 @@ export class Framework7AttendanceView implements AttendanceView {
   private readonly phone = element('input', { type: 'tel', name: 'phone', autocomplete: 'off' });
   private readonly email = element('input', { type: 'email', name: 'email', autocomplete: 'off' });
 
-  constructor(
-    private readonly app: Framework7,
-    private readonly redrawPage: () => void,
-  ) {
-    this.notesPopup = app.popup.create({ el: this.buildNotesPopup() });
-    this.notesPopup.on('closed', () => this.resetAppScroll());
-    this.notesPopup.on('close', () => this.screen?.closeNotesPopup());
-    this.studentPopup = app.popup.create({ el: this.buildStudentPopup() });
-    this.studentPopup.on('close', () => this.screen?.closeStudentPopup());
-    this.studentPopup.on('closed', () => this.resetAppScroll());
-    this.moreOptions = app.popover.create({
-      el: element(
-        'div',
-        { class: 'popover view-class-popover more-options-popover' },
-        popoverList([
-          { text: 'Edit Student Info', onTap: () => this.run(this.screen?.showStudentsForm()) },
-          { text: 'Notes', onTap: () => this.run(this.screen?.showAddNotesForm(undefined, 'student')) },
-          {
-            text: 'Observation',
-            onTap: () => this.run(this.screen?.showAddNotesForm(undefined, 'student_observation')),
-          },
-        ]),
-      ),
-    });
-    this.contactOptions = app.popover.create({
-      el: element(
-        'div',
-        { class: 'popover view-class-popover contact-popover' },
-        popoverList([
-          { text: 'Call', onTap: () => this.run(this.screen?.contactStudent('call')) },
-          { text: 'Send SMS', onTap: () => this.run(this.screen?.contactStudent('sms')) },
-        ]),
-      ),
-    });
+  constructor(app: Framework7) {
+    this.popup = app.popup.create({ el: this.build() });
+    this.popup.on('close', () => this.details?.closeStudentPopup());
+    this.popup.on('closed', () => resetAppScroll(app.el as HTMLElement | undefined));
   }
 
-  /** Runs a screen operation whose failure (a failed statement) is silent. */
-  private run(work: Promise<unknown> | undefined): void {
-    if (work) quietly(work);
-  }
-
-  /**
-   * Focusing a field of a popup can scroll the app's root element, which never scrolls by itself;
-   * it is put back so the screen and the popovers' anchoring stay where they belong.
-   */
-  private resetAppScroll(): void {
-    const root = this.app.el as HTMLElement | undefined;
-    if (root && root.scrollTop !== 0) root.scrollTop = 0;
-  }
-
-  attach(screen: AttendanceScreen): void {
-    this.screen = screen;
-    const limit = screen.notes_char_limit;
-    bindLimitedField(
-      this.notesField,
-      limit,
-      (text) => screen.typeInto(screen.notesForm.field, text),
-      () => {
-        screen.refreshNotesCounter();
-        this.notesCounter.textContent = screen.notesForm.counter;
-      },
-    );
+  attach(details: StudentDetails): void {
+    this.details = details;
     for (const [input, field] of [
-      [this.phone, screen.studentForm.phone],
-      [this.email, screen.studentForm.email],
+      [this.phone, details.form.phone],
+      [this.email, details.form.email],
     ] as const) {
       input.addEventListener('input', () => {
         field.text = input.value;
@@ -180,27 +126,7 @@ export class Framework7AttendanceView implements AttendanceView {
     }
   }
 
-  private buildNotesPopup(): HTMLElement {
-    return element(
-      'div',
-      { class: 'popup view-class-popup notes-popup', role: 'dialog', 'aria-labelledby': 'notes-popup-label' },
-      element(
-        'div',
-        { class: 'block' },
-        this.notesLabel,
-        element('div', { class: 'notes-popup-input' }, this.notesField),
-        element('div', { class: 'chars-remaining' }, 'Remaining Characters: ', this.notesCounter),
-        element(
-          'div',
-          { class: 'popup-buttons' },
-          button('Save', 'button-fill', () => this.run(this.screen?.saveStudentNote())),
-          button('Cancel', 'button-outline', () => this.notesPopup.close()),
-        ),
-      ),
-    );
-  }
-
-  private buildStudentPopup(): HTMLElement {
+  private build(): HTMLElement {
     const item = (label: string, input: HTMLInputElement): HTMLElement => {
       const id = `student-field-${input.name}`;
       input.id = id;
@@ -233,176 +159,33 @@ export class Framework7AttendanceView implements AttendanceView {
       element(
         'div',
         { class: 'block popup-buttons' },
-        button('Save', 'button-fill', () => this.run(this.screen?.saveStudentData())),
-        button('Cancel', 'button-outline', () => this.studentPopup.close()),
+        button('Save', 'button-fill', () => {
+          if (this.details) quietly(this.details.saveStudentData());
+        }),
+        button('Cancel', 'button-outline', () => this.popup.close()),
       ),
     );
-  }
-
-  redraw(): void {
-    this.redrawPage();
-  }
-
-  openOtherOptions(sheet: OtherOptionsSheet): void {
-    const colour = sheet.stage === 'arrival' ? 'blue' : 'green';
-    const options = sheet.options.map((option) => {
-      const base = {
-        text: htmlText(option.status),
-        onClick: () => this.run(this.screen?.chooseOtherOption(option.status)),
-      };
-      if (option.current) return { ...base, bg: colour, color: 'white' };
-      return sheet.stage === 'arrival' ? { ...base, color: 'blue' } : base;
-    });
-    this.otherOptions?.destroy();
-    const actions = this.app.actions.create({
-      buttons: [
-        options,
-        [{ text: htmlText('Cancel'), color: 'red', onClick: () => this.screen?.cancelOtherOptions() }],
-      ],
-      convertToPopover: false,
-      closeByBackdropClick: false,
-      closeByOutsideClick: false,
-      cssClass: `other-options other-options-${sheet.stage}`,
-    } as Actions.Parameters);
-    actions.on('closed', () => {
-      actions.destroy();
-      if (this.otherOptions === actions) this.otherOptions = null;
-    });
-    this.otherOptions = actions;
-    actions.open();
-  }
-
-  openStatusNotesSheet(sheet: StatusNotesSheet): void {
-    const screen = this.screen;
-    if (!screen) return;
-    const field = element('textarea', {
-      class: 'status-notes-field',
-      rows: '10',
-      placeholder: sheet.placeholder,
-      'aria-label': sheet.placeholder,
-    });
-    const counter = element('span', { class: 'chars-counter' }, sheet.counter);
-    bindLimitedField(
-      field,
-      screen.notes_char_limit,
-      (text) => screen.typeInto(sheet.field, text),
-      () => {
-        screen.refreshStatusCounter();
-        counter.textContent = sheet.counter;
-      },
-    );
-    field.value = sheet.field.text;
-    const el = element(
-      'div',
-      { class: 'sheet-modal status-notes-sheet', role: 'dialog', 'aria-label': sheet.status },
-      element(
-        'div',
-        { class: 'sheet-modal-inner' },
-        element(
-          'div',
-          { class: 'block' },
-          field,
-          element('div', { class: 'chars-remaining' }, 'Remaining Characters: ', counter),
-          element(
-            'div',
-            { class: 'popup-buttons' },
-            button('Save', 'button-fill', () => quietly(screen.saveStatusNotesSheet())),
-            button('Cancel', 'button-outline', () => screen.closeStatusNotesSheet()),
-          ),
-        ),
-      ),
-    );
-    this.statusSheet?.destroy();
-    const modal = this.app.sheet.create({ el, backdrop: true, swipeToClose: false });
-    modal.on('opened', () => field.focus());
-    modal.on('close', () => screen.closeStatusNotesSheet());
-    modal.on('closed', () => {
-      this.resetAppScroll();
-      modal.destroy();
-      el.remove();
-    });
-    this.statusSheet = modal;
-    this.statusSheetField = field;
-    modal.open();
-  }
-
-  closeStatusNotesSheet(): void {
-    const modal = this.statusSheet;
-    this.statusSheet = null;
-    if (this.statusSheetField) this.statusSheetField.value = '';
-    this.statusSheetField = null;
-    if (modal?.opened) modal.close();
-  }
-
-  openMoreOptions(studentId: number): void {
-    this.resetAppScroll();
-    const target = document.querySelector<HTMLElement>(`[data-more-options="${studentId}"]`);
-    if (target) this.moreOptions.open(target);
-    else this.moreOptions.open();
-  }
-
-  closeMoreOptions(): void {
-    if (this.moreOptions.opened) this.moreOptions.close();
-  }
-
-  openContactOptions(studentId: number): void {
-    this.resetAppScroll();
-    const target = document.querySelector<HTMLElement>(`[data-contact-options="${studentId}"]`);
-    if (target) this.contactOptions.open(target);
-    else this.contactOptions.open();
-  }
-
-  closeContactOptions(): void {
-    if (this.contactOptions.opened) this.contactOptions.close();
-  }
-
-  private showFieldText(input: HTMLInputElement | HTMLTextAreaElement, field: FilledField): void {
-    input.value = field.text;
-  }
-
-  openNotesPopup(form: NotesForm): void {
-    this.showNotesForm(form);
-    if (!this.notesPopup.opened) this.notesPopup.open();
-  }
-
-  showNotesForm(form: NotesForm): void {
-    this.notesLabel.textContent = form.label;
-    this.showFieldText(this.notesField, form.field);
-    this.notesCounter.textContent = form.counter;
-  }
-
-  closeNotesPopup(): void {
-    const form = this.screen?.notesForm;
-    if (form) this.showNotesForm(form);
-    if (this.notesPopup.opened) this.notesPopup.close();
   }
 
   openStudentPopup(form: StudentForm): void {
     this.showStudentForm(form);
-    if (!this.studentPopup.opened) this.studentPopup.open();
+    if (!this.popup.opened) this.popup.open();
   }
 
   showStudentForm(form: StudentForm): void {
     this.firstName.value = form.first_name;
     this.lastName.value = form.last_name;
-    this.showFieldText(this.phone, form.phone);
-    this.showFieldText(this.email, form.email);
+    this.phone.value = form.phone.text;
+    this.email.value = form.email.text;
   }
 
   closeStudentPopup(): void {
-    const form = this.screen?.studentForm;
+    const form = this.details?.form;
     if (form) this.showStudentForm(form);
-    if (this.studentPopup.opened) this.studentPopup.close();
+    if (this.popup.opened) this.popup.close();
   }
 
-  /** When the screen goes away: everything created for it goes too. */
   destroy(): void {
-    this.otherOptions?.destroy();
-    this.statusSheet?.destroy();
-    for (const modal of [this.notesPopup, this.studentPopup, this.moreOptions, this.contactOptions]) {
-      const el = modal.el;
-      modal.destroy();
-      el?.remove();
-    }
+    destroyPopup(this.popup);
   }
 }

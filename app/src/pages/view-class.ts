@@ -9,7 +9,9 @@ import { classStoreReads, quietly } from './classes.store';
 import { canMarkCompletion, type StatusChip, statusChips, studentAssignmentChips } from './view-class.chips';
 import { attendanceFlowsOf } from './view-class.flows';
 import { AttendanceScreen } from './view-class.logic';
-import { Framework7AttendanceView } from './view-class.popups';
+import { Framework7Popovers } from './view-class.popovers';
+import { Framework7NotesPopup, Framework7StudentPopup } from './view-class.popups';
+import { Framework7Sheets } from './view-class.sheets';
 
 const NO_STUDENTS_TEXT = 'There are no students on this class';
 
@@ -31,13 +33,22 @@ export function viewClassPage(services: PageServices): PageComponent {
       void context.$update(() => refreshTooltips());
     };
     // The popups and popovers are created with the screen, before it is first drawn.
-    const view = new Framework7AttendanceView($f7, redraw);
+    const sheets = new Framework7Sheets($f7);
+    const popovers = new Framework7Popovers($f7);
+    const notesPopup = new Framework7NotesPopup($f7);
+    const studentPopup = new Framework7StudentPopup($f7);
     const screen = new AttendanceScreen({
       modules: services.modules,
       store: classStoreReads(services.modules),
       ui: services.ui,
       flows: attendanceFlowsOf(services),
-      view,
+      views: {
+        rows: { redraw, redrawRow: redraw },
+        sheets,
+        popovers,
+        notes: notesPopup,
+        student: studentPopup,
+      },
       now: () => new Date(),
       routeClassId: params['id'],
       routeClassName,
@@ -61,10 +72,13 @@ export function viewClassPage(services: PageServices): PageComponent {
       const target = (event.target as HTMLElement | null)?.closest<HTMLElement>('[data-other-options]');
       if (!target || target.classList.contains('disabled')) return;
       event.preventDefault();
-      quietly(screen.tapOther(Number(target.dataset['otherOptions'])));
+      quietly(screen.marking.tapOther(Number(target.dataset['otherOptions'])));
     };
 
-    view.attach(screen);
+    sheets.attach(screen.marking);
+    popovers.attach(screen.details, screen.notes);
+    notesPopup.attach(screen.notes);
+    studentPopup.attach(screen.details);
     $on('pageInit', () => {
       pageRoot(context)?.addEventListener('click', onOtherTap);
     });
@@ -77,7 +91,7 @@ export function viewClassPage(services: PageServices): PageComponent {
       leave();
       pageRoot(context)?.removeEventListener('click', onOtherTap);
       for (const tooltip of tooltips) tooltip.destroy();
-      view.destroy();
+      for (const part of [sheets, popovers, notesPopup, studentPopup]) part.destroy();
     });
 
     const stageArea = (student: StudentRecord): unknown => {
@@ -87,7 +101,7 @@ export function viewClassPage(services: PageServices): PageComponent {
         return $h`<div class="status-chips">${statusChips(student).map((chip) => statusChip($h, chip))}</div>
           ${notes === '' ? '' : $h`<div class="student-notes">${icon($h, 'quote', 16)}<span>${notes}</span></div>`}`;
       }
-      const buttons = screen.buttonsOf(student);
+      const buttons = screen.marking.buttonsOf(student);
       const arrival = state === 'arrival';
       const enabled = arrival || canMarkCompletion(student);
       const tone = !enabled ? 'grey' : arrival ? 'blue' : 'green';
@@ -97,7 +111,7 @@ export function viewClassPage(services: PageServices): PageComponent {
         `button stage-button color-${tone}${filled && enabled ? ' button-fill' : ' button-outline'}${enabled ? '' : ' disabled'}`;
       return $h`<div class="stage-buttons">
         <button type="button" class=${`${classes(buttons.primaryFilled)} stage-primary`} aria-pressed=${buttons.primaryFilled ? 'true' : 'false'} disabled=${!enabled} @click=${() => {
-          if (enabled) quietly(screen.toggleAction(student.id, arrival ? 'arrived' : 'completed'));
+          if (enabled) quietly(screen.marking.toggleAction(student.id, arrival ? 'arrived' : 'completed'));
         }}>${buttons.primaryFilled && enabled ? icon($h, 'tick', 16) : ''}<span>${primary}</span></button>
         <button type="button" class=${`${classes(buttons.otherFilled)} stage-other`} aria-pressed=${buttons.otherFilled ? 'true' : 'false'} disabled=${!enabled} data-other-options=${String(student.id)}>${other}</button>
       </div>`;
@@ -122,7 +136,7 @@ export function viewClassPage(services: PageServices): PageComponent {
                     event: Event,
                   ) => {
                     event.preventDefault();
-                    screen.showMoreOptions(student.id);
+                    screen.details.showMoreOptions(student.id);
                   }}>${icon($h, 'more')}</a>`
             }
           </div>
@@ -135,7 +149,7 @@ export function viewClassPage(services: PageServices): PageComponent {
                     event: Event,
                   ) => {
                     event.preventDefault();
-                    screen.showContactOptions(student.id);
+                    screen.details.showContactOptions(student.id);
                   }}><span class="chip-media">${icon($h, 'phone', 14)}</span><span class="chip-label">${phone}</span></a>`
             }
           </div>
@@ -154,7 +168,7 @@ export function viewClassPage(services: PageServices): PageComponent {
 
     const onNotes = (event: Event): void => {
       event.preventDefault();
-      quietly(screen.showAddNotesForm(undefined, 'class'));
+      quietly(screen.notes.showAddNotesForm(undefined, 'class'));
     };
     const onReport = (): void => {
       quietly(screen.push());

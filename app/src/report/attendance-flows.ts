@@ -1,6 +1,5 @@
 import type { Modules } from '../app';
 import type { Ui } from '../ports/ui';
-import type { PageServices } from '../ui/page';
 import type { AttendanceScreenFlows, AttendanceScreenHost } from './attendance-host';
 import { ReportFlow } from './push';
 import { RefreshLoop } from './refresh-loop';
@@ -36,9 +35,4 @@ export function attendanceFlowsFor(
     startRefresh: (host: AttendanceScreenHost) => loop.refreshAssignments(host),
     stopRefresh: () => loop.leave(),
   };
-}
-
-/** The attendance screen's flows, as the page services hand them to the screen. */
-export function createAttendanceFlows(services: PageServices): AttendanceScreenFlows {
-  return attendanceFlowsFor(services.modules, services.ui);
 }

@@ -1,6 +1,7 @@
 import type Framework7 from 'framework7';
 import type { Modules } from '../app';
-import type { AttendanceScreenFlows } from '../pages/view-class.flows';
+import type { Ui } from '../ports/ui';
+import type { AttendanceScreenFlows } from '../report/attendance-host';
 import type { Framework7Ui } from './framework7-ui';
 
 /** What every screen is handed: the module objects and the screen framework's UI adapter. */
@@ -9,7 +10,7 @@ export interface PageServices {
   readonly ui: Framework7Ui;
   readonly makerUrl: string;
   /** The report and the assignment refresh of the attendance screen; none until they are set. */
-  readonly attendanceFlows?: (services: PageServices) => AttendanceScreenFlows;
+  readonly attendanceFlows?: (modules: Modules, ui: Ui) => AttendanceScreenFlows;
 }
 
 /** The tagged template of Framework7 components: interpolated values become text, never markup. */

@@ -1,0 +1,101 @@
+import type { Modules } from '../app';
+import type { StudentRecord } from '../classes/records';
+import { shownText, textOf } from './classes.logic';
+import { quietly } from './classes.store';
+import type { ScreenPorts, ScreenState } from './view-class.context';
+import { escapedForStore, FilledField } from './view-class.forms';
+import type { PopoversView, StudentForm, StudentPopupView } from './view-class.views';
+
+export type ContactKind = 'call' | 'sms';
+
+/** A student's more-options and contact popovers, the student details popup and the contact. */
+export class StudentDetails {
+  readonly form: StudentForm = {
+    first_name: '',
+    last_name: '',
+    phone: new FilledField(),
+    email: new FilledField(),
+  };
+  /** Counts openings, so a read that answers after the popup closed or reopened is dropped. */
+  private opening = 0;
+
+  constructor(
+    private readonly screen: ScreenState,
+    private readonly ports: ScreenPorts,
+    private readonly sms: Modules['$sms'],
+    private readonly popovers: PopoversView,
+    private readonly view: StudentPopupView,
+  ) {}
+
+  showMoreOptions(id: number): void {
+    if (this.screen.state() === 'syncd') return;
+    this.screen.student_id = id;
+    this.popovers.openMoreOptions(id);
+  }
+
+  showContactOptions(id: number): void {
+    this.screen.student_id = id;
+    this.popovers.openContactOptions(id);
+  }
+
+  private readStudent(): Promise<Partial<StudentRecord>> {
+    const id = this.screen.student_id;
+    return id === undefined ? Promise.resolve({}) : this.ports.store.student(id);
+  }
+
+  /** Opens the student details popup; the record is read afresh. */
+  async showStudentsForm(id?: number): Promise<void> {
+    if (id !== undefined) this.screen.student_id = id;
+    this.popovers.closeMoreOptions();
+    const opening = ++this.opening;
+    const form = this.form;
+    this.view.openStudentPopup(form);
+    const record = await this.readStudent();
+    if (opening !== this.opening) return;
+    form.first_name = shownText(record.first_name);
+    form.last_name = shownText(record.last_name);
+    if (textOf(record.phone) !== '') form.phone.fill(record.phone);
+    if (textOf(record.email) !== '') form.email.fill(record.email);
+    this.view.showStudentForm(form);
+  }
+
+  /** Stores the phone number and e-mail address; then the popup closes. The row is not reloaded. */
+  async saveStudentData(): Promise<void> {
+    const id = this.screen.student_id;
+    if (id === undefined) return;
+    const form = this.form;
+    await this.ports.writes.student(id, {
+      phone: form.phone.valueToStore(escapedForStore),
+      email: form.email.valueToStore(escapedForStore),
+    });
+    this.closeStudentPopup();
+  }
+
+  /** Whenever the popup closes: all four fields are emptied. */
+  closeStudentPopup(): void {
+    this.opening += 1;
+    const form = this.form;
+    form.first_name = '';
+    form.last_name = '';
+    form.phone.clear();
+    form.email.clear();
+    this.view.closeStudentPopup();
+  }
+
+  /** Calls the student or opens a text message, with the number as stored now. */
+  async contactStudent(kind: ContactKind): Promise<void> {
+    const record = await this.readStudent();
+    const phone = textOf(record.phone);
+    // A student no longer stored (or without a number) has nothing to call: the popover just closes.
+    if (record.id === undefined || phone === '') {
+      this.popovers.closeContactOptions();
+      return;
+    }
+    if (kind === 'call') {
+      this.ports.ui.openExternal(`tel:${phone}`);
+    } else {
+      quietly(this.sms.sendSms(record.phone));
+    }
+    this.popovers.closeContactOptions();
+  }
+}

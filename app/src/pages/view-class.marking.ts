@@ -1,0 +1,220 @@
+import type { StudentRecord } from '../classes/records';
+import { isSet } from '../classes/vocabulary';
+import { textOf } from './classes.logic';
+import { arrivalButtons, canMarkCompletion, completionButtons, type StageButtons } from './view-class.chips';
+import type { ScreenPorts, ScreenState } from './view-class.context';
+import { asTyped, FilledField, limitTyping, remainingCharacters } from './view-class.forms';
+import {
+  ARRIVAL_OTHER_OPTIONS,
+  COMPLETION_OTHER_OPTIONS,
+  noShowColumns,
+  onlineNcColumns,
+  REASON_PLACEHOLDERS,
+  REMOVE_STATUS_CONFIRM_TEXT,
+  reasonColumns,
+  removeArrivedColumns,
+  removeCompletedColumns,
+  setArrivedColumns,
+  setCompletedColumns,
+} from './view-class.marks';
+import type { OtherOptionsSheet, RowsView, SheetsView, StatusNotesSheet } from './view-class.views';
+
+export type MarkType = 'arrived' | 'completed';
+
+/**
+ * The marks of the attendance screen: the stage buttons of each row, the other-options sheet and
+ * the status notes sheet. A mark changes its row's buttons, redraws that row and writes the row.
+ */
+export class StudentMarking {
+  actions_other_options: OtherOptionsSheet | null = null;
+  sheet_other_options: StatusNotesSheet | null = null;
+  /** The stage buttons of each row, by student `id`: drawn from the record, then changed by marks. */
+  private readonly buttons = new Map<number, StageButtons>();
+  /** The record read when the other-options sheet opened. */
+  private pendingRecord: Partial<StudentRecord> = {};
+
+  constructor(
+    private readonly screen: ScreenState,
+    private readonly ports: ScreenPorts,
+    private readonly rows: RowsView,
+    private readonly sheets: SheetsView,
+  ) {}
+
+  /** A load redraws every row from its record. */
+  forgetButtons(): void {
+    this.buttons.clear();
+  }
+
+  /** The stage buttons of a row as they stand now. */
+  buttonsOf(student: StudentRecord): StageButtons {
+    let found = this.buttons.get(student.id);
+    if (!found) {
+      found = this.screen.state() === 'completion' ? completionButtons(student) : arrivalButtons(student);
+      this.buttons.set(student.id, found);
+    }
+    return found;
+  }
+
+  private studentInList(id: number): StudentRecord | undefined {
+    return this.screen.class.students.find((student) => student.id === id);
+  }
+
+  private buttonsFor(id: number): StageButtons | undefined {
+    const student = this.studentInList(id);
+    return student ? this.buttonsOf(student) : undefined;
+  }
+
+  /** Taps on "Arrived" and "Completed". */
+  async toggleAction(id: number, type: MarkType): Promise<void> {
+    const stage = this.screen.state();
+    const student = this.studentInList(id);
+    if (!student) return;
+    if (type === 'arrived' && stage !== 'arrival') return;
+    if (type === 'completed' && (stage !== 'completion' || !canMarkCompletion(student))) return;
+    this.screen.student_id = id;
+    const buttons = this.buttonsOf(student);
+    if (type === 'completed') {
+      buttons.otherFilled = false;
+      this.rows.redrawRow(id);
+    }
+    if (!buttons.primaryFlag) {
+      buttons.primaryFlag = true;
+      buttons.primaryFilled = true;
+      // "Arrived" replaces "No Show" or "Online NC" at once.
+      if (type === 'arrived') buttons.otherFilled = false;
+      const now = this.ports.nowText();
+      const written = this.ports.writes.student(
+        id,
+        type === 'arrived' ? setArrivedColumns(now) : setCompletedColumns(now),
+      );
+      this.rows.redrawRow(id);
+      await written;
+      return;
+    }
+    const confirmed = await this.ports.ui.confirm(REMOVE_STATUS_CONFIRM_TEXT);
+    if (!confirmed) return;
+    buttons.primaryFlag = false;
+    buttons.primaryFilled = false;
+    const written = this.ports.writes.student(
+      id,
+      type === 'arrived' ? removeArrivedColumns() : removeCompletedColumns(),
+    );
+    this.rows.redrawRow(id);
+    await written;
+  }
+
+  /** A tap on an enabled "OTHER" or "Other": the record is read fresh, then the sheet opens. */
+  async tapOther(id: number): Promise<void> {
+    const student = this.studentInList(id);
+    const stage = this.screen.state();
+    if (stage === 'syncd') return;
+    if (stage === 'completion' && student && !canMarkCompletion(student)) return;
+    this.screen.student_id = id;
+    const record = await this.ports.store.student(id);
+    this.showActionOptions(record, id);
+  }
+
+  /** Opens the other-options sheet for the class's stage as read at the last load. */
+  showActionOptions(record: Partial<StudentRecord>, id: number | undefined = this.screen.student_id): void {
+    if (id === undefined) return;
+    const stage = isSet(this.screen.class.arrived_status_syncd) ? 'completion' : 'arrival';
+    const statuses = stage === 'arrival' ? ARRIVAL_OTHER_OPTIONS : COMPLETION_OTHER_OPTIONS;
+    const status = textOf(record.status);
+    const sheet: OtherOptionsSheet = {
+      stage,
+      studentId: id,
+      options: statuses.map((option) => ({ status: option, current: option === status })),
+    };
+    this.actions_other_options = sheet;
+    this.pendingRecord = record;
+    this.sheets.openOtherOptions(sheet);
+  }
+
+  /** An option of the other-options sheet; the sheet has closed. */
+  async chooseOtherOption(status: string): Promise<void> {
+    const sheet = this.actions_other_options;
+    this.actions_other_options = null;
+    if (!sheet) return;
+    if (sheet.stage === 'arrival') {
+      const now = this.ports.nowText();
+      await this.ports.writes.student(
+        sheet.studentId,
+        status === ARRIVAL_OTHER_OPTIONS[0] ? noShowColumns(now) : onlineNcColumns(now),
+      );
+      const buttons = this.buttonsFor(sheet.studentId);
+      if (buttons) {
+        buttons.primaryFilled = false;
+        buttons.primaryFlag = false;
+        buttons.otherFilled = true;
+      }
+      this.rows.redrawRow(sheet.studentId);
+      return;
+    }
+    this.showStatusNotesSheet(REASON_PLACEHOLDERS[status] ?? '', status, this.pendingRecord.notes);
+  }
+
+  /** "Cancel" of the other-options sheet. */
+  cancelOtherOptions(): void {
+    this.actions_other_options = null;
+  }
+
+  /** Opens the status notes sheet with the student's notes as the reason. */
+  showStatusNotesSheet(reasonPlaceHolderText: string, status: string, notes: unknown): void {
+    const field = new FilledField();
+    field.fill(notes);
+    const sheet: StatusNotesSheet = {
+      status,
+      placeholder: reasonPlaceHolderText,
+      field,
+      counter: remainingCharacters(field.text, this.screen.notes_char_limit),
+    };
+    this.sheet_other_options = sheet;
+    this.sheets.openStatusNotesSheet(sheet);
+  }
+
+  /** Typing into the reason field with the typing limit; answers the text the field keeps. */
+  typeReason(text: string): string {
+    const sheet = this.sheet_other_options;
+    if (!sheet) return text;
+    sheet.field.text = limitTyping(sheet.field.text, text, this.screen.notes_char_limit);
+    return sheet.field.text;
+  }
+
+  /** Key down, key up and change of the reason field. */
+  refreshStatusCounter(): void {
+    const sheet = this.sheet_other_options;
+    if (sheet) sheet.counter = remainingCharacters(sheet.field.text, this.screen.notes_char_limit);
+  }
+
+  /** "Save" of the status notes sheet: the buttons change, the reason is written, the sheet closes. */
+  async saveStatusNotesSheet(): Promise<void> {
+    const sheet = this.sheet_other_options;
+    const id = this.screen.student_id;
+    if (!sheet || id === undefined) return;
+    const buttons = this.buttonsFor(id);
+    if (buttons) {
+      buttons.primaryFilled = false;
+      buttons.primaryFlag = false;
+      buttons.otherFilled = true;
+    }
+    this.rows.redrawRow(id);
+    await this.saveStudentOtherStatus(sheet.status, sheet.field.valueToStore(asTyped));
+    if (this.sheet_other_options === sheet) this.closeStatusNotesSheet();
+  }
+
+  /** Stores a completion-stage status with its reason for `student_id`. */
+  saveStudentOtherStatus(status: string, notes: string): Promise<void> {
+    const id = this.screen.student_id;
+    if (id === undefined) return Promise.resolve();
+    return this.ports.writes.student(id, reasonColumns(status, notes));
+  }
+
+  /** Whenever the status notes sheet closes: the field is emptied and the sheet discarded. */
+  closeStatusNotesSheet(): void {
+    const sheet = this.sheet_other_options;
+    if (!sheet) return;
+    sheet.field.clear();
+    this.sheet_other_options = null;
+    this.sheets.closeStatusNotesSheet();
+  }
+}

@@ -1,0 +1,99 @@
+import { shownText, textOf } from './classes.logic';
+import { quietly } from './classes.store';
+import type { ScreenPorts, ScreenState } from './view-class.context';
+import { escapedForStore, FilledField, limitTyping, remainingCharacters } from './view-class.forms';
+import type { NotesForm, NotesPopupView, PopoversView } from './view-class.views';
+
+export type NoteType = 'student' | 'student_observation' | 'class';
+
+/** The notes popup: a student's notes or observation, or the class notes. */
+export class NotesPopupForm {
+  note_type: NoteType | undefined;
+  readonly form: NotesForm = { label: '', field: new FilledField(), counter: '' };
+  /** Counts openings, so a read that answers after the popup closed or reopened is dropped. */
+  private opening = 0;
+
+  constructor(
+    private readonly screen: ScreenState,
+    private readonly ports: ScreenPorts,
+    private readonly view: NotesPopupView,
+    private readonly popovers: PopoversView,
+  ) {}
+
+  /** Opens the notes popup for a note type; the stored text is read afresh. */
+  async showAddNotesForm(id: number | undefined, noteType: NoteType): Promise<void> {
+    if (noteType !== 'class') {
+      if (id !== undefined) this.screen.student_id = id;
+      this.note_type = noteType;
+      this.popovers.closeMoreOptions();
+    } else {
+      this.note_type = noteType;
+    }
+    const opening = ++this.opening;
+    const form = this.form;
+    this.view.openNotesPopup(form);
+    if (noteType === 'class') {
+      const record = await this.ports.store.classRecord(this.screen.routeClassId ?? '');
+      if (opening !== this.opening) return;
+      this.fillNote(record.notes);
+      const name = this.screen.routeClassName;
+      if (name !== '') form.label = `Notes for Class ${shownText(name)}`;
+    } else {
+      const studentId = this.screen.student_id;
+      const record = studentId === undefined ? {} : await this.ports.store.student(studentId);
+      if (opening !== this.opening) return;
+      const column = noteType === 'student' ? record.notes : record.instructor_observations;
+      this.fillNote(column);
+      const firstName = shownText(record.first_name);
+      if (firstName !== '') {
+        form.label = `${noteType === 'student' ? 'Notes for ' : 'Instructor Observation for '}${firstName}`;
+      }
+    }
+    this.view.showNotesForm(form);
+  }
+
+  private fillNote(stored: unknown): void {
+    if (textOf(stored) === '') return;
+    this.form.field.fill(stored);
+    this.refreshNotesCounter();
+  }
+
+  /** Typing into the notes field with the typing limit; answers the text the field keeps. */
+  typeNote(text: string): string {
+    const field = this.form.field;
+    field.text = limitTyping(field.text, text, this.screen.notes_char_limit);
+    return field.text;
+  }
+
+  /** Key down, key up and change of the notes field. */
+  refreshNotesCounter(): void {
+    this.form.counter = remainingCharacters(this.form.field.text, this.screen.notes_char_limit);
+  }
+
+  /** Stores the popup's text for `note_type`; then the screen reloads and the popup closes. */
+  async saveStudentNote(): Promise<void> {
+    const value = this.form.field.valueToStore(escapedForStore);
+    const { writes } = this.ports;
+    if (this.note_type === 'class') {
+      await writes.classNotes(this.screen.routeClassId ?? '', value);
+    } else if (this.note_type === 'student' || this.note_type === 'student_observation') {
+      const studentId = this.screen.student_id;
+      if (studentId === undefined) return;
+      const column = this.note_type === 'student' ? 'notes' : 'instructor_observations';
+      await writes.student(studentId, { [column]: value });
+    } else {
+      return;
+    }
+    quietly(this.screen.loadClass());
+    this.closeNotesPopup();
+  }
+
+  /** Whenever the popup closes: the label and field are emptied and the counter refreshed. */
+  closeNotesPopup(): void {
+    this.opening += 1;
+    this.form.label = '';
+    this.form.field.clear();
+    this.refreshNotesCounter();
+    this.view.closeNotesPopup();
+  }
+}

@@ -1,0 +1,122 @@
+import type Framework7 from 'framework7';
+import type { Actions } from 'framework7/components/actions';
+import type { Sheet } from 'framework7/components/sheet';
+import { bindLimitedField, button, element, resetAppScroll } from '../ui/dom';
+import { htmlText } from '../ui/html-text';
+import { quietly } from './classes.store';
+import { NOTES_CHAR_LIMIT } from './view-class.forms';
+import type { StudentMarking } from './view-class.marking';
+import type { OtherOptionsSheet, SheetsView, StatusNotesSheet } from './view-class.views';
+
+/** The other-options sheet and the status notes sheet on Framework7. */
+export class Framework7Sheets implements SheetsView {
+  private marking: StudentMarking | null = null;
+  private statusSheet: Sheet.Sheet | null = null;
+  private statusSheetField: HTMLTextAreaElement | null = null;
+  private otherOptions: Actions.Actions | null = null;
+
+  constructor(private readonly app: Framework7) {}
+
+  attach(marking: StudentMarking): void {
+    this.marking = marking;
+  }
+
+  openOtherOptions(sheet: OtherOptionsSheet): void {
+    const colour = sheet.stage === 'arrival' ? 'blue' : 'green';
+    const options = sheet.options.map((option) => {
+      const base = {
+        text: htmlText(option.status),
+        onClick: () => {
+          const work = this.marking?.chooseOtherOption(option.status);
+          if (work) quietly(work);
+        },
+      };
+      if (option.current) return { ...base, bg: colour, color: 'white' };
+      return sheet.stage === 'arrival' ? { ...base, color: 'blue' } : base;
+    });
+    this.otherOptions?.destroy();
+    const actions = this.app.actions.create({
+      buttons: [
+        options,
+        [{ text: htmlText('Cancel'), color: 'red', onClick: () => this.marking?.cancelOtherOptions() }],
+      ],
+      convertToPopover: false,
+      closeByBackdropClick: false,
+      closeByOutsideClick: false,
+      cssClass: `other-options other-options-${sheet.stage}`,
+    } as Actions.Parameters);
+    actions.on('closed', () => {
+      actions.destroy();
+      if (this.otherOptions === actions) this.otherOptions = null;
+    });
+    this.otherOptions = actions;
+    actions.open();
+  }
+
+  openStatusNotesSheet(sheet: StatusNotesSheet): void {
+    const marking = this.marking;
+    if (!marking) return;
+    const field = element('textarea', {
+      class: 'status-notes-field',
+      rows: '10',
+      placeholder: sheet.placeholder,
+      'aria-label': sheet.placeholder,
+    });
+    const counter = element('span', { class: 'chars-counter' }, sheet.counter);
+    bindLimitedField(
+      field,
+      NOTES_CHAR_LIMIT,
+      (text) => marking.typeReason(text),
+      () => {
+        marking.refreshStatusCounter();
+        counter.textContent = sheet.counter;
+      },
+    );
+    field.value = sheet.field.text;
+    const el = element(
+      'div',
+      { class: 'sheet-modal status-notes-sheet', role: 'dialog', 'aria-label': sheet.status },
+      element(
+        'div',
+        { class: 'sheet-modal-inner' },
+        element(
+          'div',
+          { class: 'block' },
+          field,
+          element('div', { class: 'chars-remaining' }, 'Remaining Characters: ', counter),
+          element(
+            'div',
+            { class: 'popup-buttons' },
+            button('Save', 'button-fill', () => quietly(marking.saveStatusNotesSheet())),
+            button('Cancel', 'button-outline', () => marking.closeStatusNotesSheet()),
+          ),
+        ),
+      ),
+    );
+    this.statusSheet?.destroy();
+    const modal = this.app.sheet.create({ el, backdrop: true, swipeToClose: false });
+    modal.on('opened', () => field.focus());
+    modal.on('close', () => marking.closeStatusNotesSheet());
+    modal.on('closed', () => {
+      resetAppScroll(this.app.el as HTMLElement | undefined);
+      modal.destroy();
+      el.remove();
+    });
+    this.statusSheet = modal;
+    this.statusSheetField = field;
+    modal.open();
+  }
+
+  closeStatusNotesSheet(): void {
+    const modal = this.statusSheet;
+    this.statusSheet = null;
+    if (this.statusSheetField) this.statusSheetField.value = '';
+    this.statusSheetField = null;
+    if (modal?.opened) modal.close();
+  }
+
+  destroy(): void {
+    this.otherOptions?.destroy();
+    this.statusSheet?.destroy();
+  }
+}

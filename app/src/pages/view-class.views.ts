@@ -1,0 +1,82 @@
+import type { FilledField } from './view-class.forms';
+
+/** One option of the other-options sheet. */
+export interface OtherOption {
+  readonly status: string;
+  /** The option equals the record's `status`. */
+  readonly current: boolean;
+}
+
+/** The other-options sheet while it is open. */
+export interface OtherOptionsSheet {
+  readonly stage: 'arrival' | 'completion';
+  readonly studentId: number;
+  readonly options: readonly OtherOption[];
+}
+
+/** The status notes sheet while it is open. */
+export interface StatusNotesSheet {
+  readonly status: string;
+  readonly placeholder: string;
+  readonly field: FilledField;
+  counter: string;
+}
+
+/** The notes popup's fields. */
+export interface NotesForm {
+  label: string;
+  readonly field: FilledField;
+  counter: string;
+}
+
+/** The student details popup's fields. */
+export interface StudentForm {
+  first_name: string;
+  last_name: string;
+  readonly phone: FilledField;
+  readonly email: FilledField;
+}
+
+/** The screen's list: the whole screen after a load, one row after a mark. */
+export interface RowsView {
+  redraw(): void;
+  /** Only this student's row (and the progress line) changed. */
+  redrawRow(studentId: number): void;
+}
+
+/** The other-options sheet and the status notes sheet. */
+export interface SheetsView {
+  openOtherOptions(sheet: OtherOptionsSheet): void;
+  openStatusNotesSheet(sheet: StatusNotesSheet): void;
+  closeStatusNotesSheet(): void;
+}
+
+/** The more-options popover of a row and the contact popover of a phone chip. */
+export interface PopoversView {
+  openMoreOptions(studentId: number): void;
+  closeMoreOptions(): void;
+  openContactOptions(studentId: number): void;
+  closeContactOptions(): void;
+}
+
+export interface NotesPopupView {
+  openNotesPopup(form: NotesForm): void;
+  /** The form's texts changed (filled from a read). */
+  showNotesForm(form: NotesForm): void;
+  closeNotesPopup(): void;
+}
+
+export interface StudentPopupView {
+  openStudentPopup(form: StudentForm): void;
+  showStudentForm(form: StudentForm): void;
+  closeStudentPopup(): void;
+}
+
+/** What the screen framework does for the attendance screen, one view per job. */
+export interface AttendanceViews {
+  readonly rows: RowsView;
+  readonly sheets: SheetsView;
+  readonly popovers: PopoversView;
+  readonly notes: NotesPopupView;
+  readonly student: StudentPopupView;
+}

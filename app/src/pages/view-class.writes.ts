@@ -1,0 +1,34 @@
+import type { Modules } from '../app';
+import type { FieldMap } from '../db/literal';
+
+/** One student's row change: the columns a mark writes. */
+export interface StudentWrite {
+  readonly id: number;
+  readonly values: FieldMap;
+}
+
+/**
+ * Every write the attendance screen makes to the local database goes through here: a student's row
+ * of `class_students` and the class notes of `classes`.
+ */
+export class ScreenWrites {
+  constructor(private readonly modules: Pick<Modules, '$db'>) {}
+
+  /** One `update` of the student's row, matched by its local `id`. */
+  student(id: number, values: FieldMap): Promise<void> {
+    return this.modules.$db.update('class_students', values, { id });
+  }
+
+  /**
+   * Several students' updates issued in one synchronous burst, so the statement queue takes them
+   * as one batch; each still succeeds or fails alone.
+   */
+  students(writes: readonly StudentWrite[]): Promise<PromiseSettledResult<void>[]> {
+    return Promise.allSettled(writes.map((write) => this.student(write.id, write.values)));
+  }
+
+  /** The class notes of the class record with this `class_id`. */
+  classNotes(classId: string, notes: string): Promise<void> {
+    return this.modules.$db.update('classes', { notes }, { class_id: classId });
+  }
+}
