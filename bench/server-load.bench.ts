@@ -25,7 +25,7 @@ async function seed(dataDir: string): Promise<LoadUser[]> {
   try {
     return await seedLoadInstructors(store, INSTRUCTORS, CLASSES, STUDENTS);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -77,12 +77,12 @@ const profileDir = mkdtempSync(join(tmpdir(), 'orvane-bench-startup-profile-'));
 const server = await startServer({ dataDir, staticDir: join(ROOT, 'dist/www'), logLevel: 'silent' });
 let context: BrowserContext | undefined;
 try {
-  server.store.upsertInstructor({
+  await server.store.upsertInstructor({
     username: USERNAME,
     password: PASSWORD,
     salesforce_instructor_id: INSTRUCTOR_ID,
   });
-  server.store.importClasses(upcomingClasses(INSTRUCTOR_ID, CLASSES, STUDENTS_PER_CLASS));
+  await server.store.importClasses(upcomingClasses(INSTRUCTOR_ID, CLASSES, STUDENTS_PER_CLASS));
   context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,

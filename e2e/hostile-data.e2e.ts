@@ -71,7 +71,7 @@ let watch: PageWatch;
 
 test.beforeAll(async () => {
   backend = await startTestBackend(0, INSTRUCTOR);
-  backend.store.importClasses([HOSTILE]);
+  await backend.store.importClasses([HOSTILE]);
 });
 
 test.afterAll(async () => {
@@ -165,7 +165,7 @@ test('markup, quotes, long words and other scripts show as text on the list, the
   await report(page, 'Report Arrivals');
   await expect(title(page)).toHaveText('Update Completion Status', { timeout: 30_000 });
   await waitForIdle(page);
-  expect(backend.store.getAttendance('ATT-H2')?.Status__c).toBe('Arrived');
+  expect((await backend.store.getAttendance('ATT-H2'))?.Status__c).toBe('Arrived');
   await closeToasts(page);
   await page.goto(`${backend.url}/#/logs/`).catch(() => {});
   await current(page)

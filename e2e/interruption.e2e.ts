@@ -35,8 +35,8 @@ test.beforeAll(async () => {
   backend = await startTestBackend(0, INSTRUCTOR);
 });
 
-test.beforeEach(() => {
-  backend.store.importClasses([
+test.beforeEach(async () => {
+  await backend.store.importClasses([
     klass('CLS-CUT', INSTRUCTOR.salesforceId, {
       name: CLASS_NAME,
       students: STUDENTS.map((name) => student(name)),
@@ -102,14 +102,15 @@ async function expectMarksKept(page: Page): Promise<void> {
 async function reportArrivals(page: Page): Promise<void> {
   await report(page, 'Report Arrivals');
   await expect(title(page)).toHaveText('Update Completion Status', { timeout: 30_000 });
-  expect(backend.store.getClass('CLS-CUT')?.Check_In_Status__c).toBe('Arrived');
-  expect(STUDENTS.map((name) => backend.store.getAttendance(`ATT-${name}`)?.Status__c)).toEqual([
+  expect((await backend.store.getClass('CLS-CUT'))?.Check_In_Status__c).toBe('Arrived');
+  const attendance = await Promise.all(STUDENTS.map((name) => backend.store.getAttendance(`ATT-${name}`)));
+  expect(attendance.map((record) => record?.Status__c)).toEqual([
     'Arrived',
     'No Show',
     'Arrived',
     'Online NC',
   ]);
-  expect(backend.store.getAttendance('ATT-Cleo')?.Student_Check_In_Note__c).toBe(NOTE);
+  expect((await backend.store.getAttendance('ATT-Cleo'))?.Student_Check_In_Note__c).toBe(NOTE);
 }
 
 /** Marks the rest and reports the arrivals; the backend then holds every mark. */
@@ -190,8 +191,8 @@ test('closed during a report, after some updates reached the backend: nothing lo
   });
   await report(page, 'Report Arrivals');
   await expect.poll(() => updates, { timeout: 20_000 }).toBeGreaterThan(3);
-  expect(backend.store.getAttendance('ATT-Ada')?.Status__c).toBe('Arrived');
-  expect(backend.store.getClass('CLS-CUT')?.Check_In_Status__c).toBeNull();
+  expect((await backend.store.getAttendance('ATT-Ada'))?.Status__c).toBe('Arrived');
+  expect((await backend.store.getClass('CLS-CUT'))?.Check_In_Status__c).toBeNull();
   await profile.close();
 
   const restarted = await restartAtClass(profile);

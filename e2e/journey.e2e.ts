@@ -50,7 +50,7 @@ let backend: TestBackend;
 
 test.beforeAll(async () => {
   backend = await startTestBackend(0, INSTRUCTOR);
-  backend.store.importClasses([
+  await backend.store.importClasses([
     DAY_CLASS,
     klass('CLS-NEXT', INSTRUCTOR.salesforceId, {
       name: 'Next Week Refresher',
@@ -112,21 +112,21 @@ test("the instructor's day: both stages reported, the CRM holds them, the next s
   await report(page, 'Report Arrivals');
   await expect(title(page)).toHaveText('Update Completion Status', { timeout: 30_000 });
   await waitForIdle(page);
-  expect(backend.store.getClass('CLS-DAY')).toMatchObject({
+  expect(await backend.store.getClass('CLS-DAY')).toMatchObject({
     Check_In_Status__c: 'Arrived',
     Note_From_Instructor__c: CLASS_NOTE,
   });
-  expect(backend.store.getAttendance('ATT-Passer')).toMatchObject({
+  expect(await backend.store.getAttendance('ATT-Passer')).toMatchObject({
     Status__c: 'Arrived',
     Arrived__c: true,
     Arrived_Date__c: day(0),
   });
-  expect(backend.store.getAttendance('ATT-Absent')).toMatchObject({
+  expect(await backend.store.getAttendance('ATT-Absent')).toMatchObject({
     Status__c: 'No Show',
     Arrived__c: false,
     No_Show__c: true,
   });
-  expect(backend.store.getAttendance('ATT-Remote')).toMatchObject({
+  expect(await backend.store.getAttendance('ATT-Remote')).toMatchObject({
     Status__c: 'Online NC',
     Online_NC__c: true,
     Online_NC_Date__c: day(0),
@@ -156,8 +156,8 @@ test("the instructor's day: both stages reported, the CRM holds them, the next s
   await expect(studentRow(page, 'Conda').locator('.student-notes')).toHaveText(CONDITIONAL_REASON);
   await expect(studentRow(page, 'Failer').locator('.student-notes')).toHaveText(FAIL_REASON);
 
-  expect(backend.store.getClass('CLS-DAY')?.Check_In_Status__c).toBe('Completed');
-  expect(backend.store.getAttendance('ATT-Passer')).toMatchObject({
+  expect((await backend.store.getClass('CLS-DAY'))?.Check_In_Status__c).toBe('Completed');
+  expect(await backend.store.getAttendance('ATT-Passer')).toMatchObject({
     Status__c: 'Pass',
     Completed__c: true,
     Completed_Date__c: day(0),
@@ -168,7 +168,7 @@ test("the instructor's day: both stages reported, the CRM holds them, the next s
     ['Conda', 'Conditional', CONDITIONAL_REASON],
     ['Failer', 'Fail', FAIL_REASON],
   ] as const) {
-    expect(backend.store.getAttendance(`ATT-${key}`), key).toMatchObject({
+    expect(await backend.store.getAttendance(`ATT-${key}`), key).toMatchObject({
       Status__c: status,
       Arrived__c: true,
       Completed__c: false,
@@ -176,11 +176,11 @@ test("the instructor's day: both stages reported, the CRM holds them, the next s
     });
   }
   // The absent students keep what their arrival report said.
-  expect(backend.store.getAttendance('ATT-Absent')).toMatchObject({
+  expect(await backend.store.getAttendance('ATT-Absent')).toMatchObject({
     Status__c: 'No Show',
     Completed__c: false,
   });
-  expect(backend.store.getAttendance('ATT-Remote')).toMatchObject({
+  expect(await backend.store.getAttendance('ATT-Remote')).toMatchObject({
     Status__c: 'Online NC',
     Completed__c: false,
   });

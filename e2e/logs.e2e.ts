@@ -61,7 +61,7 @@ test('tabs, cards newest first, an error report, clearing', async ({ page }, tes
   await expect(page.locator('.toast.modal-in')).toContainText(
     "Thank you for reporting. We'll get back to you as soon as our team reviewed your report.",
   );
-  expect(server.store.listErrorReports().map((report) => report.data)).toEqual([ERROR_TEXT]);
+  expect((await server.store.listErrorReports()).map((report) => report.data)).toEqual([ERROR_TEXT]);
   await expect(page.locator('.toast.modal-in')).toHaveCount(0, { timeout: 6_000 });
 
   await current(page).getByRole('button', { name: 'Clear Logs' }).click();

@@ -41,7 +41,7 @@ let server: TestBackend;
 
 test.beforeAll(async () => {
   server = await startTestBackend(0, INSTRUCTOR);
-  server.store.importClasses([CLASS]);
+  await server.store.importClasses([CLASS]);
 });
 
 test.afterAll(async () => {
@@ -83,7 +83,7 @@ test('a class reported in both stages; the next sync shows it completed', async 
     'You have students that have not been marked for this step, please mark an answer for each student.',
   );
   await dialog(page).getByText('OK').click();
-  expect(server.store.getAttendance('ATT-P1')?.Arrived__c).toBe(false);
+  expect((await server.store.getAttendance('ATT-P1'))?.Arrived__c).toBe(false);
 
   await studentRow(page, 'Pupil2').getByRole('button', { name: 'Arrived' }).click();
   await studentRow(page, 'Pupil3').getByRole('button', { name: 'OTHER' }).click();
@@ -98,8 +98,8 @@ test('a class reported in both stages; the next sync shows it completed', async 
   });
   await expect(dialog(page)).toHaveCount(0);
   await snapshot(page, testInfo, 'after-arrivals');
-  expect(server.store.getClass('CLS-REPORT')?.Check_In_Status__c).toBe('Arrived');
-  expect(server.store.getAttendance('ATT-P3')).toMatchObject({
+  expect((await server.store.getClass('CLS-REPORT'))?.Check_In_Status__c).toBe('Arrived');
+  expect(await server.store.getAttendance('ATT-P3')).toMatchObject({
     Status__c: 'No Show',
     No_Show__c: true,
     No_Show_Date__c: day(),
@@ -117,19 +117,22 @@ test('a class reported in both stages; the next sync shows it completed', async 
   await expect(current(page).getByRole('button', { name: /Report/ })).toHaveCount(0);
   await snapshot(page, testInfo, 'after-completions');
 
-  expect(server.store.getAttendance('ATT-P1')).toMatchObject({
+  expect(await server.store.getAttendance('ATT-P1')).toMatchObject({
     Status__c: 'Pass',
     Completed__c: true,
     Completed_Date__c: day(),
     Training_Certification_Type__c: 'DriverTrainer',
   });
-  expect(server.store.getAttendance('ATT-P2')).toMatchObject({
+  expect(await server.store.getAttendance('ATT-P2')).toMatchObject({
     Status__c: 'Fail',
     Completed__c: false,
     Student_Check_In_Note__c: 'Ran a red light & sped',
   });
-  expect(server.store.getAttendance('ATT-P3')).toMatchObject({ Status__c: 'No Show', Completed__c: false });
-  expect(server.store.getClass('CLS-REPORT')?.Check_In_Status__c).toBe('Completed');
+  expect(await server.store.getAttendance('ATT-P3')).toMatchObject({
+    Status__c: 'No Show',
+    Completed__c: false,
+  });
+  expect((await server.store.getClass('CLS-REPORT'))?.Check_In_Status__c).toBe('Completed');
   const entries = await query(
     page,
     "SELECT description FROM logs WHERE type = 'activity' AND description LIKE 'Pushed%' ORDER BY id",

@@ -140,8 +140,8 @@ test.afterAll(async () => {
   await server?.dispose();
 });
 
-test.beforeEach(() => {
-  server.store.importClasses(classes());
+test.beforeEach(async () => {
+  await server.store.importClasses(classes());
 });
 
 /** Signs in, waits for the first download, and opens the class list. */

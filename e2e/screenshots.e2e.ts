@@ -34,7 +34,7 @@ let backend: TestBackend;
 
 test.beforeAll(async () => {
   backend = await startTestBackend(0, INSTRUCTOR);
-  backend.store.importClasses([
+  await backend.store.importClasses([
     klass('CLS-TODAY', INSTRUCTOR.salesforceId, {
       name: 'Defensive Driving Fundamentals',
       company_name: 'Hale & Sons Logistics',

@@ -86,7 +86,7 @@ async function expectMarksAfterSignIn(page: Page, password: string): Promise<voi
 }
 
 async function markTwo(page: Page, backend: TestBackend): Promise<void> {
-  backend.store.importClasses([
+  await backend.store.importClasses([
     klass('CLS-TOKEN', INSTRUCTOR.salesforceId, {
       name: CLASS_NAME,
       students: [student('Ada'), student('Ben'), student('Cy')],
@@ -119,7 +119,7 @@ test('a token ended by a password change: a report signs out to the login screen
   await markTwo(page, longLived);
   await markArrival(page, 'Cy', 'Arrived');
   const changed = { ...INSTRUCTOR, password: 'changed-pass-8080' };
-  longLived.store.upsertInstructor({
+  await longLived.store.upsertInstructor({
     username: changed.username,
     password: changed.password,
     salesforce_instructor_id: changed.salesforceId,
@@ -128,7 +128,7 @@ test('a token ended by a password change: a report signs out to the login screen
   await current(page).getByRole('button', { name: 'Report Arrivals' }).click();
   await dialog(page).getByText('OK', { exact: true }).click();
   await expectSignedOutWithMarks(page, [...TWO_MARKED, { first_name: 'Cy', status: 'Arrived' }]);
-  expect(longLived.store.getClass('CLS-TOKEN')?.Check_In_Status__c).toBeNull();
+  expect((await longLived.store.getClass('CLS-TOKEN'))?.Check_In_Status__c).toBeNull();
   await expectMarksAfterSignIn(page, changed.password);
   await expect(studentRow(page, 'Cy').getByRole('button', { name: 'Arrived' })).toHaveAttribute(
     'aria-pressed',

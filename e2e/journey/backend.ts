@@ -41,7 +41,7 @@ export async function startTestBackend(
     tokenSecret: `e2e-secret-of-port-${port}-that-is-long-enough`,
     ...options,
   });
-  server.store.upsertInstructor({
+  await server.store.upsertInstructor({
     username: instructor.username,
     password: instructor.password,
     salesforce_instructor_id: instructor.salesforceId,

@@ -14,8 +14,10 @@ async function main(): Promise<void> {
   const firstStart = !existsSync(join(dataDir, DATABASE_FILE_NAME));
   const server = await startServer(options);
 
-  if (firstStart && server.store.countInstructors() === 0) {
-    const { demo } = server.store.seedDemo(env['DEMO_PASSWORD'] ? { password: env['DEMO_PASSWORD'] } : {});
+  if (firstStart && (await server.store.countInstructors()) === 0) {
+    const { demo } = await server.store.seedDemo(
+      env['DEMO_PASSWORD'] ? { password: env['DEMO_PASSWORD'] } : {},
+    );
     saveDemoSignIn(dataDir, demo);
     console.log(`Seeded the demo organisation in ${dataDir}`);
   }

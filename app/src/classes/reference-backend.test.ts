@@ -13,7 +13,7 @@ describe('against the reference backend', () => {
   it('signs in, downloads the classes and keeps a device mark over the next sync', async () => {
     const student = downloadStudent({ attendance_id: 'REF-A1', first_name: 'Ada', last_name: 'Moss' });
     const cls = downloadClass({ id: 'REF-C1', name: 'Reference Class' }, [student]);
-    reference.server.store.importClasses([cls as unknown as ServerDownloadClass]);
+    await reference.server.store.importClasses([cls as unknown as ServerDownloadClass]);
     const app = await startSyncApp({ baseApiUrl: reference.apiUrl });
     await app.modules.$auth.authenticate('pat', 'pw-1234');
     while (app.modules.$classes.isLoading) await new Promise((resolve) => setTimeout(resolve, 5));

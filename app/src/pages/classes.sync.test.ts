@@ -16,7 +16,7 @@ it('"Sync" downloads, reloads "Upcoming" whichever tab was shown, then rebuilds 
   await app.modules.$auth.authenticate('lee', 'pw-5678');
   while (app.modules.$classes.isLoading) await new Promise((resolve) => setTimeout(resolve, 5));
   const today = formatDate(new Date());
-  reference.server.store.importClasses([
+  await reference.server.store.importClasses([
     {
       id: 'LIST-1',
       name: 'Yard Day|x',

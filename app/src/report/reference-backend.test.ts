@@ -19,7 +19,7 @@ describe('against the reference backend', () => {
       downloadStudent({ attendance_id: 'REP-A2', id: 'REP-S2', registration_filter: 'DS1' }),
       downloadStudent({ attendance_id: 'REP-A3', id: 'REP-S3' }),
     ]);
-    reference.server.store.importClasses([cls as unknown as ServerDownloadClass]);
+    await reference.server.store.importClasses([cls as unknown as ServerDownloadClass]);
     const app = await startTestApp({ baseApiUrl: reference.apiUrl });
     await app.modules.$auth.authenticate('pat', 'pw-1234');
     while (app.modules.$classes.isLoading) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -35,7 +35,7 @@ describe('against the reference backend', () => {
     await mark('REP-A3', MARKS.noShow);
     await flows.push(screen);
     await screen.lastLoad;
-    expect(reference.server.store.getClass('REP-C1')).toMatchObject({ Check_In_Status__c: 'Arrived' });
+    expect(await reference.server.store.getClass('REP-C1')).toMatchObject({ Check_In_Status__c: 'Arrived' });
     expect(screen.screenClass.arrived_status_syncd).toBe(1);
 
     await mark('REP-A1', MARKS.passed);
@@ -45,7 +45,7 @@ describe('against the reference backend', () => {
     expect(app.ui.texts('toast')).toEqual([]);
 
     const today = formatDate(new Date());
-    expect(reference.server.store.getAttendance('REP-A1')).toMatchObject({
+    expect(await reference.server.store.getAttendance('REP-A1')).toMatchObject({
       Status__c: 'Pass',
       Arrived__c: true,
       Arrived_Date__c: today,
@@ -53,16 +53,18 @@ describe('against the reference backend', () => {
       Completed_Date__c: today,
       Training_Certification_Type__c: 'DriverTrainer',
     });
-    expect(reference.server.store.getAttendance('REP-A2')).toMatchObject({
+    expect(await reference.server.store.getAttendance('REP-A2')).toMatchObject({
       Status__c: 'Dropped Out',
       Completed__c: false,
       Student_Check_In_Note__c: 'Left at noon',
     });
-    expect(reference.server.store.getAttendance('REP-A3')).toMatchObject({
+    expect(await reference.server.store.getAttendance('REP-A3')).toMatchObject({
       Status__c: 'No Show',
       No_Show__c: true,
     });
-    expect(reference.server.store.getClass('REP-C1')).toMatchObject({ Check_In_Status__c: 'Completed' });
+    expect(await reference.server.store.getClass('REP-C1')).toMatchObject({
+      Check_In_Status__c: 'Completed',
+    });
 
     await app.modules.$classes.load();
     await app.settle();

@@ -46,7 +46,7 @@ export function useReferenceBackend(
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), options.dataDirPrefix));
     running = await startServer({ dataDir, tokenSecret: options.tokenSecret, logLevel: 'silent' });
-    running.store.upsertInstructor({
+    await running.store.upsertInstructor({
       username: instructor.username,
       password: instructor.password,
       salesforce_instructor_id: instructor.salesforceId,

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type Algorithm, hash, hashSync, verify } from '@node-rs/argon2';
+import { type Algorithm, hash, verify } from '@node-rs/argon2';
 
 /** argon2id (the library's enum is a const enum, which isolated modules cannot read). */
 const ARGON2ID = 2 as Algorithm;
@@ -14,9 +14,9 @@ export function toSignInForm(text: string): string {
   return text.replace(/[&<>]/g, (char) => (char === '&' ? '&amp;' : char === '<' ? '&lt;' : '&gt;'));
 }
 
-/** Hashes a password as typed, in the form the app sends it. */
-export function hashPasswordSync(typedPassword: string): string {
-  return hashSync(toSignInForm(typedPassword), HASH_OPTIONS);
+/** Hashes a password as typed, in the form the app sends it (on the thread pool). */
+export function hashPassword(typedPassword: string): Promise<string> {
+  return hash(toSignInForm(typedPassword), HASH_OPTIONS);
 }
 
 /** Checks a password exactly as it arrived against a stored hash; a malformed hash never matches. */

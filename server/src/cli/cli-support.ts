@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
-import { SqliteStore } from '../store/sqlite-store.js';
+import { openStore } from '../store/open-store.js';
+import type { Store } from '../store/types.js';
 
 /** The data folder of every command: DATA_DIR, else ./data. */
 export function dataDirFromEnv(): string {
@@ -7,12 +8,12 @@ export function dataDirFromEnv(): string {
 }
 
 /** Runs a command against the store of the data folder and closes it afterwards. */
-export async function withStore(run: (store: SqliteStore) => void | Promise<void>): Promise<void> {
-  const store = new SqliteStore(dataDirFromEnv());
+export async function withStore(run: (store: Store) => void | Promise<void>): Promise<void> {
+  const store = await openStore({ dataDir: dataDirFromEnv() });
   try {
     await run(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -30,12 +30,12 @@ function runCommand(script: string, args: string[], env: Record<string, string>,
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
-function withStore<T>(folder: string, read: (store: SqliteStore) => T): T {
+async function withStore<T>(folder: string, read: (store: SqliteStore) => Promise<T>): Promise<T> {
   const store = new SqliteStore(folder);
   try {
-    return read(store);
+    return await read(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -46,8 +46,9 @@ describe('admin:instructor', () => {
     const result = runCommand('instructor.ts', args, { DATA_DIR: folder }, 'typed&pass<1>\n');
     expect(result.status, result.stderr).toBe(0);
 
-    const credentials = withStore(folder, (store) =>
-      store.findCredentialsBySignInName(toSignInForm("o'hara & co")),
+    const credentials = await withStore(
+      folder,
+      async (store) => await store.findCredentialsBySignInName(toSignInForm("o'hara & co")),
     );
     expect(credentials).toMatchObject({
       username: "o'hara & co",
@@ -57,7 +58,7 @@ describe('admin:instructor', () => {
     expect(await verifyPassword(credentials?.password_hash ?? '', toSignInForm('typed&pass<1>'))).toBe(true);
   });
 
-  it('names every bad flag and saves nothing', () => {
+  it('names every bad flag and saves nothing', async () => {
     const folder = dataDir();
     const result = runCommand('instructor.ts', ['--salesforce-id', 'bad id', '--email', 'nope'], {
       DATA_DIR: folder,
@@ -68,12 +69,12 @@ describe('admin:instructor', () => {
     expect(result.stderr).toContain('--salesforce-id is required');
     expect(result.stderr).toContain('--email "nope" is not an address');
     expect(result.stderr).toContain('at least 8 characters');
-    expect(withStore(folder, (store) => store.countInstructors())).toBe(0);
+    expect(await withStore(folder, async (store) => await store.countInstructors())).toBe(0);
   });
 });
 
 describe('admin:import', () => {
-  it('imports a file in the download format', () => {
+  it('imports a file in the download format', async () => {
     const folder = dataDir();
     const file = join(folder, 'classes.json');
     writeFileSync(
@@ -83,10 +84,10 @@ describe('admin:import', () => {
     const result = runCommand('import.ts', [file], { DATA_DIR: folder });
     expect(result.status, result.stderr).toBe(0);
     expect(result.stdout).toContain('Imported 1 classes with 1 students');
-    expect(withStore(folder, (store) => store.getAttendance('s1')?.Class__c)).toBe('C1');
+    expect(await withStore(folder, async (store) => (await store.getAttendance('s1'))?.Class__c)).toBe('C1');
   });
 
-  it('refuses a bad file naming the bad member, importing nothing', () => {
+  it('refuses a bad file naming the bad member, importing nothing', async () => {
     const folder = dataDir();
     const file = join(folder, 'classes.json');
     const broken = makeClass('C2', 'SF', { students: [makeStudent('s2', { arrived: 5 as 1 })] });
@@ -94,24 +95,28 @@ describe('admin:import', () => {
     const result = runCommand('import.ts', [file], { DATA_DIR: folder });
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('classes[1].students[0].arrived: expected 1 or 0');
-    expect(withStore(folder, (store) => store.getClass('C1'))).toBeUndefined();
+    expect(await withStore(folder, async (store) => await store.getClass('C1'))).toBeUndefined();
   });
 });
 
 describe('demo:reset', () => {
-  it('replaces all records by the demo organisation and prints the sign-in', () => {
+  it('replaces all records by the demo organisation and prints the sign-in', async () => {
     const folder = dataDir();
-    withStore(folder, (store) => {
-      store.upsertInstructor({ username: 'old', password: 'old-password', salesforce_instructor_id: 'OLD' });
-      store.importClasses([makeClass('OLD-CLASS', 'OLD')]);
+    await withStore(folder, async (store) => {
+      await store.upsertInstructor({
+        username: 'old',
+        password: 'old-password',
+        salesforce_instructor_id: 'OLD',
+      });
+      await store.importClasses([makeClass('OLD-CLASS', 'OLD')]);
     });
     const result = runCommand('demo-reset.ts', [], { DATA_DIR: folder, DEMO_PASSWORD: 'demo-pass-123' });
     expect(result.status, result.stderr).toBe(0);
     expect(result.stdout).toContain('username demo.instructor  password demo-pass-123');
-    withStore(folder, (store) => {
-      expect(store.getClass('OLD-CLASS')).toBeUndefined();
-      expect(store.findCredentialsBySignInName('old')).toBeUndefined();
-      expect(store.countInstructors()).toBe(2);
+    await withStore(folder, async (store) => {
+      expect(await store.getClass('OLD-CLASS')).toBeUndefined();
+      expect(await store.findCredentialsBySignInName('old')).toBeUndefined();
+      expect(await store.countInstructors()).toBe(2);
     });
   });
 });

@@ -3,9 +3,9 @@ import { dataDirFromEnv, runCommand, withStore } from './cli-support.js';
 
 /** Wipes the data folder's records and seeds the demo organisation afresh. */
 runCommand(async () => {
-  await withStore((store) => {
-    store.wipe();
-    const { demo } = store.seedDemo({
+  await withStore(async (store) => {
+    await store.wipe();
+    const { demo } = await store.seedDemo({
       ...(process.env['DEMO_PASSWORD'] ? { password: process.env['DEMO_PASSWORD'] } : {}),
     });
     saveDemoSignIn(dataDirFromEnv(), demo);

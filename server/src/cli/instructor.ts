@@ -38,9 +38,9 @@ runCommand(async () => {
   });
   if (!checked.ok) fail(`${checked.errors.join('\n')}\n${USAGE}`);
 
-  await withStore((store) => {
+  await withStore(async (store) => {
     try {
-      const instructor = store.upsertInstructor(checked.input);
+      const instructor = await store.upsertInstructor(checked.input);
       process.stdout.write(
         `Instructor ${instructor.username} (${instructor.salesforce_instructor_id}) saved in ${dataDirFromEnv()}\n`,
       );

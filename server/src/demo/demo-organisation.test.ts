@@ -42,23 +42,25 @@ let store: SqliteStore;
 let signIns: DemoSeedResult;
 let demoClasses: DownloadClass[];
 
-beforeAll(() => {
+beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'orvane-demo-'));
   store = new SqliteStore(folder);
-  signIns = store.seedDemo({ today: TODAY, password: 'demo-password-1' });
-  demoClasses = store.listClassesForInstructor(signIns.demo.salesforce_instructor_id);
+  signIns = await store.seedDemo({ today: TODAY, password: 'demo-password-1' });
+  demoClasses = await store.listClassesForInstructor(signIns.demo.salesforce_instructor_id);
 });
-afterAll(() => {
-  store.close();
+afterAll(async () => {
+  await store.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
 describe('demo organisation', () => {
-  it('signs in two instructors, the demo one with the given password', () => {
+  it('signs in two instructors, the demo one with the given password', async () => {
     expect(signIns.demo.password).toBe('demo-password-1');
     expect(signIns.other.password.length).toBeGreaterThanOrEqual(12);
-    expect(store.countInstructors()).toBe(2);
-    expect(store.listClassesForInstructor(signIns.other.salesforce_instructor_id).length).toBeGreaterThan(0);
+    expect(await store.countInstructors()).toBe(2);
+    expect(
+      (await store.listClassesForInstructor(signIns.other.salesforce_instructor_id)).length,
+    ).toBeGreaterThan(0);
   });
 
   it.each(Object.entries(TABS))('fills the %s tab of the class list', (_tab, inTab) => {
@@ -100,9 +102,9 @@ describe('demo organisation', () => {
     expect(results).toContain('Not Complete');
   });
 
-  it('seeds again without duplicating records', () => {
-    store.seedDemo({ today: TODAY });
-    expect(store.listClassesForInstructor(signIns.demo.salesforce_instructor_id)).toHaveLength(
+  it('seeds again without duplicating records', async () => {
+    await store.seedDemo({ today: TODAY });
+    expect(await store.listClassesForInstructor(signIns.demo.salesforce_instructor_id)).toHaveLength(
       demoClasses.length,
     );
   });

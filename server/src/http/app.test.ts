@@ -109,7 +109,7 @@ describe('logs', () => {
   it('never hold a password, a token or the authorization header', async () => {
     const lines: string[] = [];
     const { app: server, store } = await app({ logLevel: 'trace' }, lines);
-    seedTwoInstructors(store);
+    await seedTwoInstructors(store);
     const signInAnswer = await server.inject({
       method: 'POST',
       url: '/api/authenticate?verify=instructor',

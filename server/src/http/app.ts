@@ -12,7 +12,7 @@ import { registerClassesRoute } from '../routes/classes.js';
 import { registerErrorReportRoute } from '../routes/error-report.js';
 import { registerProbeRoute } from '../routes/probe.js';
 import { registerUpdateRoute } from '../routes/update.js';
-import { SqliteStore } from '../store/sqlite-store.js';
+import { openStore } from '../store/open-store.js';
 import type { Store } from '../store/types.js';
 import { registerErrorHandler } from './error-handler.js';
 import { registerNotFound } from './not-found.js';
@@ -50,7 +50,7 @@ export async function buildApp(
   logDestination?: LogDestination,
 ): Promise<{ app: FastifyInstance; store: Store }> {
   const settings = resolveSettings(options);
-  const store = new SqliteStore(settings.dataDir);
+  const store = await openStore({ dataDir: settings.dataDir });
   const logFile = logDestination || !settings.logFile ? undefined : fileLogDestination(settings.logFile);
   const destination = logDestination ?? logFile;
   const { tls } = settings;

@@ -9,8 +9,8 @@ let annaId: string;
 
 beforeAll(async () => {
   server = await startTempServer();
-  seedTwoInstructors(server.store);
-  annaId = String(server.store.findCredentialsBySignInName('anna')?.id);
+  await seedTwoInstructors(server.store);
+  annaId = String((await server.store.findCredentialsBySignInName('anna'))?.id);
 });
 afterAll(() => server.dispose());
 

@@ -27,7 +27,7 @@ export function requireInstructor(tokens: TokenService, store: Store) {
     if (token === null) throw new HttpError(401, TOKEN_INVALID);
     const result = await tokens.check(token);
     if (!result.ok) throw new HttpError(401, result.message);
-    const instructor = store.getInstructorById(result.instructorId);
+    const instructor = await store.getInstructorById(result.instructorId);
     if (!instructor || instructor.token_version !== result.tokenVersion)
       throw new HttpError(401, TOKEN_INVALID);
     request.instructor = instructor;

@@ -15,7 +15,7 @@ afterEach(async () => {
 
 async function started(options: Parameters<typeof startTempServer>[0] = {}): Promise<TempServer> {
   server = await startTempServer(options);
-  seedTwoInstructors(server.store);
+  await seedTwoInstructors(server.store);
   return server;
 }
 
@@ -58,7 +58,11 @@ describe('sign-in', () => {
   it('signs in with a password holding & < > only in the escaped form the app sends', async () => {
     const { url, store } = await started();
     const typed = 'p&ss<word>"1"';
-    store.upsertInstructor({ username: 'cat & co', password: typed, salesforce_instructor_id: 'SF-CAT' });
+    await store.upsertInstructor({
+      username: 'cat & co',
+      password: typed,
+      salesforce_instructor_id: 'SF-CAT',
+    });
 
     await expect(signIn(url, toSignInForm('cat & co'), toSignInForm(typed))).resolves.toBeTypeOf('string');
     const raw = await postForm(`${url}${SIGN_IN_PATH}`, {
@@ -70,13 +74,17 @@ describe('sign-in', () => {
 
   it('keeps passwords as argon2id hashes', async () => {
     const { store } = await started();
-    expect(store.findCredentialsBySignInName('anna')?.password_hash).toMatch(/^\$argon2id\$/);
+    expect((await store.findCredentialsBySignInName('anna'))?.password_hash).toMatch(/^\$argon2id\$/);
   });
 
   it('stops accepting older tokens once the password changes', async () => {
     const { url, store } = await started();
     const oldToken = await signIn(url, 'anna', PASSWORD_A);
-    store.upsertInstructor({ username: 'anna', password: 'a-new-password', salesforce_instructor_id: SF_A });
+    await store.upsertInstructor({
+      username: 'anna',
+      password: 'a-new-password',
+      salesforce_instructor_id: SF_A,
+    });
 
     const answer = await fetch(`${url}/api/v1/classes/attendance/instructor`, {
       headers: { authorization: `Bearer ${oldToken}` },

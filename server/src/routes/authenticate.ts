@@ -74,7 +74,7 @@ export function registerAuthenticateRoute(app: FastifyInstance, deps: Authentica
       request.log.warn({ address: request.ip }, 'sign-in attempts over the limit');
       throw new HttpError(429, SIGN_IN_LIMITED);
     }
-    const credentials = deps.store.findCredentialsBySignInName(username);
+    const credentials = await deps.store.findCredentialsBySignInName(username);
     if (!credentials) {
       await verifyAgainstDummy(password);
       throw new HttpError(401, SIGN_IN_FAILED);

@@ -18,7 +18,7 @@ async function download(username: string, password: string): Promise<DownloadCla
 
 beforeAll(async () => {
   server = await startTempServer();
-  seedTwoInstructors(server.store);
+  await seedTwoInstructors(server.store);
 });
 afterAll(() => server.dispose());
 
@@ -72,7 +72,7 @@ describe('classes download', () => {
   });
 
   it('reflects assignment results changed at the backend on the next download', async () => {
-    server.store.setAssignment('att-a1', 7, 'Not Complete');
+    await server.store.setAssignment('att-a1', 7, 'Not Complete');
     const [first] = await download('anna', PASSWORD_A);
     expect(first?.students.find((student) => student.attendance_id === 'att-a1')?.assignment7).toBe(
       'Not Complete',

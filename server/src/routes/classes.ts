@@ -13,7 +13,7 @@ export function registerClassesRoute(app: FastifyInstance, store: Store, guard: 
       // The store gives the answer as finished JSON text; it is sent as it is.
       return reply
         .type('application/json; charset=utf-8')
-        .send(store.classesDownloadJson(instructor.salesforce_instructor_id));
+        .send(await store.classesDownloadJson(instructor.salesforce_instructor_id));
     },
   );
 }

@@ -6,7 +6,7 @@ import { PASSWORD_A, PASSWORD_B, SF_A, SF_B, seedTwoInstructors } from '../testi
 let server: TempServer;
 beforeAll(async () => {
   server = await startTempServer();
-  seedTwoInstructors(server.store);
+  await seedTwoInstructors(server.store);
 });
 afterAll(() => server.dispose());
 
@@ -21,7 +21,7 @@ it('stores each report with its instructor and the time received, also the same 
     expect(answer).toMatchObject({ status: 200, body: { success: true } });
   }
 
-  const reports = server.store.listErrorReports();
+  const reports = await server.store.listErrorReports();
   expect(reports.map((report) => [report.salesforce_instructor_id, report.data])).toEqual([
     [SF_A, description],
     [SF_A, description],
@@ -32,8 +32,8 @@ it('stores each report with its instructor and the time received, also the same 
 
 it('refuses a report without its data field', async () => {
   const token = await signIn(server.url, 'anna', PASSWORD_A);
-  const count = server.store.listErrorReports().length;
+  const count = (await server.store.listErrorReports()).length;
   const answer = await postForm(`${server.url}/api/v1/error/send`, { other: 'x' }, token);
   expect(answer.status).toBe(400);
-  expect(server.store.listErrorReports()).toHaveLength(count);
+  expect(await server.store.listErrorReports()).toHaveLength(count);
 });

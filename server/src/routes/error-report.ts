@@ -24,7 +24,7 @@ export function registerErrorReportRoute(
     { onRequest: guard, schema },
     async (request) => {
       const instructor = signedInInstructor(request);
-      store.addErrorReport(instructor.id, request.body.data, new Date());
+      await store.addErrorReport(instructor.id, request.body.data, new Date());
       request.log.info({ instructorId: instructor.id }, 'error report received');
       return { success: true };
     },

@@ -9,7 +9,7 @@ let token: string;
 
 beforeEach(async () => {
   server = await startTempServer();
-  seedTwoInstructors(server.store);
+  await seedTwoInstructors(server.store);
   token = await signIn(server.url, 'anna', PASSWORD_A);
 });
 afterEach(() => server.dispose());
@@ -30,11 +30,14 @@ async function annasStudent(attendanceId: string) {
 }
 
 /** Everything the update relay could touch, to show that a refusal changed nothing. */
-function snapshot() {
+async function snapshot() {
+  const { store } = server;
   return {
-    attendance: ['att-a1', 'att-a2', 'att-b1'].map((id) => server.store.getAttendance(id)),
-    contacts: ['contact-att-a1', 'contact-att-b1', 'shared'].map((id) => server.store.getContact(id)),
-    classes: ['A-FIRST', 'B-ONLY'].map((id) => server.store.getClass(id)),
+    attendance: await Promise.all(['att-a1', 'att-a2', 'att-b1'].map((id) => store.getAttendance(id))),
+    contacts: await Promise.all(
+      ['contact-att-a1', 'contact-att-b1', 'shared'].map((id) => store.getContact(id)),
+    ),
+    classes: await Promise.all(['A-FIRST', 'B-ONLY'].map((id) => store.getClass(id))),
   };
 }
 
@@ -78,7 +81,9 @@ describe('update relay writes what the next download returns', () => {
       arrived: 1,
       arrived_date: '2024-06-01',
     });
-    expect(server.store.getAttendance('att-a2')?.Training_Certification_Type__c).toBe('DriverTrainer');
+    expect((await server.store.getAttendance('att-a2'))?.Training_Certification_Type__c).toBe(
+      'DriverTrainer',
+    );
 
     await update('Attendance_Certification__c', 'att-a2', { Completed__c: 'false', Completed_Date__c: null });
     expect(await annasStudent('att-a2')).toMatchObject({
@@ -108,7 +113,7 @@ describe('update relay writes what the next download returns', () => {
       mailing_postal: 'YO1 7HH',
       mailing_country: 'UK',
     });
-    expect(server.store.getContact('shared')?.MailingState).toBeNull();
+    expect((await server.store.getContact('shared'))?.MailingState).toBeNull();
   });
 
   it('writes the check-in status and note of a class', async () => {
@@ -171,11 +176,11 @@ describe('update relay refusals change nothing', () => {
       400,
     ],
   ])('refuses %s', async (_case, object, recordId, fields, status) => {
-    const before = snapshot();
+    const before = await snapshot();
     const answer = await update(object, recordId, fields);
     expect(answer.status).toBe(status);
     expect(typeof answer.body['message']).toBe('string');
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('refuses a body without updateParams and a record id with odd characters', async () => {

@@ -43,7 +43,7 @@ export function registerUpdateRoute(app: FastifyInstance, store: Store, guard: o
       if (!isUpdatableObject(object)) throw new HttpError(400, `Object ${object} cannot be updated`);
       const fieldMap = parseFieldMap(object, request.body.updateParams);
       if (!fieldMap.ok) throw new HttpError(400, fieldMap.message);
-      const outcome = store.updateRecord(
+      const outcome = await store.updateRecord(
         object,
         recordId,
         instructor.salesforce_instructor_id,

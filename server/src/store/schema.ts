@@ -92,19 +92,32 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-/** Brings the database to the newest schema; each step runs in its own transaction. */
+/**
+ * Brings the database to the newest schema. Each step runs in an exclusive write transaction
+ * (`BEGIN IMMEDIATE`) that reads the schema version inside it, so that processes opening a new
+ * database at the same moment apply each step once: the others wait for the lock, then find the
+ * step done.
+ */
 export function migrate(db: Database.Database): void {
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  if (applied > MIGRATIONS.length) {
-    throw new Error(
-      `The database has schema version ${applied}, newer than this service knows (${MIGRATIONS.length}).`,
-    );
-  }
-  for (let step = applied; step < MIGRATIONS.length; step += 1) {
-    const apply = db.transaction(() => {
-      db.exec(MIGRATIONS[step] as string);
-      db.pragma(`user_version = ${step + 1}`);
-    });
-    apply();
+  for (;;) {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const applied = db.pragma('user_version', { simple: true }) as number;
+      if (applied > MIGRATIONS.length) {
+        throw new Error(
+          `The database has schema version ${applied}, newer than this service knows (${MIGRATIONS.length}).`,
+        );
+      }
+      if (applied === MIGRATIONS.length) {
+        db.exec('COMMIT');
+        return;
+      }
+      db.exec(MIGRATIONS[applied] as string);
+      db.pragma(`user_version = ${applied + 1}`);
+      db.exec('COMMIT');
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
   }
 }

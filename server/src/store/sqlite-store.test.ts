@@ -8,8 +8,8 @@ import { SqliteStore } from './sqlite-store.js';
 
 const folders: string[] = [];
 const stores: SqliteStore[] = [];
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.close();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -28,11 +28,11 @@ function openStore(folder = tempFolder()): SqliteStore {
 describe('import', () => {
   it('replaces a class: removes enrolments no longer listed, moves one to its new class', async () => {
     const store = openStore();
-    store.importClasses([
+    await store.importClasses([
       makeClass('C1', 'SF', { students: [makeStudent('keep'), makeStudent('drop'), makeStudent('move')] }),
       makeClass('C2', 'SF'),
     ]);
-    store.importClasses([
+    await store.importClasses([
       makeClass('C1', 'SF', {
         name: 'Renamed',
         students: [makeStudent('keep', { status: 'Arrived', arrived: 1 })],
@@ -40,60 +40,60 @@ describe('import', () => {
       makeClass('C2', 'SF', { students: [makeStudent('move')] }),
     ]);
 
-    const [first, second] = store.listClassesForInstructor('SF');
+    const [first, second] = await store.listClassesForInstructor('SF');
     expect(first?.name).toBe('Renamed');
     expect(first?.students.map((student) => [student.attendance_id, student.status])).toEqual([
       ['keep', 'Arrived'],
     ]);
     expect(second?.students.map((student) => student.attendance_id)).toEqual(['move']);
-    expect(store.getAttendance('drop')).toBeUndefined();
-    expect(store.getAttendance('move')?.Class__c).toBe('C2');
+    expect(await store.getAttendance('drop')).toBeUndefined();
+    expect((await store.getAttendance('move'))?.Class__c).toBe('C2');
   });
 
   it('writes nothing of a list when one record fails', async () => {
     const store = openStore();
     const broken = makeClass('C2', 'SF', { students: [makeStudent('s2')] });
     (broken as { name: unknown }).name = null;
-    expect(() =>
+    await expect(
       store.importClasses([makeClass('C1', 'SF', { students: [makeStudent('s1')] }), broken]),
-    ).toThrow();
-    expect(store.getClass('C1')).toBeUndefined();
-    expect(store.getAttendance('s1')).toBeUndefined();
+    ).rejects.toThrow();
+    expect(await store.getClass('C1')).toBeUndefined();
+    expect(await store.getAttendance('s1')).toBeUndefined();
   });
 
   it('keeps the data across a reopening of the database file', async () => {
     const folder = tempFolder();
     const first = openStore(folder);
-    first.importClasses([makeClass('C1', 'SF', { students: [makeStudent('s1')] })]);
-    first.close();
+    await first.importClasses([makeClass('C1', 'SF', { students: [makeStudent('s1')] })]);
+    await first.close();
     stores.pop();
-    expect(openStore(folder).getAttendance('s1')?.Class__c).toBe('C1');
+    expect((await openStore(folder).getAttendance('s1'))?.Class__c).toBe('C1');
   });
 });
 
 describe('assignments', () => {
   it('sets one result and refuses numbers outside 1 to 7 and unknown records', async () => {
     const store = openStore();
-    store.importClasses([makeClass('C1', 'SF', { students: [makeStudent('s1')] })]);
-    store.setAssignment('s1', 3, 'Complete');
-    expect(store.getAttendance('s1')?.Assignment_3__c).toBe('Complete');
-    store.setAssignment('s1', 3, null);
-    expect(store.listClassesForInstructor('SF')[0]?.students[0]?.assignment3).toBe('');
-    expect(() => store.setAssignment('s1', 8, 'Complete')).toThrow(RangeError);
-    expect(() => store.setAssignment('nobody', 1, 'Complete')).toThrow();
+    await store.importClasses([makeClass('C1', 'SF', { students: [makeStudent('s1')] })]);
+    await store.setAssignment('s1', 3, 'Complete');
+    expect((await store.getAttendance('s1'))?.Assignment_3__c).toBe('Complete');
+    await store.setAssignment('s1', 3, null);
+    expect((await store.listClassesForInstructor('SF'))[0]?.students[0]?.assignment3).toBe('');
+    await expect(store.setAssignment('s1', 8, 'Complete')).rejects.toThrow(RangeError);
+    await expect(store.setAssignment('nobody', 1, 'Complete')).rejects.toThrow();
   });
 });
 
 describe('instructors', () => {
   it('updates by user name, keeping names not given, and raises the token version', async () => {
     const store = openStore();
-    const created = store.upsertInstructor({
+    const created = await store.upsertInstructor({
       username: 'anna',
       password: 'first-password',
       salesforce_instructor_id: 'SF',
       first_name: 'Anna',
     });
-    const updated = store.upsertInstructor({
+    const updated = await store.upsertInstructor({
       username: 'anna',
       password: 'second-password',
       salesforce_instructor_id: 'SF',
@@ -103,7 +103,7 @@ describe('instructors', () => {
       first_name: 'Anna',
       token_version: created.token_version + 1,
     });
-    expect(store.countInstructors()).toBe(1);
+    expect(await store.countInstructors()).toBe(1);
   });
 });
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { hashPasswordSync, toSignInForm } from '../auth/passwords.js';
+import { hashPassword, toSignInForm } from '../auth/passwords.js';
 import { buildDemoOrganisation } from '../demo/demo-organisation.js';
 import { WRITABLE_OBJECTS } from '../updates/writable-fields.js';
 import { type DownloadQueries, prepareDownload } from './download-query.js';
@@ -60,20 +60,21 @@ export class SqliteStore implements Store {
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.db = new Database(join(dataDir, DATABASE_FILE_NAME));
+    // The busy time-out comes first: switching a new file to WAL waits for other processes too.
+    this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
     this.download = prepareDownload(this.db);
     this.runImport = prepareImport(this.db);
   }
 
-  upsertInstructor(input: InstructorInput): Instructor {
+  async upsertInstructor(input: InstructorInput): Promise<Instructor> {
     const now = new Date().toISOString();
     const params = {
       username: input.username,
       sign_in_name: toSignInForm(input.username),
-      password_hash: hashPasswordSync(input.password),
+      password_hash: await hashPassword(input.password),
       salesforce_instructor_id: input.salesforce_instructor_id,
       first_name: input.first_name ?? '',
       last_name: input.last_name ?? '',
@@ -103,13 +104,13 @@ export class SqliteStore implements Store {
       .get(input.username) as Instructor;
   }
 
-  getInstructorById(id: number): Instructor | undefined {
+  async getInstructorById(id: number): Promise<Instructor | undefined> {
     return this.db
       .prepare<[number], Instructor>(`SELECT ${INSTRUCTOR_COLUMNS} FROM instructors WHERE id = ?`)
       .get(id);
   }
 
-  findCredentialsBySignInName(signInName: string): InstructorCredentials | undefined {
+  async findCredentialsBySignInName(signInName: string): Promise<InstructorCredentials | undefined> {
     return this.db
       .prepare<[string], InstructorCredentials>(
         `SELECT ${INSTRUCTOR_COLUMNS}, password_hash FROM instructors WHERE sign_in_name = ?`,
@@ -117,32 +118,32 @@ export class SqliteStore implements Store {
       .get(signInName);
   }
 
-  countInstructors(): number {
+  async countInstructors(): Promise<number> {
     const row = this.db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM instructors').get();
     return row?.count ?? 0;
   }
 
-  importClasses(classes: DownloadClass[]): void {
+  async importClasses(classes: DownloadClass[]): Promise<void> {
     this.runImport(classes);
   }
 
-  listClassesForInstructor(salesforceInstructorId: string): DownloadClass[] {
+  async listClassesForInstructor(salesforceInstructorId: string): Promise<DownloadClass[]> {
     return this.download.classes(salesforceInstructorId);
   }
 
-  classesDownloadJson(salesforceInstructorId: string): string {
+  async classesDownloadJson(salesforceInstructorId: string): Promise<string> {
     return this.download.json(salesforceInstructorId);
   }
 
-  getClass(classId: string): ClassRecord | undefined {
+  async getClass(classId: string): Promise<ClassRecord | undefined> {
     return this.db.prepare<[string], ClassRecord>('SELECT * FROM classes WHERE Id = ?').get(classId);
   }
 
-  getContact(contactId: string): ContactRecord | undefined {
+  async getContact(contactId: string): Promise<ContactRecord | undefined> {
     return this.db.prepare<[string], ContactRecord>('SELECT * FROM contacts WHERE Id = ?').get(contactId);
   }
 
-  getAttendance(attendanceId: string): AttendanceRecord | undefined {
+  async getAttendance(attendanceId: string): Promise<AttendanceRecord | undefined> {
     const row = this.db
       .prepare<[string], StoredAttendance>('SELECT * FROM attendance_certifications WHERE Id = ?')
       .get(attendanceId);
@@ -156,7 +157,7 @@ export class SqliteStore implements Store {
     };
   }
 
-  setAssignment(attendanceId: string, n: number, value: string | null): void {
+  async setAssignment(attendanceId: string, n: number, value: string | null): Promise<void> {
     if (!Number.isInteger(n) || n < 1 || n > 7) throw new RangeError(`Assignment number ${n} is not 1 to 7`);
     const result = this.db
       .prepare(`UPDATE attendance_certifications SET Assignment_${n}__c = ? WHERE Id = ?`)
@@ -164,12 +165,12 @@ export class SqliteStore implements Store {
     if (result.changes === 0) throw new Error(`No attendance record ${attendanceId}`);
   }
 
-  updateRecord(
+  async updateRecord(
     object: UpdatableObject,
     recordId: string,
     salesforceInstructorId: string,
     writes: FieldWrite[],
-  ): UpdateOutcome {
+  ): Promise<UpdateOutcome> {
     const { table, fields } = WRITABLE_OBJECTS[object];
     for (const write of writes) {
       if (!Object.hasOwn(fields, write.field)) throw new Error(`${write.field} is not writable on ${object}`);
@@ -188,13 +189,13 @@ export class SqliteStore implements Store {
     return apply();
   }
 
-  addErrorReport(instructorId: number, data: string, receivedAt: Date): void {
+  async addErrorReport(instructorId: number, data: string, receivedAt: Date): Promise<void> {
     this.db
       .prepare('INSERT INTO error_reports (instructor_id, data, received_at) VALUES (?, ?, ?)')
       .run(instructorId, data, receivedAt.toISOString());
   }
 
-  listErrorReports(): ErrorReport[] {
+  async listErrorReports(): Promise<ErrorReport[]> {
     return this.db
       .prepare<[], ErrorReport>(
         `SELECT r.id, r.instructor_id, i.salesforce_instructor_id, r.data, r.received_at
@@ -203,7 +204,7 @@ export class SqliteStore implements Store {
       .all();
   }
 
-  wipe(): void {
+  async wipe(): Promise<void> {
     this.db.transaction(() => {
       this.db.exec(`
         DELETE FROM error_reports;
@@ -215,14 +216,14 @@ export class SqliteStore implements Store {
     })();
   }
 
-  seedDemo(options: DemoSeedOptions = {}): DemoSeedResult {
+  async seedDemo(options: DemoSeedOptions = {}): Promise<DemoSeedResult> {
     const organisation = buildDemoOrganisation(options);
-    for (const instructor of organisation.instructors) this.upsertInstructor(instructor);
-    this.importClasses(organisation.classes);
+    for (const instructor of organisation.instructors) await this.upsertInstructor(instructor);
+    await this.importClasses(organisation.classes);
     return organisation.signIns;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 

@@ -1,7 +1,6 @@
 /**
- * The storage interface of the service. Every method is synchronous: the one implementation
- * (better-sqlite3) answers in-process, and a replacement engine would wrap its calls behind
- * the same shapes.
+ * The storage interface of the service. Every method answers a promise, so that an engine
+ * reached over the network (PostgreSQL) fits behind the same shapes as the embedded one.
  */
 
 /** A flag as the download sends it: 1 when set, 0 when not. */
@@ -208,24 +207,24 @@ export interface DemoSeedResult {
 
 export interface Store {
   /** Adds the instructor, or updates the one with the same user name; hashes the password (argon2id). */
-  upsertInstructor(input: InstructorInput): Instructor;
-  getInstructorById(id: number): Instructor | undefined;
+  upsertInstructor(input: InstructorInput): Promise<Instructor>;
+  getInstructorById(id: number): Promise<Instructor | undefined>;
   /** Looks an instructor up by the user name exactly as the app sends it (HTML-escaped). */
-  findCredentialsBySignInName(signInName: string): InstructorCredentials | undefined;
-  countInstructors(): number;
+  findCredentialsBySignInName(signInName: string): Promise<InstructorCredentials | undefined>;
+  countInstructors(): Promise<number>;
 
   /** Creates or replaces the classes, their contacts and attendance records, in one transaction. */
-  importClasses(classes: DownloadClass[]): void;
+  importClasses(classes: DownloadClass[]): Promise<void>;
   /** Every class of the instructor with all its students, in the download format. */
-  listClassesForInstructor(salesforceInstructorId: string): DownloadClass[];
+  listClassesForInstructor(salesforceInstructorId: string): Promise<DownloadClass[]>;
   /** The classes download answer, `{"data":{"classes":[…]}}`, as JSON text ready to send. */
-  classesDownloadJson(salesforceInstructorId: string): string;
+  classesDownloadJson(salesforceInstructorId: string): Promise<string>;
 
-  getClass(classId: string): ClassRecord | undefined;
-  getContact(contactId: string): ContactRecord | undefined;
-  getAttendance(attendanceId: string): AttendanceRecord | undefined;
+  getClass(classId: string): Promise<ClassRecord | undefined>;
+  getContact(contactId: string): Promise<ContactRecord | undefined>;
+  getAttendance(attendanceId: string): Promise<AttendanceRecord | undefined>;
   /** Sets assignment result `n` (1..7) of an attendance record. */
-  setAssignment(attendanceId: string, n: number, value: string | null): void;
+  setAssignment(attendanceId: string, n: number, value: string | null): Promise<void>;
 
   /**
    * Writes the fields when the record belongs to the instructor; otherwise writes nothing and
@@ -236,15 +235,15 @@ export interface Store {
     recordId: string,
     salesforceInstructorId: string,
     writes: FieldWrite[],
-  ): UpdateOutcome;
+  ): Promise<UpdateOutcome>;
 
-  addErrorReport(instructorId: number, data: string, receivedAt: Date): void;
-  listErrorReports(): ErrorReport[];
+  addErrorReport(instructorId: number, data: string, receivedAt: Date): Promise<void>;
+  listErrorReports(): Promise<ErrorReport[]>;
 
   /** Removes every instructor, class, contact, attendance record and error report. */
-  wipe(): void;
+  wipe(): Promise<void>;
   /** Seeds the demo organisation: two instructors with classes dated around today. */
-  seedDemo(options?: DemoSeedOptions): DemoSeedResult;
+  seedDemo(options?: DemoSeedOptions): Promise<DemoSeedResult>;
 
-  close(): void;
+  close(): Promise<void>;
 }

@@ -10,10 +10,10 @@ export const SF_B = 'SF-BORIS';
  * Two instructors. Anna has two classes (one without students); Boris has one. The contact
  * "shared" is enrolled with both, so either may correct it.
  */
-export function seedTwoInstructors(store: Store): void {
-  store.upsertInstructor({ username: 'anna', password: PASSWORD_A, salesforce_instructor_id: SF_A });
-  store.upsertInstructor({ username: 'boris', password: PASSWORD_B, salesforce_instructor_id: SF_B });
-  store.importClasses([
+export async function seedTwoInstructors(store: Store): Promise<void> {
+  await store.upsertInstructor({ username: 'anna', password: PASSWORD_A, salesforce_instructor_id: SF_A });
+  await store.upsertInstructor({ username: 'boris', password: PASSWORD_B, salesforce_instructor_id: SF_B });
+  await store.importClasses([
     makeClass('A-LATER', SF_A, { start_date: '2024-07-01', end_date: '2024-07-02', students: [] }),
     makeClass('A-FIRST', SF_A, {
       start_date: '2024-06-01',
