@@ -1,14 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { silentDiagnostics } from '../ports/diagnostics';
 import { InProcessEngine } from '../ports/engine.node';
+import type { BatchOptions, BoundStatement, SqlEngine, StatementOutcome } from '../ports/sql-engine';
 import { makeObjectCondition, quote, quoteInto } from './literal';
-import { StatementError, sqlite } from './sqlite';
+import { type QueueOptions, StatementError, sqlite } from './sqlite';
 
-async function openDb(): Promise<{ db: sqlite; engine: InProcessEngine; alerts: string[] }> {
+/** The real engine, with the statements of every batch that ran written down. */
+class CountingEngine implements SqlEngine {
+  readonly batches: string[][] = [];
+  constructor(private readonly inner: InProcessEngine) {}
+  async execBatch(batch: readonly BoundStatement[], options?: BatchOptions): Promise<StatementOutcome[]> {
+    const outcomes = await this.inner.execBatch(batch, options);
+    this.batches.push(batch.slice(0, outcomes.length).map((statement) => statement.sql));
+    return outcomes;
+  }
+}
+
+async function openDb(
+  options?: QueueOptions,
+): Promise<{ db: sqlite; engine: InProcessEngine; counted: CountingEngine; alerts: string[] }> {
   const engine = await InProcessEngine.open();
+  const counted = new CountingEngine(engine);
   const alerts: string[] = [];
-  const db = new sqlite(engine, silentDiagnostics, (text) => alerts.push(text));
-  return { db, engine, alerts };
+  const db = new sqlite(counted, silentDiagnostics, (text) => alerts.push(text), options);
+  return { db, engine, counted, alerts };
 }
 
 describe('quoting', () => {
@@ -115,13 +130,62 @@ describe('sqlite queue', () => {
     expect(alerts).toEqual(['boom']);
   });
 
-  it('runs thousands of queued statements as few batches', async () => {
-    const { db } = await openDb();
+  it('runs thousands of statements queued together as one batch when no time bound ends it', async () => {
+    const { db, counted } = await openDb({ batchBudgetMs: Number.POSITIVE_INFINITY });
     await db.query('CREATE TABLE big (v TEXT)');
+    const before = counted.batches.length;
     const inserts = Array.from({ length: 3000 }, (_, index) =>
       db.query('INSERT INTO big VALUES (?)', [index]),
     );
     await Promise.all(inserts);
+    expect(counted.batches.length - before).toBe(1);
     expect((await db.query('SELECT COUNT(*) AS n FROM big')).rows[0]).toEqual({ n: 3000 });
+  });
+
+  it('ends bounded batches only between groups, in issue order, and a completion queues behind the rest', async () => {
+    // A budget of 0: every batch ends after its first statement or group.
+    const { db, counted } = await openDb({ batchBudgetMs: 0 });
+    await db.query('CREATE TABLE g (v TEXT UNIQUE)');
+    const settled: string[] = [];
+    const insert = (value: string) => {
+      const done = db.query('INSERT INTO g VALUES (?)', [value]);
+      done.then(
+        () => settled.push(value),
+        () => settled.push(`${value} failed`),
+      );
+      return done;
+    };
+    counted.batches.length = 0;
+    void insert('a').then(() => insert('from-completion'));
+    const grouped = db.inOneTransaction(() => [insert('b'), insert('a'), insert('c')]);
+    const last = insert('d');
+    await Promise.allSettled([...grouped, last]);
+    await db.query('SELECT 1');
+    expect(settled).toEqual(['a', 'b', 'a failed', 'c', 'd', 'from-completion']);
+    expect(counted.batches.slice(0, 3).map((batch) => batch.length)).toEqual([1, 3, 1]);
+    expect((await db.query('SELECT v FROM g ORDER BY rowid')).rows.map((row) => row['v'])).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+      'from-completion',
+    ]);
+  });
+
+  it('binds texts by pointer exactly as given: quotes, ?, empty, zero, non-ASCII and large values', async () => {
+    const { db } = await openDb();
+    const values = ["O'Brien", 'x?', '', '0', 'Zoë Ångström', '😀 and a lone \ud800', 'é'.repeat(300_000)];
+    for (const value of values) {
+      const answer = await db.query('SELECT ?1 AS v, typeof(?1) AS t, length(CAST(?1 AS BLOB)) AS bytes', [
+        value,
+      ]);
+      const expected = value.replace('\ud800', '\ufffd');
+      expect(answer.rows[0]).toEqual({
+        v: expected,
+        t: 'text',
+        bytes: new TextEncoder().encode(value).length,
+      });
+    }
+    await expect(db.query('SELECT ? AS v', ['one', 'two'])).rejects.toBeInstanceOf(StatementError);
   });
 });

@@ -28,33 +28,73 @@ export class StatementError extends Error {
 }
 
 interface Pending {
-  readonly statement: BoundStatement;
+  statement: BoundStatement;
   readonly resolve: (outcome: StatementOutcome) => void;
 }
 
-const BATCH_LIMIT = 20000;
-
 /**
- * The app's only access to its database. Every caller shares one first-in-first-out queue:
- * statements run one at a time in the order they were issued, and a statement issued from a
- * completion runs after everything issued before it. What is queued while the engine is busy is
- * handed over as one batch (one transaction, a savepoint per statement), which changes nothing a
- * caller can observe but turns thousands of commits into one.
- *
- * Values are bound as parameters, converted to exactly the texts that the literals of `quote` and
- * of an update's pairs would hold, so what is stored (and the type affinity applied) is the same.
+ * Milliseconds of statement work after which the engine ends a batch and commits it. A statement
+ * queued behind a long run of others (a screen write during a sync run) waits for at most about
+ * one such batch and its commit before its own batch starts.
  */
+export const BATCH_BUDGET_MS = 25;
+/** How many statements a batch may take: it starts large and follows what the engine gets done. */
+const MIN_TAKE = 64;
+const MAX_TAKE = 4096;
+
+export interface QueueOptions {
+  /** See BATCH_BUDGET_MS; Infinity lets every batch run to its end. */
+  readonly batchBudgetMs?: number;
+}
+
 export class sqlite {
   private queue: Pending[] = [];
   private busy = false;
   private flushScheduled = false;
+  private take = MAX_TAKE;
+  /** Depth of nested `inOneTransaction` calls. */
+  private grouping = 0;
+  private readonly budgetMs: number | undefined;
 
   constructor(
     private readonly engine: SqlEngine,
     private readonly diagnostics: Diagnostics,
     /** A plain modal alert of the web view, for errors raised inside a completion callback. */
     private readonly plainAlert: (message: string) => void,
-  ) {}
+    options: QueueOptions = {},
+  ) {
+    const budget = options.batchBudgetMs ?? BATCH_BUDGET_MS;
+    this.budgetMs = Number.isFinite(budget) ? budget : undefined;
+  }
+
+  /**
+   * Every statement that `issue` queues synchronously (through `query` and `update`, with their
+   * usual promises and callbacks) is committed in one transaction with the others: the batch is
+   * never ended between them. Each keeps its own savepoint, so a failing one still fails alone and
+   * the others commit. Statements queued later (from a completion, after an await) are not part
+   * of the group. Nested calls join the outermost group. Answers what `issue` answers.
+   *
+   *   db.inOneTransaction(() => {
+   *     void db.update('class_students', values, { id });
+   *     void db.query('INSERT INTO journal ...', params);
+   *   });
+   */
+  inOneTransaction<T>(issue: () => T): T {
+    const first = this.queue.length;
+    this.grouping += 1;
+    try {
+      return issue();
+    } finally {
+      this.grouping -= 1;
+      if (this.grouping === 0) {
+        // Every member but the last is bound to the one after it.
+        for (let index = first; index < this.queue.length - 1; index++) {
+          const pending = this.queue[index] as Pending;
+          pending.statement = { ...pending.statement, withNext: true };
+        }
+      }
+    }
+  }
 
   /**
    * Queues a statement. `params` fill its `?` placeholders, each as `quote` would write it.
@@ -140,19 +180,48 @@ export class sqlite {
   private async flush(): Promise<void> {
     if (this.busy || this.queue.length === 0) return;
     this.busy = true;
-    const taken = this.queue.splice(0, BATCH_LIMIT);
+    const taken = this.queue.splice(0, this.takeCount());
+    const batch = taken.map((pending) => pending.statement);
     let outcomes: StatementOutcome[];
     try {
-      outcomes = await this.engine.execBatch(taken.map((pending) => pending.statement));
+      outcomes = await this.engine.execBatch(
+        batch,
+        this.budgetMs === undefined ? {} : { budgetMs: this.budgetMs },
+      );
+      // An engine answers at least one statement; anything else is a broken answer for all.
+      if (outcomes.length === 0 || outcomes.length > taken.length) {
+        outcomes = taken.map(() => ({ ok: false, message: 'no answer from the database' }));
+      }
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       outcomes = taken.map(() => ({ ok: false, message }));
     }
     this.busy = false;
+    // What the engine left for later goes back to the head of the queue, before any completion
+    // below can queue more behind it.
+    const ran = taken.slice(0, outcomes.length);
+    if (ran.length < taken.length) this.queue.unshift(...taken.slice(ran.length));
+    this.adjustTake(ran.length, ran.length < taken.length);
     // Settle in issue order; whatever the completions issue joins the queue behind what waits.
-    taken.forEach((pending, index) => {
-      pending.resolve(outcomes[index] ?? { ok: false, message: 'no answer from the database' });
+    ran.forEach((pending, index) => {
+      pending.resolve(outcomes[index] as StatementOutcome);
     });
     this.scheduleFlush();
+  }
+
+  /** How many statements the next batch takes: never ends a group in the middle. */
+  private takeCount(): number {
+    let count = Math.min(this.take, this.queue.length);
+    while (count < this.queue.length && this.queue[count - 1]?.statement.withNext) count += 1;
+    return count;
+  }
+
+  /**
+   * A batch the engine ended early ran about a budget's worth: the next takes twice that, so the
+   * statements handed over again stay few. A batch that ran to its end lets the next take more.
+   */
+  private adjustTake(ran: number, endedEarly: boolean): void {
+    const wanted = endedEarly ? ran * 2 : Math.max(this.take, ran * 2);
+    this.take = Math.min(MAX_TAKE, Math.max(MIN_TAKE, wanted));
   }
 }

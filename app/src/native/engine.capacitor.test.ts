@@ -124,6 +124,18 @@ describe('the SQL engine over the native SQLite plugin', () => {
     expect(plugin.rows('SELECT a FROM t')).toEqual([{ a: 'kept' }]);
   });
 
+  it('ends a batch whose budget is spent after the first group, committing what ran', async () => {
+    const { plugin, engine } = await openEngine();
+    await engine.execBatch([sql('CREATE TABLE t (a TEXT)')]);
+    const insert = (value: string): BoundStatement => sql('INSERT INTO t VALUES (?)', value);
+    const outcomes = await engine.execBatch([{ ...insert('a'), withNext: true }, insert('b'), insert('c')], {
+      budgetMs: 0,
+    });
+    expect(summary(outcomes)).toEqual([[], []]);
+    expect(plugin.rows('SELECT a FROM t')).toEqual([{ a: 'a' }, { a: 'b' }]);
+    expect(plugin.database.inTransaction).toBe(false);
+  });
+
   it('runs batches handed over together one after another on the one connection', async () => {
     const { engine } = await openEngine();
     const first = engine.execBatch([sql('CREATE TABLE t (a TEXT)'), sql("INSERT INTO t VALUES ('one')")]);

@@ -1,5 +1,6 @@
 import { toStored } from '../ports/sql-batch';
 import {
+  type BatchOptions,
   type BoundStatement,
   EngineOpenError,
   type Row,
@@ -60,14 +61,16 @@ export class CapacitorSqlEngine implements SqlEngine {
 
   constructor(private readonly connection: SqlitePluginConnection) {}
 
-  execBatch(batch: readonly BoundStatement[]): Promise<StatementOutcome[]> {
-    const result = this.tail.then(() => this.runBatch(batch));
+  execBatch(batch: readonly BoundStatement[], options: BatchOptions = {}): Promise<StatementOutcome[]> {
+    const result = this.tail.then(() => this.runBatch(batch, options.budgetMs));
     this.tail = result.catch(() => undefined);
     return result;
   }
 
-  private async runBatch(batch: readonly BoundStatement[]): Promise<StatementOutcome[]> {
+  /** Runs the batch; with a budget, ends it early once the budget is spent where `withNext` allows. */
+  private async runBatch(batch: readonly BoundStatement[], budgetMs?: number): Promise<StatementOutcome[]> {
     if (batch.length === 0) return [];
+    const started = Date.now();
     try {
       await this.connection.beginTransaction();
     } catch (error) {
@@ -75,7 +78,9 @@ export class CapacitorSqlEngine implements SqlEngine {
     }
     const outcomes: StatementOutcome[] = [];
     try {
-      for (const statement of batch) {
+      for (const [index, statement] of batch.entries()) {
+        const spent = budgetMs !== undefined && Date.now() - started >= budgetMs;
+        if (spent && index > 0 && !batch[index - 1]?.withNext) break;
         await this.control('SAVEPOINT stmt');
         const outcome = await this.runStatement(statement);
         if (!outcome.ok) {
@@ -95,7 +100,7 @@ export class CapacitorSqlEngine implements SqlEngine {
     } catch (error) {
       // A failed commit keeps nothing of the batch: every statement of it failed.
       await this.rollback();
-      return failAll(batch, `commit failed: ${pluginMessage(error)}`);
+      return failAll(outcomes, `commit failed: ${pluginMessage(error)}`);
     }
     return outcomes;
   }
@@ -154,7 +159,7 @@ export async function openCapacitorEngine(
   }
 }
 
-function failAll(batch: readonly BoundStatement[], message: string): StatementOutcome[] {
+function failAll(batch: readonly unknown[], message: string): StatementOutcome[] {
   return batch.map(() => ({ ok: false, message }));
 }
 

@@ -3,7 +3,13 @@ import { silentDiagnostics } from './diagnostics';
 import { acquireExclusiveLock, type HeldLock } from './engine.lock';
 import type { EngineCommand, EngineReply, EngineRequest } from './engine.protocol';
 import { messageOf } from './sql-batch';
-import { type BoundStatement, EngineOpenError, type SqlEngine, type StatementOutcome } from './sql-engine';
+import {
+  type BatchOptions,
+  type BoundStatement,
+  EngineOpenError,
+  type SqlEngine,
+  type StatementOutcome,
+} from './sql-engine';
 
 export const LOCKED_MESSAGE =
   'Orvane Check-In is already open in another tab or window. Close it there, then reload this page. ' +
@@ -41,8 +47,8 @@ class WorkerEngine implements SqlEngine {
     });
   }
 
-  execBatch(batch: readonly BoundStatement[]): Promise<StatementOutcome[]> {
-    return this.send({ type: 'exec', batch });
+  execBatch(batch: readonly BoundStatement[], options?: BatchOptions): Promise<StatementOutcome[]> {
+    return this.send(options ? { type: 'exec', batch, options } : { type: 'exec', batch });
   }
 
   async open(databaseName: string): Promise<void> {

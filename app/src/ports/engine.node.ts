@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { wasmConnection } from './engine.wasm-connection';
 import { BatchRunner } from './sql-batch';
-import type { BoundStatement, SqlEngine, StatementOutcome } from './sql-engine';
+import type { BatchOptions, BoundStatement, SqlEngine, StatementOutcome } from './sql-engine';
 
 /**
  * The official SQLite WebAssembly build running in this process, on an in-memory database.
@@ -12,6 +12,7 @@ export class InProcessEngine implements SqlEngine {
   private constructor(
     readonly database: Database,
     private readonly runner: BatchRunner,
+    private readonly connection: { close(): void },
   ) {}
 
   static async open(): Promise<InProcessEngine> {
@@ -19,13 +20,14 @@ export class InProcessEngine implements SqlEngine {
     // Failed statements are answered to the caller; the engine's own warning lines are noise here.
     (sqlite3.config as { warn: (...args: unknown[]) => void }).warn = () => {};
     const database = new sqlite3.oo1.DB(':memory:', 'c');
-    return new InProcessEngine(database, new BatchRunner(wasmConnection(database)));
+    const connection = wasmConnection(sqlite3, database);
+    return new InProcessEngine(database, new BatchRunner(connection), connection);
   }
 
-  execBatch(batch: readonly BoundStatement[]): Promise<StatementOutcome[]> {
+  execBatch(batch: readonly BoundStatement[], options?: BatchOptions): Promise<StatementOutcome[]> {
     // Settle on a later turn, as a real engine in a worker would.
     return new Promise((resolve) => {
-      setImmediate(() => resolve(this.runner.run(batch)));
+      setImmediate(() => resolve(this.runner.run(batch, options)));
     });
   }
 
@@ -37,5 +39,6 @@ export class InProcessEngine implements SqlEngine {
   close(): void {
     this.runner.clear();
     this.database.close();
+    this.connection.close();
   }
 }

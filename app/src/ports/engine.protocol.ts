@@ -1,9 +1,9 @@
-import type { BoundStatement, StatementOutcome } from './sql-engine';
+import type { BatchOptions, BoundStatement, StatementOutcome } from './sql-engine';
 
 /** What the page asks of the engine worker. */
 export type EngineCommand =
   | { readonly type: 'open'; readonly databaseName: string }
-  | { readonly type: 'exec'; readonly batch: readonly BoundStatement[] };
+  | { readonly type: 'exec'; readonly batch: readonly BoundStatement[]; readonly options?: BatchOptions };
 
 /** A numbered command; every request is answered exactly once, under its number. */
 export type EngineRequest = EngineCommand & { readonly id: number };

@@ -1,42 +1,183 @@
-import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type SyncConnection, type SyncPrepared, toStored } from './sql-batch';
-import type { Row } from './sql-engine';
+import type { Row, SqlStored } from './sql-engine';
+import { utf8Capacity, writeUtf8 } from './utf8';
 
-class WasmPrepared implements SyncPrepared {
-  private readonly columns: string[];
+/** The raw exports of the WebAssembly module that the hot path calls: no wrapper, no allocation. */
+interface RawExports {
+  sqlite3_bind_text(
+    statement: number,
+    index: number,
+    text: number,
+    bytes: number,
+    destructor: number,
+  ): number;
+  sqlite3_step(statement: number): number;
+  sqlite3_reset(statement: number): number;
+  sqlite3_clear_bindings(statement: number): number;
+  sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_double(statement: number, column: number): number;
+  sqlite3_column_text(statement: number, column: number): number;
+  sqlite3_column_blob(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
+}
 
-  constructor(readonly statement: PreparedStatement) {
-    this.columns = statement.columnCount > 0 ? statement.getColumnNames() : [];
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+/** The text stays where it is until the statement is reset and its bindings cleared. */
+const SQLITE_STATIC = 0;
+
+/**
+ * One area of WebAssembly memory that a row's values are encoded into before they are bound by
+ * pointer. It grows when a row needs more and is reused by every statement of the connection: a
+ * statement's bindings are cleared once it has run, so nothing points into it between runs.
+ */
+class RowBuffer {
+  private pointer = 0;
+  private capacity = 0;
+
+  constructor(private readonly sqlite3: Sqlite3Static) {}
+
+  /** The start of an area of at least `bytes` bytes. */
+  reserve(bytes: number): number {
+    if (bytes > this.capacity) {
+      if (this.pointer) this.sqlite3.wasm.dealloc(this.pointer);
+      this.capacity = Math.max(bytes, this.capacity * 2, 4096);
+      this.pointer = this.sqlite3.wasm.alloc(this.capacity) as number;
+    }
+    return this.pointer;
   }
 
-  run(params: readonly string[]): Row[] {
-    const statement = this.statement;
-    try {
-      if (statement.parameterCount > 0) statement.bind([...params]);
-      const rows: Row[] = [];
-      while (statement.step()) {
-        const row: Row = {};
-        for (let index = 0; index < this.columns.length; index++) {
-          row[this.columns[index] as string] = toStored(statement.get(index));
-        }
-        rows.push(row);
-      }
-      return rows;
-    } finally {
-      statement.reset(true);
-    }
+  free(): void {
+    if (this.pointer) this.sqlite3.wasm.dealloc(this.pointer);
+    this.pointer = 0;
+    this.capacity = 0;
   }
 }
 
-/** Adapts a database of the official SQLite WebAssembly build (object-oriented API). */
-export function wasmConnection(database: Database): SyncConnection {
+const decoder = new TextDecoder();
+
+class WasmPrepared implements SyncPrepared {
+  private readonly columns: string[];
+  private readonly handle: number;
+  private readonly parameterCount: number;
+  /** Where each encoded value ends in the row buffer; reused by every run. */
+  private readonly ends: Int32Array;
+
+  constructor(
+    readonly statement: PreparedStatement,
+    private readonly sqlite3: Sqlite3Static,
+    private readonly raw: RawExports,
+    private readonly buffer: RowBuffer,
+    private readonly database: Database,
+  ) {
+    this.columns = statement.columnCount > 0 ? statement.getColumnNames() : [];
+    this.handle = statement.pointer as number;
+    this.parameterCount = statement.parameterCount;
+    this.ends = new Int32Array(this.parameterCount);
+  }
+
+  run(params: readonly string[]): Row[] {
+    const { raw, handle } = this;
+    try {
+      if (this.parameterCount > 0) this.bind(params);
+      const rows: Row[] = [];
+      for (;;) {
+        const code = raw.sqlite3_step(handle);
+        if (code === SQLITE_DONE) break;
+        if (code !== SQLITE_ROW) this.fail(code);
+        rows.push(this.row());
+      }
+      return rows;
+    } finally {
+      raw.sqlite3_reset(handle);
+      raw.sqlite3_clear_bindings(handle);
+    }
+  }
+
+  /**
+   * Encodes the row's values once into the row buffer, then binds each by pointer. All are written
+   * before the first bind: a bind may grow the module's memory, which would leave a view of it stale.
+   */
+  private bind(params: readonly string[]): void {
+    if (params.length > this.parameterCount) {
+      throw new Error(`Bind index ${this.parameterCount + 1} is out of range.`);
+    }
+    let capacity = 0;
+    for (let index = 0; index < params.length; index++) capacity += utf8Capacity(params[index] as string);
+    // Never a null pointer: an empty text must be bound as '' and not as NULL.
+    const start = this.buffer.reserve(capacity + 1);
+    const heap = this.sqlite3.wasm.heap8u();
+    const ends = this.ends;
+    let offset = start;
+    for (let index = 0; index < params.length; index++) {
+      offset = writeUtf8(params[index] as string, heap, offset);
+      ends[index] = offset;
+    }
+    offset = start;
+    for (let index = 0; index < params.length; index++) {
+      const end = ends[index] as number;
+      const code = this.raw.sqlite3_bind_text(this.handle, index + 1, offset, end - offset, SQLITE_STATIC);
+      if (code !== 0) this.fail(code);
+      offset = end;
+    }
+  }
+
+  private row(): Row {
+    const { raw, handle } = this;
+    const row: Row = {};
+    for (let column = 0; column < this.columns.length; column++) {
+      row[this.columns[column] as string] = this.value(raw.sqlite3_column_type(handle, column), column);
+    }
+    return row;
+  }
+
+  private value(type: number, column: number): SqlStored {
+    const { raw, handle } = this;
+    if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) return raw.sqlite3_column_double(handle, column);
+    if (type === SQLITE_TEXT) {
+      const pointer = raw.sqlite3_column_text(handle, column);
+      const bytes = raw.sqlite3_column_bytes(handle, column);
+      return bytes === 0 ? '' : decoder.decode(this.sqlite3.wasm.heap8u().subarray(pointer, pointer + bytes));
+    }
+    if (type === SQLITE_BLOB) {
+      const pointer = raw.sqlite3_column_blob(handle, column);
+      const bytes = raw.sqlite3_column_bytes(handle, column);
+      return toStored(this.sqlite3.wasm.heap8u().slice(pointer, pointer + bytes));
+    }
+    return null;
+  }
+
+  private fail(code: number): never {
+    const { capi } = this.sqlite3;
+    const message = capi.sqlite3_errmsg(this.database.pointer as Parameters<typeof capi.sqlite3_errmsg>[0]);
+    throw new Error(`${capi.sqlite3_js_rc_str(code) ?? `SQLite error ${code}`}: ${message}`);
+  }
+}
+
+/**
+ * Adapts a database of the official SQLite WebAssembly build. Statements are compiled through its
+ * object API; running them goes through the module's C functions directly: a row's values are
+ * encoded once into WebAssembly memory and bound by pointer, so binding allocates nothing per value.
+ */
+export function wasmConnection(
+  sqlite3: Sqlite3Static,
+  database: Database,
+): SyncConnection & { close(): void } {
+  const raw = sqlite3.wasm.exports as RawExports;
+  const buffer = new RowBuffer(sqlite3);
   return {
     exec: (sql) => {
       database.exec(sql);
     },
-    prepare: (sql) => new WasmPrepared(database.prepare(sql)),
+    prepare: (sql) => new WasmPrepared(database.prepare(sql), sqlite3, raw, buffer, database),
     release: (prepared) => {
       if (prepared instanceof WasmPrepared) prepared.statement.finalize();
     },
+    close: () => buffer.free(),
   };
 }

@@ -54,7 +54,7 @@ async function open(databaseName: string): Promise<void> {
         verbosity: 1,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       database = new pool.OpfsSAHPoolDb(`/${databaseName}`);
-      runner = new BatchRunner(wasmConnection(database));
+      runner = new BatchRunner(wasmConnection(sqlite3, database));
       return;
     } catch (error) {
       lastError = error;
@@ -71,7 +71,7 @@ async function handle(request: EngineRequest): Promise<EngineReply> {
       return { id: request.id, ok: true, outcomes: [] };
     }
     if (!runner) return { id: request.id, ok: false, message: 'the database is not open' };
-    return { id: request.id, ok: true, outcomes: runner.run(request.batch) };
+    return { id: request.id, ok: true, outcomes: runner.run(request.batch, request.options) };
   } catch (error) {
     return { id: request.id, ok: false, message: messageOf(error) };
   }

@@ -1,4 +1,4 @@
-import type { BoundStatement, Row, SqlStored, StatementOutcome } from './sql-engine';
+import type { BatchOptions, BoundStatement, Row, SqlStored, StatementOutcome } from './sql-engine';
 
 /** A prepared statement of a synchronous SQLite binding. */
 export interface SyncPrepared {
@@ -28,11 +28,22 @@ export class BatchRunner {
 
   constructor(private readonly connection: SyncConnection) {}
 
-  run(batch: readonly BoundStatement[]): StatementOutcome[] {
+  /**
+   * Runs the batch and answers one outcome per statement that ran. With a time budget it stops
+   * once the budget is spent, but only between statements that `withNext` does not bind together:
+   * what ran is committed and answered, the rest is left to the caller.
+   */
+  run(batch: readonly BoundStatement[], options: BatchOptions = {}): StatementOutcome[] {
     const outcomes: StatementOutcome[] = [];
     if (batch.length === 0) return outcomes;
+    const budget = options.budgetMs;
+    const started = budget === undefined ? 0 : performance.now();
     this.connection.exec('BEGIN');
-    for (const statement of batch) {
+    for (let index = 0; index < batch.length; index++) {
+      const statement = batch[index] as BoundStatement;
+      if (budget !== undefined && index > 0 && !batch[index - 1]?.withNext) {
+        if (performance.now() - started >= budget) break;
+      }
       this.runControl('SAVEPOINT stmt');
       try {
         const rows = this.prepared(statement.sql).run(statement.params);
@@ -48,14 +59,14 @@ export class BatchRunner {
     try {
       this.connection.exec('COMMIT');
     } catch (error) {
-      // A failed commit keeps nothing of the batch: every statement of it failed.
+      // A failed commit keeps nothing of what ran: every statement of it failed.
       try {
         this.connection.exec('ROLLBACK');
       } catch {
         // the transaction is already gone
       }
       const message = `commit failed: ${messageOf(error)}`;
-      return batch.map(() => ({ ok: false, message }));
+      return outcomes.map(() => ({ ok: false, message }));
     }
     return outcomes;
   }

@@ -8,6 +8,22 @@ export type Row = Record<string, SqlStored>;
 export interface BoundStatement {
   readonly sql: string;
   readonly params: readonly string[];
+  /**
+   * Set when this statement and the next one must be committed in the same transaction: an engine
+   * that ends a batch early never ends it after this statement.
+   */
+  readonly withNext?: true;
+}
+
+/** How an engine may run a batch. */
+export interface BatchOptions {
+  /**
+   * Milliseconds of statement work after which the engine may end the batch early: it commits what
+   * has run and answers only those statements; the caller hands the rest over again. The engine
+   * always runs at least the first statement (with the ones bound to it by `withNext`), and ends a
+   * batch only where `withNext` allows. Absent: the whole batch runs.
+   */
+  readonly budgetMs?: number;
 }
 
 export type StatementOutcome =
@@ -17,9 +33,11 @@ export type StatementOutcome =
  * The SQL engine port: runs a batch of statements and answers one outcome per statement, in order.
  * The engine runs the batch as one transaction with a savepoint per statement, so every statement is
  * atomic on its own and a failing one rolls back alone; the promise settles after the commit.
+ * With a time budget the answer may cover only a leading part of the batch (never empty when the
+ * batch is not): the statements after it have not run.
  */
 export interface SqlEngine {
-  execBatch(batch: readonly BoundStatement[]): Promise<StatementOutcome[]>;
+  execBatch(batch: readonly BoundStatement[], options?: BatchOptions): Promise<StatementOutcome[]>;
 }
 
 /** Raised when the database cannot be opened (for instance another tab holds it). */

@@ -1,5 +1,5 @@
 import type { InProcessEngine } from '../../ports/engine.node';
-import type { BoundStatement, SqlEngine, StatementOutcome } from '../../ports/sql-engine';
+import type { BatchOptions, BoundStatement, SqlEngine, StatementOutcome } from '../../ports/sql-engine';
 
 const INJECTED_FAILURE: BoundStatement = { sql: 'SELECT * FROM injected_statement_failure', params: [] };
 
@@ -26,18 +26,22 @@ export class ControlledEngine implements SqlEngine {
     this.stopAfterBatches = this.batches + batches;
   }
 
-  execBatch(batch: readonly BoundStatement[]): Promise<StatementOutcome[]> {
+  async execBatch(batch: readonly BoundStatement[], options?: BatchOptions): Promise<StatementOutcome[]> {
     if (this.stopAfterBatches !== null && this.batches >= this.stopAfterBatches) {
       this.markStalled();
       return new Promise(() => {});
     }
     this.batches += 1;
-    for (const statement of batch) this.statements.push(statement.sql);
     const failWhen = this.failWhen;
-    if (!failWhen) return this.inner.execBatch(batch);
-    return this.inner.execBatch(
-      batch.map((statement) => (failWhen(statement.sql) ? INJECTED_FAILURE : statement)),
-    );
+    const given = failWhen
+      ? batch.map((statement) =>
+          failWhen(statement.sql) ? { ...statement, ...INJECTED_FAILURE } : statement,
+        )
+      : batch;
+    const outcomes = await this.inner.execBatch(given, options);
+    // A bounded batch may run only a leading part; the rest comes again in the next batch.
+    for (const statement of batch.slice(0, outcomes.length)) this.statements.push(statement.sql);
+    return outcomes;
   }
 
   private resetStall(): Promise<void> {

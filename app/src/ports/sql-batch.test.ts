@@ -1,0 +1,54 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { describe, expect, it } from 'vitest';
+import { wasmConnection } from './engine.wasm-connection';
+import { BatchRunner } from './sql-batch';
+import type { BoundStatement } from './sql-engine';
+
+const sql = (text: string, ...params: string[]): BoundStatement => ({ sql: text, params });
+
+async function openRunner() {
+  const sqlite3 = await sqlite3InitModule();
+  const database = new sqlite3.oo1.DB(':memory:', 'c');
+  return { database, runner: new BatchRunner(wasmConnection(sqlite3, database)) };
+}
+
+describe('the batch runner', () => {
+  it('fails every statement of a batch whose commit fails and keeps none of it', async () => {
+    const { database, runner } = await openRunner();
+    // A PRAGMA inside a transaction does nothing: this one goes outside the runner.
+    database.exec('PRAGMA foreign_keys = ON');
+    runner.run([
+      sql('CREATE TABLE parent (id INTEGER PRIMARY KEY)'),
+      sql('CREATE TABLE child (parent_id INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)'),
+    ]);
+    const outcomes = runner.run([
+      sql('INSERT INTO parent (id) VALUES (?)', '1'),
+      sql('SELECT id FROM parent'),
+      // checked only at the commit
+      sql('INSERT INTO child (parent_id) VALUES (?)', '2'),
+    ]);
+    expect(outcomes).toEqual([
+      { ok: false, message: expect.stringMatching(/^commit failed: .*FOREIGN KEY/) },
+      { ok: false, message: expect.stringMatching(/^commit failed: .*FOREIGN KEY/) },
+      { ok: false, message: expect.stringMatching(/^commit failed: .*FOREIGN KEY/) },
+    ]);
+    expect(database.selectValues('SELECT id FROM parent')).toEqual([]);
+    expect(runner.run([sql('INSERT INTO parent (id) VALUES (?)', '3')])).toEqual([{ ok: true, rows: [] }]);
+    expect(database.selectValues('SELECT id FROM parent')).toEqual([3]);
+  });
+
+  it('ends a batch with a spent budget only where statements are not bound to the next', async () => {
+    const { database, runner } = await openRunner();
+    runner.run([sql('CREATE TABLE t (v TEXT)')]);
+    const insert = (value: string, withNext?: true): BoundStatement => ({
+      sql: 'INSERT INTO t VALUES (?)',
+      params: [value],
+      ...(withNext ? { withNext } : {}),
+    });
+    const batch = [insert('a', true), insert('b', true), insert('c'), insert('d')];
+    expect(runner.run(batch, { budgetMs: 0 })).toHaveLength(3);
+    expect(runner.run(batch.slice(3), { budgetMs: 0 })).toHaveLength(1);
+    expect(runner.run(batch)).toHaveLength(4);
+    expect(database.selectValues('SELECT count(*) FROM t')).toEqual([8]);
+  });
+});
