@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadClass as ServerDownloadClass } from '../../../server/src/index';
 import { downloadClass, downloadStudent, INSTRUCTOR_ID } from '../classes/testing/fixtures';
+import type { FieldMap } from '../db/literal';
 import { formatDate } from '../helper';
 import { startTestApp } from '../testing/harness';
 import { useReferenceBackend } from '../testing/use-backend';
@@ -25,7 +26,7 @@ describe('against the reference backend', () => {
     while (app.modules.$classes.isLoading) await new Promise((resolve) => setTimeout(resolve, 5));
     await app.settle();
     app.ui.clear();
-    const mark = (id: string, values: Record<string, string | number | null>) =>
+    const mark = (id: string, values: FieldMap) =>
       app.modules.$db.update('class_students', values, { attendance_id: id });
     const flows = attendanceFlowsFor(app.modules, app.ui);
     const screen = new FakeScreen(app.modules, 'REP-C1', 'Night Driving');

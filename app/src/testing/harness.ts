@@ -4,6 +4,7 @@ import { InProcessEngine } from '../ports/engine.node';
 import { FetchHttpClient, type HttpClient } from '../ports/http';
 import { type KeyValueStore, MemoryKeyValueStore } from '../ports/kv-store';
 import type { SmsComposer } from '../ports/sms';
+import type { SqlEngine } from '../ports/sql-engine';
 import { globalTimers, type Timers } from '../ports/timers';
 import { RecordingUi } from '../ports/ui.recorder';
 
@@ -28,6 +29,8 @@ export interface TestAppOptions {
   readonly http?: HttpClient;
   readonly timers?: Timers;
   readonly now?: () => Date;
+  /** The engine the app talks to, seen through a wrapper (e.g. one a test can hold and release). */
+  readonly wrapEngine?: (engine: InProcessEngine) => SqlEngine;
 }
 
 /** The real module graph over a real SQLite engine, a recording UI and real HTTP. */
@@ -42,7 +45,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     },
   };
   const platform: Platform = {
-    engine,
+    engine: options.wrapEngine?.(engine) ?? engine,
     http: options.http ?? new FetchHttpClient(),
     kv,
     ui,

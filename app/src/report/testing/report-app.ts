@@ -2,6 +2,12 @@ import type { Modules } from '../../app';
 import type { DownloadClass, StudentRecord } from '../../classes/records';
 import { storeSignIn } from '../../classes/testing/fixtures';
 import type { FieldMap } from '../../db/literal';
+import {
+  noShowColumns,
+  onlineNcColumns,
+  setArrivedColumns,
+  setCompletedColumns,
+} from '../../pages/view-class.marks';
 import type { Timers } from '../../ports/timers';
 import { startTestApp, type TestApp } from '../../testing/harness';
 import type { ScriptedBackend } from '../../testing/scripted-backend';
@@ -91,28 +97,10 @@ export async function startReportApp(
   };
 }
 
-/** The marks the attendance screen writes, by mark. */
+/** The marks the attendance screen writes, by mark, made by the screen's own column builders. */
 export const MARKS = {
-  arrived: {
-    status: 'Arrived',
-    arrived_status: 1,
-    arrived_date: '2026-03-01 08:31:00',
-    no_show_status: 0,
-    online_nc_status: 0,
-  },
-  noShow: {
-    status: 'No Show',
-    arrived_status: null,
-    no_show_status: 1,
-    no_show_date: '2026-03-01 08:32:00',
-    online_nc_status: null,
-  },
-  onlineNc: {
-    status: 'Online NC',
-    arrived_status: null,
-    no_show_status: null,
-    online_nc_status: 1,
-    online_nc_date: '2026-03-01 08:33:00',
-  },
-  passed: { status: 'Pass', completion_status: 1, completion_date: '2026-03-01 16:00:00' },
+  arrived: setArrivedColumns('2026-03-01 08:31:00'),
+  noShow: noShowColumns('2026-03-01 08:32:00'),
+  onlineNc: onlineNcColumns('2026-03-01 08:33:00'),
+  passed: setCompletedColumns('2026-03-01 16:00:00'),
 } as const satisfies Record<string, FieldMap>;
