@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AttemptLimit } from './auth/attempt-limiter.js';
 import { resolveTokenSecret } from './auth/token-secret.js';
+import type { CrmOptions } from './crm/create-crm.js';
+import type { SalesforceCredentials } from './crm/salesforce/settings.js';
 
 export interface ServerOptions {
   /** Folder for the database file and the generated token secret. */
@@ -28,6 +30,8 @@ export interface ServerOptions {
   tls?: TlsFiles;
   /** Where the request log goes: a file path, or "-" for the terminal; omitted = the terminal. */
   logFile?: string;
+  /** Where classes come from and updates go (CRM); default the service's own tables. */
+  crm?: CrmOptions;
 }
 
 /** PEM texts of a certificate (with its chain) and its private key. */
@@ -51,6 +55,7 @@ export interface Settings {
   tls: TlsFiles | undefined;
   /** The request log's file; undefined = the terminal. */
   logFile: string | undefined;
+  crm: CrmOptions;
 }
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 8 * 60 * 60;
@@ -137,6 +142,59 @@ function tlsFromEnv(env: Env): TlsFiles | undefined {
 /** Name of the request log in the data folder when LOG_FILE is unset. */
 export const DEFAULT_LOG_FILE_NAME = 'server.log';
 
+function requiredSetting(env: Env, name: string, why: string): string {
+  const value = env[name]?.trim();
+  if (!value) throw new Error(`${name} must be set ${why}`);
+  return value;
+}
+
+/** SF_PRIVATE_KEY_FILE chooses the JWT bearer flow, SF_CLIENT_SECRET the client credentials flow. */
+function salesforceCredentialsFromEnv(env: Env): SalesforceCredentials {
+  const clientId = requiredSetting(
+    env,
+    'SF_CLIENT_ID',
+    "with CRM=salesforce (the connected app's consumer key)",
+  );
+  const privateKeyFile = env['SF_PRIVATE_KEY_FILE']?.trim();
+  const clientSecret = env['SF_CLIENT_SECRET'];
+  if (privateKeyFile && clientSecret) {
+    throw new Error(
+      'Set SF_PRIVATE_KEY_FILE (JWT bearer flow) or SF_CLIENT_SECRET (client credentials), not both',
+    );
+  }
+  if (privateKeyFile) {
+    const username = requiredSetting(
+      env,
+      'SF_USERNAME',
+      'with SF_PRIVATE_KEY_FILE (the user the service acts as)',
+    );
+    return { flow: 'jwt_bearer', clientId, username, privateKeyFile: resolve(privateKeyFile) };
+  }
+  if (clientSecret) return { flow: 'client_credentials', clientId, clientSecret };
+  throw new Error(
+    'CRM=salesforce needs SF_PRIVATE_KEY_FILE (JWT bearer flow) or SF_CLIENT_SECRET (client credentials)',
+  );
+}
+
+/** CRM: "embedded" (default) or "salesforce", with the SF_ settings of the connected app. */
+export function crmFromEnv(env: Env): CrmOptions {
+  const kind = (env['CRM'] ?? '').trim().toLowerCase();
+  if (kind === '' || kind === 'embedded') return { kind: 'embedded' };
+  if (kind !== 'salesforce') throw new Error(`CRM must be "embedded" or "salesforce", got "${env['CRM']}"`);
+  const apiVersion = env['SF_API_VERSION']?.trim();
+  if (apiVersion && !/^\d{2,3}\.0$/.test(apiVersion)) {
+    throw new Error(`SF_API_VERSION must be a version such as 62.0, got "${apiVersion}"`);
+  }
+  return {
+    kind: 'salesforce',
+    salesforce: {
+      loginUrl: env['SF_LOGIN_URL']?.trim() || 'https://login.salesforce.com',
+      credentials: salesforceCredentialsFromEnv(env),
+      ...(apiVersion ? { apiVersion } : {}),
+    },
+  };
+}
+
 /**
  * The service's options from its environment: the one place that reads the settings. Unset
  * settings are left out, so `resolveSettings` applies the defaults.
@@ -155,6 +213,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     corsOrigins: splitCommaList(env['CORS_ORIGINS']),
     logLevel: env['LOG_LEVEL'] ?? 'info',
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
+    crm: crmFromEnv(env),
     ...(env['TOKEN_SECRET'] ? { tokenSecret: env['TOKEN_SECRET'] } : {}),
     ...(env['TOKEN_TTL_SECONDS']
       ? { tokenTtlSeconds: positiveInteger('TOKEN_TTL_SECONDS', env['TOKEN_TTL_SECONDS']) }
@@ -187,5 +246,6 @@ export function resolveSettings(options: ServerOptions): Settings {
     trustProxy: options.trustProxy ?? false,
     tls: options.tls,
     logFile: options.logFile === undefined || options.logFile === '-' ? undefined : resolve(options.logFile),
+    crm: options.crm ?? { kind: 'embedded' },
   };
 }

@@ -7,6 +7,7 @@ import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify'
 import { AttemptLimiter } from '../auth/attempt-limiter.js';
 import { TokenService } from '../auth/tokens.js';
 import { resolveSettings, type ServerOptions } from '../config.js';
+import { createCrm } from '../crm/create-crm.js';
 import { registerAuthenticateRoute } from '../routes/authenticate.js';
 import { registerClassesRoute } from '../routes/classes.js';
 import { registerErrorReportRoute } from '../routes/error-report.js';
@@ -51,6 +52,13 @@ export async function buildApp(
 ): Promise<{ app: FastifyInstance; store: Store }> {
   const settings = resolveSettings(options);
   const store = await openStore({ dataDir: settings.dataDir });
+  let crm: Awaited<ReturnType<typeof createCrm>>;
+  try {
+    crm = await createCrm(settings.crm, store);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const logFile = logDestination || !settings.logFile ? undefined : fileLogDestination(settings.logFile);
   const destination = logDestination ?? logFile;
   const { tls } = settings;
@@ -73,7 +81,11 @@ export async function buildApp(
   };
   const app = Fastify(serverOptions);
   app.decorateRequest('instructor', null);
-  app.addHook('onClose', () => store.close());
+  app.addHook('onClose', async () => {
+    // Updates under way are answered before the store closes.
+    await crm.close();
+    await store.close();
+  });
   if (logFile) app.addHook('onClose', (_instance, done) => logFile.end(done));
 
   registerErrorHandler(app);
@@ -84,8 +96,8 @@ export async function buildApp(
   const guard = requireInstructor(tokens, store);
   registerProbeRoute(app);
   registerAuthenticateRoute(app, { store, tokens, limiter: new AttemptLimiter(settings.signInRateLimit) });
-  registerClassesRoute(app, store, guard);
-  registerUpdateRoute(app, store, guard);
+  registerClassesRoute(app, crm, guard);
+  registerUpdateRoute(app, crm, guard);
   registerErrorReportRoute(app, store, guard);
 
   registerNotFound(app, await registerStaticApp(app, settings.staticDir));

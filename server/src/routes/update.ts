@@ -1,7 +1,7 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { Crm } from '../crm/types.js';
 import { HttpError } from '../http/reply-error.js';
 import { signedInInstructor } from '../http/require-instructor.js';
-import type { Store } from '../store/types.js';
 import { parseFieldMap } from '../updates/parse-field-map.js';
 import { isUpdatableObject } from '../updates/writable-fields.js';
 import { bearerHeaderSchema, successSchema } from './shared-schemas.js';
@@ -31,9 +31,9 @@ const schema = {
 
 /**
  * The CRM update relay: writes the sent fields into one record of the token's instructor.
- * The whole field map is checked before anything is written, and written in one transaction.
+ * The whole field map is checked before anything is written, and written as one change of the record.
  */
-export function registerUpdateRoute(app: FastifyInstance, store: Store, guard: onRequestHookHandler): void {
+export function registerUpdateRoute(app: FastifyInstance, crm: Crm, guard: onRequestHookHandler): void {
   app.post<UpdateRequest>(
     '/api/v1/soql/update/:object/:recordId',
     { onRequest: guard, schema },
@@ -43,7 +43,7 @@ export function registerUpdateRoute(app: FastifyInstance, store: Store, guard: o
       if (!isUpdatableObject(object)) throw new HttpError(400, `Object ${object} cannot be updated`);
       const fieldMap = parseFieldMap(object, request.body.updateParams);
       if (!fieldMap.ok) throw new HttpError(400, fieldMap.message);
-      const outcome = await store.updateRecord(
+      const outcome = await crm.updateRecord(
         object,
         recordId,
         instructor.salesforce_instructor_id,

@@ -1,0 +1,73 @@
+import type { FieldWrite, UpdatableObject, UpdateOutcome } from '../store/types.js';
+
+/**
+ * The CRM behind the classes download and the update relay. Instructors and their sign-in stay
+ * in the service's own store; classes, contacts and attendance certifications come from here.
+ */
+export interface Crm {
+  /** Which implementation this is, for start-up output and diagnostics. */
+  readonly kind: 'embedded' | 'salesforce';
+  /**
+   * True when the CRM's data changes only through this service, so that a download may be served
+   * from a cache keyed by the store's data version; false when it changes elsewhere (Salesforce).
+   */
+  readonly downloadCacheable: boolean;
+
+  /** The classes download answer, `{"data":{"classes":[…]}}`, as JSON text ready to send. */
+  classesDownloadJson(salesforceInstructorId: string): Promise<string>;
+
+  /**
+   * Writes the fields when the record belongs to the instructor; answers 'not_found' and writes
+   * nothing otherwise. A refusal by the CRM rejects with a `CrmError`.
+   */
+  updateRecord(
+    object: UpdatableObject,
+    recordId: string,
+    salesforceInstructorId: string,
+    writes: FieldWrite[],
+  ): Promise<UpdateOutcome>;
+
+  close(): Promise<void>;
+}
+
+/** Why the CRM refused or failed; decides the answer's status. */
+export type CrmErrorReason =
+  /** The record's data was refused (validation rule, required field, bad value). */
+  | 'rejected'
+  /** The record is locked by another change. */
+  | 'locked'
+  /** The organisation's API limits are reached, or the CRM is unavailable. */
+  | 'unavailable'
+  /** The service cannot sign in to the CRM (connected app or user settings). */
+  | 'not_authorised'
+  /** Anything else the CRM answered. */
+  | 'failed';
+
+/**
+ * A failure of the CRM with a message fit to show a person: it never holds a stack, a session
+ * id, a token or a secret.
+ */
+export class CrmError extends Error {
+  constructor(
+    readonly reason: CrmErrorReason,
+    message: string,
+    /** The CRM's own error code, for the log. */
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'CrmError';
+  }
+}
+
+const STATUS_BY_REASON: Record<CrmErrorReason, number> = {
+  rejected: 422,
+  locked: 409,
+  unavailable: 503,
+  not_authorised: 502,
+  failed: 502,
+};
+
+/** The HTTP status that answers a CRM failure. */
+export function statusOfCrmError(error: CrmError): number {
+  return STATUS_BY_REASON[error.reason];
+}
