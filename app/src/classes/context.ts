@@ -9,6 +9,7 @@ import type { HttpClient } from '../ports/http';
 import type { Timers } from '../ports/timers';
 import type { Ui } from '../ports/ui';
 import type { DownloadClass } from './records';
+import type { ScreenWriteJournal } from './screen-writes';
 
 /** What the class store uses of the rest of the app. */
 export interface ClassesDeps {
@@ -33,6 +34,8 @@ export interface RunState {
 /** Everything a step of the class store works with. */
 export interface ClassesContext extends ClassesDeps {
   readonly run: RunState;
+  /** The journal of the screens' writes made while a run could write over them. */
+  readonly journal: ScreenWriteJournal;
 }
 
 /** The students of a downloaded class; a class without a student list has none to hand over. */

@@ -1,8 +1,10 @@
+import type { FieldMap } from '../db/literal';
 import { TRAINING_CERT_UPDATE_REG_FILTERS } from '../deployment';
 import { ClassesDb } from './classes-db';
 import type { ClassesContext, ClassesDeps, RunState } from './context';
 import type { ClassesAnswer, DownloadClass } from './records';
 import { restorePendingCopy } from './recovery';
+import { type ScreenRow, type ScreenTable, ScreenWriteJournal, screenWrite } from './screen-writes';
 import { runSync } from './sync-run';
 import * as vocabulary from './vocabulary';
 
@@ -37,7 +39,7 @@ export class Classes implements RunState {
   private readonly context: ClassesContext;
 
   constructor(readonly deps: ClassesDeps) {
-    this.context = { ...deps, run: this };
+    this.context = { ...deps, run: this, journal: new ScreenWriteJournal() };
     this.db = new ClassesDb(this.context);
   }
 
@@ -48,6 +50,14 @@ export class Classes implements RunState {
    */
   load(callback?: () => void, reset = false, runInBackground?: boolean): Promise<void> {
     return runSync(this, this.context, { callback, reset, background: runInBackground === true });
+  }
+
+  /**
+   * A screen's write to a student record (`{ id }`) or a class record (`{ class_id }`): one update of
+   * the row, which a sync run under way, or the restore after a crash in it, does not undo.
+   */
+  screenWrite<T extends ScreenTable>(table: T, values: FieldMap, row: ScreenRow<T>): Promise<void> {
+    return screenWrite(this.context, table, values, row);
   }
 
   /**

@@ -1,7 +1,8 @@
-import { PENDING_LAYBACK_TABLE } from '../db/schema';
+import { CREATE_SCREEN_WRITES_TABLE, PENDING_LAYBACK_TABLE, SCREEN_WRITES_TABLE } from '../db/schema';
 import { DBDatetime } from '../helper';
 import type { ClassesContext } from './context';
 import { CARRIED_COLUMNS } from './field-groups';
+import { issueJournalClear, issueReplay } from './screen-writes';
 
 /**
  * The marker row of `PENDING_LAYBACK_TABLE` is written once the temp copy is complete and before the
@@ -25,9 +26,26 @@ export async function markCopyPending(context: ClassesContext): Promise<void> {
   ]);
 }
 
-/** The lay-back has finished: the temp copy is no longer needed to restore anything. */
+/**
+ * Before the backup of a normal run: from here on the screens' writes are journaled, over a journal
+ * that holds nothing of earlier runs.
+ */
+export async function openScreenWriteJournal(context: ClassesContext): Promise<void> {
+  context.journal.open();
+  await context.db.query(`DELETE FROM ${SCREEN_WRITES_TABLE}`);
+}
+
+/**
+ * The lay-back has finished. The screens' writes made during the run are laid over it, then the
+ * journal is cleared and the marker removed: the temp copy is no longer needed to restore anything.
+ */
 export async function finishLayBack(context: ClassesContext): Promise<void> {
-  await context.db.query(`DELETE FROM ${PENDING_LAYBACK_TABLE}`);
+  const { db, journal } = context;
+  if (journal.hasEntries) await Promise.all(issueReplay(context));
+  const cleared = journal.hasEntries ? issueJournalClear(context) : null;
+  journal.close();
+  await db.query(`DELETE FROM ${PENDING_LAYBACK_TABLE}`);
+  await cleared;
 }
 
 /** Whether a run was interrupted between its temp copy and the end of its lay-back. */
@@ -36,24 +54,35 @@ export async function isCopyPending(context: ClassesContext): Promise<boolean> {
   return Number(answer.rows[0]?.['pending'] ?? 0) > 0;
 }
 
-/** At the start of a run: restores the copy of a run that was cut short, if there is one. */
+/**
+ * At the start of a run, and when one stops at a failed step: restores the copy of a run that was
+ * cut short, with the screens' writes of that run over it, if there is one. A run stopped before its
+ * merge began has nothing to restore; its journal is only cleared.
+ */
 export async function restoreInterruptedRun(context: ClassesContext): Promise<void> {
   if (await isCopyPending(context)) await restorePendingCopy(context);
+  else if (context.journal.isOpen) await issueJournalClear(context);
 }
 
 /**
  * Lays the copied marks, notes and observations of every copied student, and every copied class
  * note, back onto the existing records, unconditionally: the copy is the device's state from before
- * the interrupted run. Then clears the marker. Every statement acts only while a marker is there, so
- * this can be issued blindly at start-up, ahead of anything a screen could write. Resolves true when
- * a marker was cleared; rejects when a statement failed (the marker then stays for the next attempt).
+ * the interrupted run. Over that go the writes that the screens made during that run, from its
+ * journal. Then the journal and the marker are cleared. Every statement acts only while a marker is
+ * there, so this can be issued blindly at start-up, ahead of anything a screen could write. Resolves
+ * true when a marker was cleared; rejects when a statement failed (the marker then stays for the next
+ * attempt).
  */
 export async function restorePendingCopy(context: ClassesContext): Promise<boolean> {
   const { db, diagnostics, logger } = context;
+  // A database from before the journal existed gets it here, ahead of the replay that reads it.
+  const journalTable = db.query(CREATE_SCREEN_WRITES_TABLE);
   const students = db.query(RESTORE_STUDENTS);
   const classes = db.query(RESTORE_CLASS_NOTES);
-  await Promise.all([students, classes]);
+  await Promise.all([journalTable, students, classes, ...issueReplay(context)]);
+  const journal = issueJournalClear(context);
   const cleared = await db.query(`DELETE FROM ${PENDING_LAYBACK_TABLE} RETURNING id`);
+  await journal;
   const restored = cleared.rows.length > 0;
   if (restored) {
     diagnostics.write(

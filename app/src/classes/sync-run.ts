@@ -7,7 +7,7 @@ import { saveClass } from './merge';
 import { deleteSyncClasses } from './prune-classes';
 import { deleteSyncStudents } from './prune-students';
 import type { ClassesAnswer, DownloadClass } from './records';
-import { finishLayBack, markCopyPending, restoreInterruptedRun } from './recovery';
+import { finishLayBack, markCopyPending, openScreenWriteJournal, restoreInterruptedRun } from './recovery';
 import { backup, createTempCopy } from './temp-copy';
 
 export const STILL_LOADING_TEXT =
@@ -53,9 +53,11 @@ const pruneStudents: RunStep = { name: 'prune students', run: deleteSyncStudents
 /**
  * A normal run, in order: the device's marks are set aside, the download merged, and the marks laid
  * back. The temp copy is marked as the device's state until the lay-back has finished, so that a run
- * cut short in between can be restored from it.
+ * cut short in between can be restored from it; the screens' writes made meanwhile are journaled and
+ * laid over the lay-back and over such a restore.
  */
 export const NORMAL_RUN_STEPS: readonly RunStep[] = [
+  { name: 'screen write journal', run: (context) => openScreenWriteJournal(context) },
   { name: 'backup', run: (context) => backup(context) },
   { name: 'temp copy', run: (context) => createTempCopy(context) },
   { name: 'temp copy marker', run: (context) => markCopyPending(context) },
@@ -189,6 +191,7 @@ export async function runSync(
     createClassTables(context.db);
     ending = await runUnderWay(host, context, options);
   } finally {
+    context.journal.close();
     host.isLoading = false;
   }
   ending();

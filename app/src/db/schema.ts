@@ -19,9 +19,22 @@ export const CREATE_CLASS_STUDENTS_TABLE =
 export const PENDING_LAYBACK_TABLE = 'sync_pending_layback';
 
 /**
+ * A support table: the writes that the screens make to student and class records while a sync run
+ * is under way, so that the run's lay-back, or the restore after a crash in it, cannot undo them.
+ * `value` has no declared type, so a journaled text reaches its column as the screen's write did.
+ * Not part of the numbered schema.
+ */
+export const SCREEN_WRITES_TABLE = 'sync_screen_writes';
+
+export const CREATE_SCREEN_WRITES_TABLE =
+  `CREATE TABLE IF NOT EXISTS ${SCREEN_WRITES_TABLE} ` +
+  '(id INTEGER PRIMARY KEY, table_name TEXT, row_key TEXT, column_name TEXT, value)';
+
+/**
  * Statements run once the numbered schema steps are done, at every start. They add what the app
  * needs for speed and safety without changing the recorded schema version: indexes for the lookups
- * of a sync run by `class_id` and `attendance_id`, and the marker table of an unfinished lay-back.
+ * of a sync run by `class_id` and `attendance_id`, the marker table of an unfinished lay-back and
+ * the journal of screen writes made during a run.
  * Idempotent.
  */
 export const POST_MIGRATION_STATEMENTS: readonly string[] = [
@@ -30,4 +43,5 @@ export const POST_MIGRATION_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_class_students_class_attendance ON class_students (class_id, attendance_id)',
   'CREATE INDEX IF NOT EXISTS idx_class_students_attendance_id ON class_students (attendance_id)',
   `CREATE TABLE IF NOT EXISTS ${PENDING_LAYBACK_TABLE} (id INTEGER PRIMARY KEY, datetime NUMERIC)`,
+  CREATE_SCREEN_WRITES_TABLE,
 ];

@@ -9,14 +9,15 @@ export interface StudentWrite {
 
 /**
  * Every write the attendance screen makes to the local database goes through here: a student's row
- * of `class_students` and the class notes of `classes`.
+ * of `class_students` and the class notes of `classes`, each through the class store, so that a sync
+ * run under way does not undo it.
  */
 export class ScreenWrites {
-  constructor(private readonly modules: Pick<Modules, '$db'>) {}
+  constructor(private readonly modules: Pick<Modules, '$classes'>) {}
 
   /** One `update` of the student's row, matched by its local `id`. */
   student(id: number, values: FieldMap): Promise<void> {
-    return this.modules.$db.update('class_students', values, { id });
+    return this.modules.$classes.screenWrite('class_students', values, { id });
   }
 
   /**
@@ -29,6 +30,6 @@ export class ScreenWrites {
 
   /** The class notes of the class record with this `class_id`. */
   classNotes(classId: string, notes: string): Promise<void> {
-    return this.modules.$db.update('classes', { notes }, { class_id: classId });
+    return this.modules.$classes.screenWrite('classes', { notes }, { class_id: classId });
   }
 }

@@ -14,6 +14,8 @@ export class ControlledEngine implements SqlEngine {
   /** Batches that may still run; later ones never answer. Null: no limit. */
   stopAfterBatches: number | null = null;
   failWhen: ((sql: string) => boolean) | null = null;
+  /** Called as each batch is handed over; what it queues lands behind that batch's statements. */
+  onBatch: ((batch: readonly BoundStatement[]) => void) | null = null;
   private markStalled: () => void = () => {};
   /** Settles when the first batch is refused after the limit. */
   stalled: Promise<void> = this.resetStall();
@@ -32,6 +34,7 @@ export class ControlledEngine implements SqlEngine {
       return new Promise(() => {});
     }
     this.batches += 1;
+    this.onBatch?.(batch);
     const failWhen = this.failWhen;
     const given = failWhen
       ? batch.map((statement) =>

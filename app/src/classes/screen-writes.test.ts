@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { setArrivedColumns } from '../pages/view-class.marks';
+import type { BoundStatement } from '../ports/sql-engine';
+import { useScriptedBackend } from '../testing/use-backend';
+import { downloadClass, downloadStudent, storeSignIn } from './testing/fixtures';
+import { type SyncTestApp, startSyncApp } from './testing/sync-app';
+
+const backend = useScriptedBackend();
+
+const SCREEN_TIME = '2026-03-01 10:30:00';
+
+/**
+ * A device that holds one class whose student `SW-1` was marked "No Show" before the run and is
+ * not reported; the next download still has the student unmarked, and a class note of its own.
+ */
+const noShow = downloadStudent({ attendance_id: 'SW-1', first_name: 'Noor' });
+const dropped = downloadStudent({ attendance_id: 'SW-2', first_name: 'Drew' });
+const cls = downloadClass({ check_in_notes: '', notes: '' }, [noShow, dropped]);
+const classId = String(cls.id);
+const secondDownload = [{ ...cls, notes: 'backend class note', students: [noShow] }];
+
+async function deviceBeforeRun(): Promise<SyncTestApp> {
+  backend.answerClasses([cls]);
+  const app = await startSyncApp({ baseApiUrl: backend.apiUrl });
+  storeSignIn(app.kv);
+  await app.modules.$classes.load();
+  await app.settle();
+  app.database.inspect(
+    "UPDATE class_students SET status = 'No Show', no_show_status = '1', no_show_date = '2026-03-01 09:05:00' WHERE attendance_id = 'SW-1'",
+  );
+  app.database.inspect(`UPDATE classes SET notes = 'device class note' WHERE class_id = '${classId}'`);
+  backend.answerClasses(secondDownload);
+  return app;
+}
+
+function localId(app: SyncTestApp, attendanceId: string): number {
+  const [row] = app.rows(`SELECT id FROM class_students WHERE attendance_id = '${attendanceId}'`);
+  return Number(row?.['id']);
+}
+
+/** The student and class as the screens see them once everything has settled. */
+function outcome(app: SyncTestApp): Record<string, unknown> {
+  const [student] = app.rows(
+    "SELECT status, arrived_status, arrived_date, no_show_status, no_show_date FROM class_students WHERE attendance_id = 'SW-1'",
+  );
+  const [klass] = app.rows(`SELECT notes FROM classes WHERE class_id = '${classId}'`);
+  return { ...student, class_notes: klass?.['notes'] };
+}
+
+const SCREEN_VALUES = {
+  status: 'Arrived',
+  arrived_status: '1',
+  arrived_date: SCREEN_TIME,
+  no_show_status: '',
+  no_show_date: '',
+  class_notes: 'screen class note',
+};
+const DEVICE_VALUES = {
+  status: 'No Show',
+  arrived_status: '',
+  arrived_date: '',
+  no_show_status: '1',
+  no_show_date: '2026-03-01 09:05:00',
+  class_notes: 'device class note',
+};
+
+/** Where in the run the screen writes: as the first batch that holds such a statement starts. */
+const BOUNDARIES: readonly { readonly at: string; readonly when: RegExp }[] = [
+  { at: 'before the copy', when: /^DROP TABLE IF EXISTS temp_class_students/ },
+  { at: 'between the copy and the merge', when: /^INSERT INTO sync_pending_layback/ },
+  { at: "during the merge, before the row's write", when: /^SELECT id FROM class_students WHERE class_id/ },
+  { at: "during the merge, after the row's write", when: /^UPDATE class_students SET company_name/ },
+  { at: 'during the lay-back, before its writes', when: /^SELECT \* FROM temp_class_students/ },
+  { at: 'during the lay-back, after its write', when: /^UPDATE class_students SET no_show_status/ },
+  { at: 'after the lay-back', when: /^DELETE FROM sync_pending_layback/ },
+];
+
+interface PlacedWrites {
+  /** Whether the screen's writes were issued, and whether they committed. */
+  issued: boolean;
+  committed: boolean;
+}
+
+/** Makes the screen's writes (a mark and a class note) as the first batch matching `when` starts. */
+function placeScreenWrites(app: SyncTestApp, when: RegExp): PlacedWrites {
+  const placed: PlacedWrites = { issued: false, committed: false };
+  const id = localId(app, 'SW-1');
+  app.engine.onBatch = (batch: readonly BoundStatement[]) => {
+    if (placed.issued || !batch.some((statement) => when.test(statement.sql))) return;
+    placed.issued = true;
+    const { $classes } = app.modules;
+    const mark = $classes.screenWrite('class_students', setArrivedColumns(SCREEN_TIME), { id });
+    const note = $classes.screenWrite('classes', { notes: 'screen class note' }, { class_id: classId });
+    void Promise.all([mark, note]).then(() => {
+      placed.committed = true;
+    });
+  };
+  return placed;
+}
+
+async function waitForRunEnd(app: SyncTestApp): Promise<void> {
+  while (app.modules.$classes.isLoading) await new Promise((resolve) => setTimeout(resolve, 5));
+  await app.settle();
+}
+
+function journalAndMarker(app: SyncTestApp): Record<string, unknown> | undefined {
+  return app.rows(
+    'SELECT (SELECT COUNT(*) FROM sync_screen_writes) AS journal, (SELECT COUNT(*) FROM sync_pending_layback) AS marker',
+  )[0];
+}
+
+describe('a screen write made while a sync run is under way', () => {
+  it.each(BOUNDARIES)('$at: survives the run', async ({ when }) => {
+    const app = await deviceBeforeRun();
+    const placed = placeScreenWrites(app, when);
+    await app.modules.$classes.load();
+    await app.settle();
+    expect(placed.issued).toBe(true);
+    expect(outcome(app)).toEqual(SCREEN_VALUES);
+    expect(journalAndMarker(app)).toEqual({ journal: 0, marker: 0 });
+  });
+
+  it.each(BOUNDARIES)(
+    '$at: survives the app killed after any batch and started again',
+    async ({ when }) => {
+      const reference = await deviceBeforeRun();
+      const before = reference.engine.batches;
+      await reference.modules.$classes.load();
+      await reference.settle();
+      // The run and the screen's writes, which may add a batch of their own.
+      const batchesOfRun = reference.engine.batches - before + 1;
+
+      for (let stop = 0; stop <= batchesOfRun; stop++) {
+        const app = await deviceBeforeRun();
+        const placed = placeScreenWrites(app, when);
+        app.engine.stopAfter(stop);
+        await Promise.race([app.modules.$classes.load(), app.engine.stalled]);
+        await new Promise((resolve) => setImmediate(resolve));
+
+        // Killed; started again over the same database, signed in: the start-up restore and run.
+        const kv = app.kv;
+        const again = await startSyncApp({ baseApiUrl: backend.apiUrl, database: app.database, kv });
+        await waitForRunEnd(again);
+        const context = `stopped after ${stop} batches, writes issued ${placed.issued}, committed ${placed.committed}`;
+        expect(outcome(again), context).toEqual(placed.committed ? SCREEN_VALUES : DEVICE_VALUES);
+        expect(journalAndMarker(again), context).toEqual({ journal: 0, marker: 0 });
+      }
+    },
+    120000,
+  );
+
+  it('for a student that the download no longer holds is dropped with the student', async () => {
+    const app = await deviceBeforeRun();
+    const id = localId(app, 'SW-2');
+    app.engine.onBatch = (batch) => {
+      if (!batch.some((statement) => statement.sql.startsWith('UPDATE class_students SET company_name')))
+        return;
+      app.engine.onBatch = null;
+      void app.modules.$classes.screenWrite('class_students', setArrivedColumns(SCREEN_TIME), { id });
+    };
+    await app.modules.$classes.load();
+    await app.settle();
+    expect(app.rows(`SELECT COUNT(*) AS n FROM class_students WHERE id = ${id}`)[0]).toEqual({ n: 0 });
+    expect(outcome(app)).toEqual(DEVICE_VALUES);
+    expect(journalAndMarker(app)).toEqual({ journal: 0, marker: 0 });
+  });
+});

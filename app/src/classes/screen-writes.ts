@@ -1,0 +1,117 @@
+import { conditionText, type FieldMap, type SqlValue } from '../db/literal';
+import { PENDING_LAYBACK_TABLE, SCREEN_WRITES_TABLE } from '../db/schema';
+import type { Model } from '../model';
+import type { ClassesContext } from './context';
+
+/**
+ * The tables that the screens write, each with the column that names the written row: a student
+ * record by its local `id`, a class record by its `class_id`.
+ */
+const ROW_KEYS = { class_students: 'id', classes: 'class_id' } as const;
+
+export type ScreenTable = keyof typeof ROW_KEYS;
+
+/** The row a screen write names: `{ id }` of a student record, `{ class_id }` of a class record. */
+export type ScreenRow<T extends ScreenTable> = Readonly<Record<(typeof ROW_KEYS)[T], SqlValue>>;
+
+/**
+ * Whether the screens' writes are journaled now. It is open from the start of a normal run's
+ * backup until its lay-back has finished; between those points a merge, a lay-back or a restore
+ * after a crash can write over a record that a screen has just written.
+ */
+export class ScreenWriteJournal {
+  private openNow = false;
+  private entries = 0;
+
+  get isOpen(): boolean {
+    return this.openNow;
+  }
+
+  /** Whether this run journaled anything, so that its replay is worth issuing. */
+  get hasEntries(): boolean {
+    return this.entries > 0;
+  }
+
+  open(): void {
+    this.openNow = true;
+    this.entries = 0;
+  }
+
+  /** Stops journaling; the rows already journaled are cleared by the statement issued beside this. */
+  close(): void {
+    this.openNow = false;
+    this.entries = 0;
+  }
+
+  noteEntry(): void {
+    this.entries += 1;
+  }
+}
+
+/**
+ * A write of a screen to a student or class record: one `update` of the row, as the screens have
+ * always issued it. While a run's journal is open, the written columns are journaled first, in the
+ * same burst: a journal row that committed without its write still brings the screen's value back
+ * after a crash, and a write never commits without the journal row queued ahead of it.
+ */
+export function screenWrite<T extends ScreenTable>(
+  context: ClassesContext,
+  table: T,
+  values: FieldMap,
+  row: ScreenRow<T>,
+): Promise<void> {
+  const { db, journal } = context;
+  const entries = Object.entries(values);
+  if (journal.isOpen && entries.length > 0) {
+    const key = conditionText(row[ROW_KEYS[table]]);
+    const params = entries.flatMap(([column, value]) => [table, key, column, conditionText(value)]);
+    void db.query(
+      `INSERT INTO ${SCREEN_WRITES_TABLE} (table_name, row_key, column_name, value) VALUES ${entries
+        .map(() => '(?, ?, ?, ?)')
+        .join(', ')}`,
+      params,
+    );
+    journal.noteEntry();
+  }
+  return db.update(table, values, row);
+}
+
+const PENDING = `EXISTS (SELECT 1 FROM ${PENDING_LAYBACK_TABLE})`;
+
+/**
+ * The statement that lays the journaled writes of one table back onto its rows: each column takes
+ * the value of the latest journal row for it, the other columns stay. It acts only while a run's
+ * marker is there (after the lay-back, or in the restore of a run cut short), and only on rows that
+ * still exist: a write to a record that the run deleted goes with the record.
+ */
+function replayStatement(model: Model, table: ScreenTable): string {
+  const columnModel = model.require(table === 'classes' ? model.$classesModel : model.$classStudentsModel);
+  const key = ROW_KEYS[table];
+  const rowKey = `CAST(${table}.${key} AS TEXT)`;
+  const written = `SELECT row_key FROM ${SCREEN_WRITES_TABLE} WHERE table_name = '${table}'`;
+  const latest = (column: string): string =>
+    `(SELECT w.value FROM ${SCREEN_WRITES_TABLE} AS w WHERE w.table_name = '${table}' AND w.row_key = ${rowKey} ` +
+    `AND w.column_name = '${column}' ORDER BY w.id DESC LIMIT 1)`;
+  const columns = Object.keys(columnModel.columns).filter((column) => column !== 'id' && column !== key);
+  // Student rows are found through their primary key; class rows by their text key.
+  const rows =
+    table === 'class_students'
+      ? `id IN (SELECT CAST(row_key AS INTEGER) FROM (${written}))`
+      : `class_id IN (${written})`;
+  return (
+    `UPDATE ${table} SET ${columns.map((column) => `${column} = COALESCE(${latest(column)}, ${column})`).join(', ')} ` +
+    `WHERE ${PENDING} AND ${rows}`
+  );
+}
+
+/** Issues the replay of every journaled write (effective only while the marker is there). */
+export function issueReplay(context: ClassesContext): Promise<unknown>[] {
+  const { db, model } = context;
+  return [db.query(replayStatement(model, 'class_students')), db.query(replayStatement(model, 'classes'))];
+}
+
+/** Issues the clearing of the journal and stops journaling. */
+export function issueJournalClear(context: ClassesContext): Promise<unknown> {
+  context.journal.close();
+  return context.db.query(`DELETE FROM ${SCREEN_WRITES_TABLE}`);
+}
