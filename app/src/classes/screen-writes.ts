@@ -50,9 +50,8 @@ export class ScreenWriteJournal {
 
 /**
  * A write of a screen to a student or class record: one `update` of the row, as the screens have
- * always issued it. While a run's journal is open, the written columns are journaled first, in the
- * same burst: a journal row that committed without its write still brings the screen's value back
- * after a crash, and a write never commits without the journal row queued ahead of it.
+ * always issued it. While a run's journal is open, the written columns are journaled in the same
+ * transaction as the update, so that the write never commits without its journal row.
  */
 export function screenWrite<T extends ScreenTable>(
   context: ClassesContext,
@@ -62,18 +61,19 @@ export function screenWrite<T extends ScreenTable>(
 ): Promise<void> {
   const { db, journal } = context;
   const entries = Object.entries(values);
-  if (journal.isOpen && entries.length > 0) {
-    const key = conditionText(row[ROW_KEYS[table]]);
-    const params = entries.flatMap(([column, value]) => [table, key, column, conditionText(value)]);
+  if (!journal.isOpen || entries.length === 0) return db.update(table, values, row);
+  const key = conditionText(row[ROW_KEYS[table]]);
+  const params = entries.flatMap(([column, value]) => [table, key, column, conditionText(value)]);
+  journal.noteEntry();
+  return db.inOneTransaction(() => {
     void db.query(
       `INSERT INTO ${SCREEN_WRITES_TABLE} (table_name, row_key, column_name, value) VALUES ${entries
         .map(() => '(?, ?, ?, ?)')
         .join(', ')}`,
       params,
     );
-    journal.noteEntry();
-  }
-  return db.update(table, values, row);
+    return db.update(table, values, row);
+  });
 }
 
 const PENDING = `EXISTS (SELECT 1 FROM ${PENDING_LAYBACK_TABLE})`;
