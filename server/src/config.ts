@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { AttemptLimit } from './auth/attempt-limiter.js';
+import type { SignInLimits } from './auth/sign-in-limiter.js';
 import { resolveTokenSecret } from './auth/token-secret.js';
 import type { CrmOptions } from './crm/create-crm.js';
 import type { SalesforceCredentials } from './crm/salesforce/settings.js';
@@ -16,8 +16,12 @@ export interface ServerOptions {
   staticDir?: string;
   /** Extra allowed cross-origin origins (CORS_ORIGINS, comma separated). */
   corsOrigins?: string[];
-  /** Sign-in attempts allowed per user name and per client address. */
-  signInRateLimit?: AttemptLimit;
+  /** Failed sign-ins allowed per account, per client address and per known device. */
+  signInRateLimit?: Partial<SignInLimits>;
+  /** Size cap and per-instructor rate of error reports. */
+  errorReports?: Partial<ErrorReportLimits>;
+  /** Connection time-outs. */
+  timeouts?: Partial<ConnectionTimeouts>;
   /** Default 'info'; tests pass 'silent'. */
   logLevel?: string;
   /** Default 127.0.0.1. */
@@ -25,13 +29,35 @@ export interface ServerOptions {
   /** Default 0 (any free port). */
   port?: number;
   /** Whom to believe about the client address; default false (see `parseTrustProxy`). */
-  trustProxy?: boolean | string[];
+  trustProxy?: TrustProxy;
   /** A certificate and its key (PEM): the service then answers https only. */
   tls?: TlsFiles;
   /** Where the request log goes: a file path, or "-" for the terminal; omitted = the terminal. */
   logFile?: string;
   /** Where classes come from and updates go (CRM); default the service's own tables. */
   crm?: CrmOptions;
+}
+
+/** false; a number of proxy hops to believe; or the addresses or subnets of the proxies. */
+export type TrustProxy = false | number | string[];
+
+export interface ErrorReportLimits {
+  /** Longest report text, in characters; a longer one is answered 413. */
+  maxChars: number;
+  /** Reports accepted per instructor in one window; more are answered 429. */
+  max: number;
+  windowMs: number;
+}
+
+export interface ConnectionTimeouts {
+  /** Time for a request's headers to arrive. */
+  headersMs: number;
+  /** Time for a whole request (headers and body) to arrive. */
+  requestMs: number;
+  /** A connection with no traffic at all for this long is closed. */
+  idleMs: number;
+  /** An idle kept-alive connection between requests is closed after this long. */
+  keepAliveMs: number;
 }
 
 /** PEM texts of a certificate (with its chain) and its private key. */
@@ -46,12 +72,14 @@ export interface Settings {
   tokenTtlSeconds: number;
   staticDir: string | undefined;
   corsOrigins: string[];
-  signInRateLimit: AttemptLimit;
+  signInRateLimit: SignInLimits;
+  errorReports: ErrorReportLimits;
+  timeouts: ConnectionTimeouts;
   logLevel: string;
   host: string;
   port: number;
   /** Whom to believe about the client address (TRUST_PROXY): the address limit of sign-in needs it behind a proxy. */
-  trustProxy: boolean | string[];
+  trustProxy: TrustProxy;
   tls: TlsFiles | undefined;
   /** The request log's file; undefined = the terminal. */
   logFile: string | undefined;
@@ -59,7 +87,23 @@ export interface Settings {
 }
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 8 * 60 * 60;
-export const DEFAULT_SIGN_IN_LIMIT: AttemptLimit = { max: 10, timeWindowMs: 15 * 60 * 1000 };
+const HOUR_MS = 60 * 60 * 1000;
+export const DEFAULT_SIGN_IN_LIMIT: SignInLimits = { max: 100, deviceMax: 10, windowMs: HOUR_MS };
+export const DEFAULT_ERROR_REPORT_LIMITS: ErrorReportLimits = {
+  maxChars: 100_000,
+  max: 60,
+  windowMs: HOUR_MS,
+};
+/**
+ * Slow or silent connections are closed within 30 s. An idle kept-alive connection goes after
+ * 5 s, well before a typical proxy or browser would reuse it after a pause.
+ */
+export const DEFAULT_TIMEOUTS: ConnectionTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 30_000,
+  keepAliveMs: 5_000,
+};
 
 type Env = Record<string, string | undefined>;
 
@@ -95,11 +139,16 @@ function checkOrigins(origins: string[]): string[] {
   return origins.map((origin) => origin.replace(/\/$/, ''));
 }
 
-/** TRUST_PROXY: "true" (any proxy), or a comma separated list of proxy addresses or subnets. */
-export function parseTrustProxy(text: string | undefined): boolean | string[] {
+/**
+ * TRUST_PROXY: "true" (one proxy in front: the address it saw, the last of X-Forwarded-For), a
+ * number of proxy hops, or a comma separated list of proxy addresses or subnets. Only the list or
+ * the hop count is believed: addresses further left in X-Forwarded-For are the client's own word.
+ */
+export function parseTrustProxy(text: string | undefined): TrustProxy {
   const value = (text ?? '').trim();
   if (value === '' || value === 'false') return false;
-  if (value === 'true') return true;
+  if (value === 'true') return 1;
+  if (/^\d+$/.test(value)) return positiveInteger('TRUST_PROXY', value);
   return splitCommaList(value);
 }
 
@@ -109,16 +158,58 @@ function portNumber(text: string): number {
   return port;
 }
 
-function signInLimitFromEnv(env: Env): AttemptLimit | undefined {
-  const max = env['SIGN_IN_RATE_LIMIT_MAX'];
-  const windowSeconds = env['SIGN_IN_RATE_LIMIT_WINDOW_SECONDS'];
-  if (!max && !windowSeconds) return undefined;
-  return {
-    max: max ? positiveInteger('SIGN_IN_RATE_LIMIT_MAX', max) : DEFAULT_SIGN_IN_LIMIT.max,
-    timeWindowMs: windowSeconds
-      ? positiveInteger('SIGN_IN_RATE_LIMIT_WINDOW_SECONDS', windowSeconds) * 1000
-      : DEFAULT_SIGN_IN_LIMIT.timeWindowMs,
-  };
+/** A setting in seconds as milliseconds, when set. */
+function secondsFromEnv(env: Env, name: string): number | undefined {
+  const text = env[name];
+  return text ? positiveInteger(name, text) * 1000 : undefined;
+}
+
+function integerFromEnv(env: Env, name: string): number | undefined {
+  const text = env[name];
+  return text ? positiveInteger(name, text) : undefined;
+}
+
+/** The members that are set, so that the defaults fill the rest. */
+function definedOnly<T extends object>(
+  members: { [K in keyof T]: T[K] | undefined },
+): Partial<T> | undefined {
+  const entries = Object.entries(members).filter(([, value]) => value !== undefined);
+  return entries.length === 0 ? undefined : (Object.fromEntries(entries) as Partial<T>);
+}
+
+function signInLimitFromEnv(env: Env): Partial<SignInLimits> | undefined {
+  return definedOnly<SignInLimits>({
+    max: integerFromEnv(env, 'SIGN_IN_RATE_LIMIT_MAX'),
+    deviceMax: integerFromEnv(env, 'SIGN_IN_DEVICE_LIMIT_MAX'),
+    windowMs: secondsFromEnv(env, 'SIGN_IN_RATE_LIMIT_WINDOW_SECONDS'),
+  });
+}
+
+function errorReportLimitsFromEnv(env: Env): Partial<ErrorReportLimits> | undefined {
+  return definedOnly<ErrorReportLimits>({
+    maxChars: integerFromEnv(env, 'ERROR_REPORT_MAX_CHARS'),
+    max: integerFromEnv(env, 'ERROR_REPORT_RATE_LIMIT_MAX'),
+    windowMs: secondsFromEnv(env, 'ERROR_REPORT_RATE_LIMIT_WINDOW_SECONDS'),
+  });
+}
+
+function timeoutsFromEnv(env: Env): Partial<ConnectionTimeouts> | undefined {
+  return definedOnly<ConnectionTimeouts>({
+    headersMs: secondsFromEnv(env, 'HEADERS_TIMEOUT_SECONDS'),
+    requestMs: secondsFromEnv(env, 'REQUEST_TIMEOUT_SECONDS'),
+    idleMs: secondsFromEnv(env, 'IDLE_TIMEOUT_SECONDS'),
+    keepAliveMs: secondsFromEnv(env, 'KEEP_ALIVE_TIMEOUT_SECONDS'),
+  });
+}
+
+/** Every member a whole number above 0, or a clear error naming the option. */
+function checkedNumbers<T extends object>(name: string, values: T): T {
+  for (const [member, value] of Object.entries(values)) {
+    if (!Number.isSafeInteger(value) || (value as number) <= 0) {
+      throw new Error(`${name}.${member} must be a whole number above 0`);
+    }
+  }
+  return values;
 }
 
 function readSettingFile(name: string, path: string): string {
@@ -201,6 +292,8 @@ export function crmFromEnv(env: Env): CrmOptions {
  */
 export function serverOptionsFromEnv(env: Env): ServerOptions {
   const signInRateLimit = signInLimitFromEnv(env);
+  const errorReports = errorReportLimitsFromEnv(env);
+  const timeouts = timeoutsFromEnv(env);
   const tls = tlsFromEnv(env);
   const dataDir = resolve(env['DATA_DIR'] ?? './data');
   return {
@@ -219,6 +312,8 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
       ? { tokenTtlSeconds: positiveInteger('TOKEN_TTL_SECONDS', env['TOKEN_TTL_SECONDS']) }
       : {}),
     ...(signInRateLimit ? { signInRateLimit } : {}),
+    ...(errorReports ? { errorReports } : {}),
+    ...(timeouts ? { timeouts } : {}),
     ...(tls ? { tls } : {}),
   };
 }
@@ -230,20 +325,30 @@ export function resolveSettings(options: ServerOptions): Settings {
   if (ttl !== undefined && (!Number.isSafeInteger(ttl) || ttl <= 0)) {
     throw new Error('tokenTtlSeconds must be a whole number above 0');
   }
-  const limit = options.signInRateLimit ?? DEFAULT_SIGN_IN_LIMIT;
-  if (!(limit.max > 0 && limit.timeWindowMs > 0))
-    throw new Error('signInRateLimit needs max and timeWindowMs above 0');
+  const timeouts = checkedNumbers('timeouts', { ...DEFAULT_TIMEOUTS, ...options.timeouts });
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new Error('The headers time-out cannot be longer than the request time-out');
+  }
+  const trustProxy = options.trustProxy ?? false;
+  if (typeof trustProxy === 'number' && !(Number.isSafeInteger(trustProxy) && trustProxy > 0)) {
+    throw new Error('trustProxy must be false, a number of hops above 0 or a list of addresses');
+  }
   return {
     dataDir,
     tokenSecret: resolveTokenSecret(dataDir, options.tokenSecret),
     tokenTtlSeconds: ttl ?? DEFAULT_TOKEN_TTL_SECONDS,
     staticDir: options.staticDir === undefined ? undefined : resolve(options.staticDir),
     corsOrigins: checkOrigins(options.corsOrigins ?? []),
-    signInRateLimit: limit,
+    signInRateLimit: checkedNumbers('signInRateLimit', {
+      ...DEFAULT_SIGN_IN_LIMIT,
+      ...options.signInRateLimit,
+    }),
+    errorReports: checkedNumbers('errorReports', { ...DEFAULT_ERROR_REPORT_LIMITS, ...options.errorReports }),
+    timeouts,
     logLevel: options.logLevel ?? 'info',
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 0,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy,
     tls: options.tls,
     logFile: options.logFile === undefined || options.logFile === '-' ? undefined : resolve(options.logFile),
     crm: options.crm ?? { kind: 'embedded' },

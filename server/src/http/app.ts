@@ -1,10 +1,11 @@
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import type { Server } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
 import { dirname } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
-import { AttemptLimiter } from '../auth/attempt-limiter.js';
+import { DeviceTokens } from '../auth/device-tokens.js';
+import { MemoryFailureCounts } from '../auth/failure-counts.js';
+import { SignInLimiter } from '../auth/sign-in-limiter.js';
 import { TokenService } from '../auth/tokens.js';
 import { resolveSettings, type ServerOptions } from '../config.js';
 import { createCrm } from '../crm/create-crm.js';
@@ -16,6 +17,7 @@ import { registerUpdateRoute } from '../routes/update.js';
 import { openStore } from '../store/open-store.js';
 import type { Store } from '../store/types.js';
 import { registerErrorHandler } from './error-handler.js';
+import { createNodeServer } from './node-server.js';
 import { registerNotFound } from './not-found.js';
 import { requireInstructor } from './require-instructor.js';
 import { registerSecurity } from './security.js';
@@ -39,6 +41,10 @@ const REDACTED_LOG_PATHS = [
   '*.password',
   '*.token',
 ];
+
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
 
 /** Appends log lines to a file readable by its owner only, creating its folder when needed. */
 function fileLogDestination(path: string): WriteStream {
@@ -69,15 +75,12 @@ export async function buildApp(
       ...(destination ? { stream: destination } : {}),
     },
     // With a certificate the one listener speaks https; the routes see no difference.
-    ...(tls
-      ? {
-          serverFactory: (handler) =>
-            createHttpsServer({ cert: tls.cert, key: tls.key }, handler) as unknown as Server,
-        }
-      : {}),
+    serverFactory: (handler) => createNodeServer(handler, settings.timeouts, tls),
     // The download of a large organisation is a few megabytes; requests stay small.
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    // A hop count believes that many proxies in front, each adding the address it saw.
+    trustProxy:
+      typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
   };
   const app = Fastify(serverOptions);
   app.decorateRequest('instructor', null);
@@ -95,7 +98,13 @@ export async function buildApp(
   const tokens = new TokenService(settings.tokenSecret, settings.tokenTtlSeconds);
   const guard = requireInstructor(tokens, store);
   registerProbeRoute(app);
-  registerAuthenticateRoute(app, { store, tokens, limiter: new AttemptLimiter(settings.signInRateLimit) });
+  registerAuthenticateRoute(app, {
+    store,
+    tokens,
+    // Failure counts live in this process; instances sharing one database would share them there.
+    limiter: new SignInLimiter(new MemoryFailureCounts(), settings.signInRateLimit),
+    devices: new DeviceTokens(settings.tokenSecret),
+  });
   registerClassesRoute(app, crm, guard);
   registerUpdateRoute(app, crm, guard);
   registerErrorReportRoute(app, store, guard);

@@ -29,7 +29,8 @@ export async function registerSecurity(app: FastifyInstance, corsOrigins: readon
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Device-Token'],
+    exposedHeaders: ['X-Device-Token'],
     maxAge: 600,
   });
 }

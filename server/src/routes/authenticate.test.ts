@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { toSignInForm } from '../auth/passwords.js';
 import { postForm, signIn } from '../testing/http-client.js';
 import { startTempServer, type TempServer } from '../testing/temp-server.js';
-import { PASSWORD_A, SF_A, seedTwoInstructors } from '../testing/two-instructors.js';
+import { PASSWORD_A, PASSWORD_B, SF_A, seedTwoInstructors } from '../testing/two-instructors.js';
 
 const SIGN_IN_PATH = '/api/authenticate?verify=instructor';
 
@@ -95,38 +95,116 @@ describe('sign-in', () => {
   });
 });
 
-describe('sign-in rate limit', () => {
-  const limited = { signInRateLimit: { max: 3, timeWindowMs: 60_000 } };
+interface Attempt {
+  status: number;
+  /** The device tokens handed back (cookie value), on success. */
+  device: string | undefined;
+}
 
-  it('refuses a user name after too many failed attempts, even with the right password', async () => {
-    const { url } = await started(limited);
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      const answer = await postForm(`${url}${SIGN_IN_PATH}`, { username: 'anna', password: 'wrong' });
-      expect(answer.status).toBe(401);
-    }
-    const blocked = await postForm(`${url}${SIGN_IN_PATH}`, { username: 'anna', password: PASSWORD_A });
-    expect(blocked).toMatchObject({
-      status: 429,
-      body: { message: 'Too many sign-in attempts. Try again later.' },
+/** One sign-in over HTTP, as a browser with the given device cookie, or as a native shell with the header. */
+async function attempt(
+  url: string,
+  username: string,
+  password: string,
+  device: { cookie?: string; header?: string } = {},
+): Promise<Attempt> {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+  if (device.cookie) headers['cookie'] = `orvane_device=${device.cookie}`;
+  if (device.header) headers['x-device-token'] = device.header;
+  const response = await fetch(`${url}${SIGN_IN_PATH}`, {
+    method: 'POST',
+    headers,
+    body: new URLSearchParams({ username, password }).toString(),
+  });
+  await response.arrayBuffer();
+  const cookie = response.headers.getSetCookie().find((line) => line.startsWith('orvane_device='));
+  return { status: response.status, device: cookie?.split(';')[0]?.slice('orvane_device='.length) };
+}
+
+const statuses = (attempts: Attempt[]) => attempts.map((one) => one.status).sort();
+
+describe('sign-in limiting', () => {
+  const limited = { signInRateLimit: { max: 3, deviceMax: 2, windowMs: 60_000 } };
+
+  it('hands a signed-in device a device token as an HttpOnly cookie and in a header', async () => {
+    const { url } = await started();
+    const response = await fetch(`${url}${SIGN_IN_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: 'anna', password: PASSWORD_A }).toString(),
     });
-  });
-
-  it('refuses an address that tries many user names, and counts parallel attempts', async () => {
-    const { url } = await started(limited);
-    const attempts = await Promise.all(
-      ['u1', 'u2', 'u3', 'u4', 'u5'].map((username) =>
-        postForm(`${url}${SIGN_IN_PATH}`, { username, password: 'guess' }),
-      ),
+    const [cookie] = response.headers.getSetCookie();
+    expect(cookie).toMatch(/^orvane_device=[\w.~-]+; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+    expect(response.headers.get('x-device-token')).toBe(
+      cookie?.split(';')[0]?.slice('orvane_device='.length),
     );
-    expect(attempts.map((answer) => answer.status).sort()).toEqual([401, 401, 401, 429, 429]);
-    const blocked = await postForm(`${url}${SIGN_IN_PATH}`, { username: 'anna', password: PASSWORD_A });
-    expect(blocked.status).toBe(429);
+    expect(Object.keys(((await response.json()) as { data: object }).data).sort()).toEqual(['token', 'user']);
   });
 
-  it('does not count successful sign-ins', async () => {
+  it('lets a known device sign in while guesses from elsewhere have used up the account', async () => {
     const { url } = await started(limited);
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      await expect(signIn(url, 'anna', PASSWORD_A)).resolves.toBeTypeOf('string');
+    const phone = await attempt(url, 'anna', PASSWORD_A);
+    const tablet = await attempt(url, 'boris', PASSWORD_B);
+    for (let guess = 0; guess < 3; guess += 1) expect((await attempt(url, 'anna', 'guess')).status).toBe(401);
+    // The attacker, a new device, and a device known only to another account are all refused.
+    expect((await attempt(url, 'anna', PASSWORD_A)).status).toBe(429);
+    expect((await attempt(url, 'anna', PASSWORD_A, { cookie: tablet.device })).status).toBe(429);
+    expect((await attempt(url, 'anna', PASSWORD_A, { cookie: `${phone.device}x` })).status).toBe(429);
+    // The instructor's own phone still signs in, by cookie or by header.
+    expect((await attempt(url, 'anna', PASSWORD_A, { cookie: phone.device })).status).toBe(200);
+    expect((await attempt(url, 'anna', PASSWORD_A, { header: phone.device })).status).toBe(200);
+  });
+
+  it("counts a known device's failures on their own, and judges it as a stranger once they are used up", async () => {
+    const { url } = await started(limited);
+    const phone = await attempt(url, 'anna', PASSWORD_A);
+    expect((await attempt(url, 'anna', 'typo', { cookie: phone.device })).status).toBe(401);
+    expect((await attempt(url, 'anna', 'typo', { cookie: phone.device })).status).toBe(401);
+    // Its own allowance is spent, so the account's and the address's limits apply, which have room.
+    expect((await attempt(url, 'anna', 'typo', { cookie: phone.device })).status).toBe(401);
+    expect((await attempt(url, 'anna', PASSWORD_A, { cookie: phone.device })).status).toBe(200);
+  });
+
+  it('keeps a device known to several accounts known to each of them', async () => {
+    const { url } = await started(limited);
+    const first = await attempt(url, 'anna', PASSWORD_A);
+    const both = await attempt(url, 'boris', PASSWORD_B, { cookie: first.device });
+    for (const username of ['anna', 'boris']) {
+      for (let guess = 0; guess < 3; guess += 1) await attempt(url, username, 'guess');
     }
+    expect((await attempt(url, 'anna', PASSWORD_A, { cookie: both.device })).status).toBe(200);
+    expect((await attempt(url, 'boris', PASSWORD_B, { cookie: both.device })).status).toBe(200);
+  });
+
+  it('refuses an address that guesses at many user names', async () => {
+    const { url } = await started(limited);
+    for (const username of ['u1', 'u2', 'u3'])
+      expect((await attempt(url, username, 'guess')).status).toBe(401);
+    expect((await attempt(url, 'anna', PASSWORD_A)).status).toBe(429);
+  });
+
+  it('does not block a shared address where several instructors make a typo each', async () => {
+    const { url, store } = await started();
+    const names = Array.from({ length: 12 }, (_, index) => `colleague${index}`);
+    for (const username of names) {
+      store.upsertInstructor({
+        username,
+        password: `pw-${username}`,
+        salesforce_instructor_id: `SF-${username}`,
+      });
+    }
+    for (const username of names) expect((await attempt(url, username, 'typo')).status).toBe(401);
+    const signIns = await Promise.all(names.map((username) => attempt(url, username, `pw-${username}`)));
+    expect(statuses(signIns)).toEqual(names.map(() => 200));
+  });
+
+  it('never refuses an attempt for attempts in progress, and lets no more guesses through than allowed', async () => {
+    const { url } = await started(limited);
+    const correct = await Promise.all(Array.from({ length: 12 }, () => attempt(url, 'anna', PASSWORD_A)));
+    expect(statuses(correct)).toEqual(correct.map(() => 200));
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, (_, index) => attempt(url, `u${index}`, 'guess')),
+    );
+    expect(statuses(guesses)).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
   });
 });

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { AttemptLimiter } from '../auth/attempt-limiter.js';
+import type { DeviceTokens } from '../auth/device-tokens.js';
 import { verifyAgainstDummy, verifyPassword } from '../auth/passwords.js';
+import type { SignInLimiter } from '../auth/sign-in-limiter.js';
 import type { TokenService } from '../auth/tokens.js';
+import { giveDeviceTokens, presentedDeviceTokens } from '../http/device-token-transport.js';
 import { HttpError } from '../http/reply-error.js';
 import type { Store } from '../store/types.js';
 
@@ -58,34 +60,51 @@ const schema = {
 export interface AuthenticateDeps {
   store: Store;
   tokens: TokenService;
-  limiter: AttemptLimiter;
+  limiter: SignInLimiter;
+  devices: DeviceTokens;
 }
 
 /**
  * Sign-in. The user name and password are compared exactly as they arrive (the app sends them
  * HTML-escaped, and the stored forms are kept escaped to match). Unknown user names cost one
  * dummy verification so that the answer time does not tell them from wrong passwords.
+ * A successful sign-in hands the device a device token (a cookie, and the same in a header for
+ * native shells), so that later sign-ins from it are limited on its own failures alone.
  */
 export function registerAuthenticateRoute(app: FastifyInstance, deps: AuthenticateDeps): void {
-  app.post<{ Body: SignInBody }>('/api/authenticate', { schema }, async (request) => {
+  app.post<{ Body: SignInBody }>('/api/authenticate', { schema }, async (request, reply) => {
     const { username, password } = request.body;
-    const attemptKeys = [`user:${username}`, `address:${request.ip}`];
-    if (!deps.limiter.tryTake(attemptKeys)) {
-      request.log.warn({ address: request.ip }, 'sign-in attempts over the limit');
+    const shown = presentedDeviceTokens(request);
+    const deviceToken = shown.find((token) => deps.devices.check(token, username) !== undefined);
+    const device = deviceToken === undefined ? undefined : deps.devices.check(deviceToken, username);
+    const attempt = await deps.limiter.admit({ account: username, address: request.ip, device });
+    if (!attempt) {
+      request.log.warn(
+        { address: request.ip, knownDevice: device !== undefined },
+        'sign-in attempts over the limit',
+      );
       throw new HttpError(429, SIGN_IN_LIMITED);
     }
-    const credentials = await deps.store.findCredentialsBySignInName(username);
-    if (!credentials) {
-      await verifyAgainstDummy(password);
-      throw new HttpError(401, SIGN_IN_FAILED);
+    let failed = false;
+    try {
+      const credentials = await deps.store.findCredentialsBySignInName(username);
+      if (!credentials) {
+        await verifyAgainstDummy(password);
+        failed = true;
+        throw new HttpError(401, SIGN_IN_FAILED);
+      }
+      if (!(await verifyPassword(credentials.password_hash, password))) {
+        failed = true;
+        throw new HttpError(401, SIGN_IN_FAILED);
+      }
+      const { password_hash: _hash, token_version: _version, ...user } = credentials;
+      const token = await deps.tokens.issue(credentials);
+      const others = shown.filter((shownToken) => shownToken !== deviceToken);
+      giveDeviceTokens(request, reply, deps.devices.issue(username), others);
+      request.log.info({ instructorId: user.id }, 'instructor signed in');
+      return { data: { token, user } };
+    } finally {
+      await attempt.settle(failed);
     }
-    if (!(await verifyPassword(credentials.password_hash, password)))
-      throw new HttpError(401, SIGN_IN_FAILED);
-
-    deps.limiter.giveBack(attemptKeys);
-    const { password_hash: _hash, token_version: _version, ...user } = credentials;
-    const token = await deps.tokens.issue(credentials);
-    request.log.info({ instructorId: user.id }, 'instructor signed in');
-    return { data: { token, user } };
   });
 }

@@ -1,0 +1,170 @@
+import type { KnownDevice } from './device-tokens.js';
+import type { FailureCounts } from './failure-counts.js';
+
+export interface SignInLimits {
+  /** Failed sign-ins allowed in one window per account from devices it does not know, and per client address. */
+  max: number;
+  /** Failed sign-ins allowed in one window per device the account knows. */
+  deviceMax: number;
+  windowMs: number;
+  /** How long an attempt may wait for attempts in progress under its keys to end; default 10 s. */
+  waitMs?: number;
+}
+
+export interface SignInAttempt {
+  /** The user name as sent. */
+  account: string;
+  /** The client address. */
+  address: string;
+  /** The device, when it showed a genuine device token of this account. */
+  device: KnownDevice | undefined;
+}
+
+/** An admitted attempt: `settle` records whether it failed (a wrong password or user name) and frees its place. */
+export interface AdmittedAttempt {
+  settle(failed: boolean): Promise<void>;
+}
+
+interface LimitedKey {
+  key: string;
+  max: number;
+  /** Failures in the window when the attempt was checked. */
+  failures: number;
+}
+
+const BUCKETS_PER_WINDOW = 10;
+
+/**
+ * Sign-in limiting that does not lock an instructor out: a device that signed in to the account
+ * before is judged on its own failures only, so guesses from elsewhere cannot shut it out. Other
+ * devices are judged on the account's failures from unknown devices and on their address's
+ * failures. Only failed attempts count. Attempts in progress are never refused for being in
+ * progress: an attempt that would bring failures plus attempts in progress over a limit waits
+ * until those end, so that a burst of parallel guesses cannot slip past the limit either.
+ *
+ * Windows slide: failures are kept in tenth-of-a-window buckets and a check adds up every bucket
+ * that overlaps the last window, so no window of that length ever holds more failures than allowed.
+ */
+export class SignInLimiter {
+  private readonly pending = new Map<string, number>();
+  private readonly waiting = new Set<() => void>();
+  private readonly bucketMs: number;
+  private lastPrune = 0;
+
+  constructor(
+    private readonly counts: FailureCounts,
+    private readonly limits: SignInLimits,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.bucketMs = Math.max(1, Math.floor(limits.windowMs / BUCKETS_PER_WINDOW));
+  }
+
+  /** Admits the attempt, or answers undefined when one of its limits is used up. */
+  async admit(attempt: SignInAttempt): Promise<AdmittedAttempt | undefined> {
+    const deadline = this.now() + (this.limits.waitMs ?? 10_000);
+    for (;;) {
+      const keys = await this.keysOf(attempt);
+      if (keys === undefined) return undefined;
+      if (keys.every(({ key, max, failures }) => failures + (this.pending.get(key) ?? 0) < max)) {
+        return this.take(keys);
+      }
+      const left = deadline - this.now();
+      if (left <= 0) return undefined;
+      await this.nextSettle(left);
+    }
+  }
+
+  /** The keys that judge the attempt with their limits; undefined when a limit is used up. */
+  private async keysOf(attempt: SignInAttempt): Promise<LimitedKey[] | undefined> {
+    const deviceKey = attempt.device ? `device:${attempt.device.deviceId}` : undefined;
+    const accountKey = `account:${attempt.account}`;
+    const addressKey = `address:${addressGroup(attempt.address)}`;
+    const names = deviceKey ? [deviceKey, accountKey, addressKey] : [accountKey, addressKey];
+    const totals = await this.counts.sum(names, this.windowStart());
+    const failuresOf = (name: string) => totals[names.indexOf(name)] ?? 0;
+    // A known device with failures left is judged on them alone; one that used them up is a stranger.
+    const keys: LimitedKey[] =
+      deviceKey && failuresOf(deviceKey) < this.limits.deviceMax
+        ? [{ key: deviceKey, max: this.limits.deviceMax, failures: failuresOf(deviceKey) }]
+        : [
+            { key: accountKey, max: this.limits.max, failures: failuresOf(accountKey) },
+            { key: addressKey, max: this.limits.max, failures: failuresOf(addressKey) },
+          ];
+    return keys.every(({ max, failures }) => failures < max) ? keys : undefined;
+  }
+
+  private take(keys: LimitedKey[]): AdmittedAttempt {
+    for (const { key } of keys) this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+    let settled = false;
+    return {
+      settle: async (failed) => {
+        if (settled) return;
+        settled = true;
+        try {
+          if (failed) {
+            await this.counts.add(
+              keys.map(({ key }) => key),
+              this.bucketOf(this.now()),
+            );
+            await this.pruneNowAndThen();
+          }
+        } finally {
+          for (const { key } of keys) {
+            const left = (this.pending.get(key) ?? 1) - 1;
+            if (left > 0) this.pending.set(key, left);
+            else this.pending.delete(key);
+          }
+          for (const wake of [...this.waiting]) wake();
+        }
+      },
+    };
+  }
+
+  private nextSettle(timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.waiting.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, timeoutMs);
+      this.waiting.add(wake);
+    });
+  }
+
+  private bucketOf(time: number): number {
+    return Math.floor(time / this.bucketMs) * this.bucketMs;
+  }
+
+  /** The first bucket that overlaps the window ending now. */
+  private windowStart(): number {
+    return this.bucketOf(this.now() - this.limits.windowMs);
+  }
+
+  private async pruneNowAndThen(): Promise<void> {
+    const time = this.now();
+    if (time - this.lastPrune < this.bucketMs) return;
+    this.lastPrune = time;
+    await this.counts.prune(this.windowStart());
+  }
+}
+
+/**
+ * The address a limit applies to: an IPv4 address as it is, an IPv6 address by its /64 network
+ * (one subscriber usually holds a whole /64), an IPv4-mapped IPv6 address as its IPv4 address.
+ */
+export function addressGroup(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1] as string;
+  if (!address.includes(':')) return address;
+  const [head = '', tail] = address.toLowerCase().split('%')[0]?.split('::') ?? [];
+  const headParts = head === '' ? [] : head.split(':');
+  const tailParts = tail === undefined || tail === '' ? [] : tail.split(':');
+  const missing = Math.max(0, 8 - headParts.length - tailParts.length);
+  const parts =
+    tail === undefined ? headParts : [...headParts, ...Array<string>(missing).fill('0'), ...tailParts];
+  return `${parts
+    .slice(0, 4)
+    .map((part) => Number.parseInt(part || '0', 16).toString(16))
+    .join(':')}::/64`;
+}
