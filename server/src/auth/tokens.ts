@@ -11,6 +11,8 @@ export type TokenCheck =
   { ok: true; instructorId: number; tokenVersion: number } | { ok: false; message: TokenMessage };
 
 const ALGORITHM = 'HS256';
+/** Clocks of instances sharing one secret may differ this much; a token issued later is refused. */
+const ISSUED_AT_LEEWAY_SECONDS = 30;
 const ISSUER = 'orvane-check-in';
 
 /** Signs and checks the bearer tokens: HS256 JWTs with the instructor's id as subject. */
@@ -36,8 +38,11 @@ export class TokenService {
       const { payload } = await jwtVerify(token, this.secret, {
         algorithms: [ALGORITHM],
         issuer: ISSUER,
-        requiredClaims: ['sub', 'exp'],
+        requiredClaims: ['sub', 'exp', 'iat'],
       });
+      if ((payload.iat ?? 0) > Date.now() / 1000 + ISSUED_AT_LEEWAY_SECONDS) {
+        return { ok: false, message: TOKEN_INVALID };
+      }
       const instructorId = Number(payload.sub);
       const tokenVersion = payload['ver'];
       if (!Number.isSafeInteger(instructorId) || typeof tokenVersion !== 'number') {

@@ -16,13 +16,16 @@ afterAll(() => server.dispose());
 
 const key = (secret: string) => new TextEncoder().encode(secret);
 
-function token(claims: { sub: string; exp: number; ver?: number }, secret = TEST_SECRET): Promise<string> {
+function token(
+  claims: { sub: string; exp: number; ver?: number; iat?: number },
+  secret = TEST_SECRET,
+): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ ver: claims.ver ?? 1 })
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(claims.sub)
     .setIssuer('orvane-check-in')
-    .setIssuedAt(now - 10)
+    .setIssuedAt(claims.iat ?? now - 10)
     .setExpirationTime(claims.exp)
     .sign(key(secret));
 }
@@ -45,6 +48,11 @@ describe('bearer token', () => {
     [
       'a token of an unknown instructor',
       async () => `Bearer ${await token({ sub: '999', exp: inAnHour() })}`,
+      'Token is invalid',
+    ],
+    [
+      'a token issued in the future',
+      async () => `Bearer ${await token({ sub: annaId, exp: inAnHour() + 3600, iat: inAnHour() })}`,
       'Token is invalid',
     ],
     [

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveTokenSecret, SECRET_FILE_NAME } from '../auth/token-secret.js';
 import { makeClass, makeStudent } from '../testing/fixtures.js';
-import { SqliteStore } from './sqlite-store.js';
+import { DATABASE_FILE_NAME, SqliteStore } from './sqlite-store.js';
 
 const folders: string[] = [];
 const stores: SqliteStore[] = [];
@@ -104,6 +104,26 @@ describe('instructors', () => {
       token_version: created.token_version + 1,
     });
     expect(await store.countInstructors()).toBe(1);
+  });
+
+  it('keeps the password and the token version when only the names change', async () => {
+    const store = openStore();
+    const input = { username: 'anna', password: 'the-password', salesforce_instructor_id: 'SF' };
+    const created = await store.upsertInstructor(input);
+    const renamed = await store.upsertInstructor({ ...input, first_name: 'Anne', email: 'anne@example.org' });
+    expect(renamed).toMatchObject({ first_name: 'Anne', token_version: created.token_version });
+  });
+});
+
+describe('database file', () => {
+  it('is created readable by its owner only, also in a folder that already exists, and corrected if it is not', async () => {
+    const folder = tempFolder();
+    await openStore(folder).close();
+    expect(statSync(join(folder, DATABASE_FILE_NAME)).mode & 0o777).toBe(0o600);
+    chmodSync(join(folder, DATABASE_FILE_NAME), 0o644);
+    openStore(folder);
+    expect(statSync(join(folder, DATABASE_FILE_NAME)).mode & 0o777).toBe(0o600);
+    expect(statSync(join(folder, `${DATABASE_FILE_NAME}-wal`)).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { hashPassword, toSignInForm } from '../auth/passwords.js';
+import { hashPassword, toSignInForm, verifyPassword } from '../auth/passwords.js';
 import { buildDemoOrganisation } from '../demo/demo-organisation.js';
 import { WRITABLE_OBJECTS } from '../updates/writable-fields.js';
 import { type DownloadQueries, prepareDownload } from './download-query.js';
@@ -50,6 +50,17 @@ const OWNERSHIP_SQL: Record<UpdatableObject, string> = {
   Classes__c: 'SELECT 1 FROM classes WHERE Id = ? AND Instructor__c = ?',
 };
 
+/**
+ * Creates the database file readable by its owner only (also in a data folder that already
+ * exists), and takes group and other access from the file and its log files if they have it.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  }
+}
+
 /** The storage interface on a better-sqlite3 database file inside the data folder. */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -59,10 +70,16 @@ export class SqliteStore implements Store {
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(join(dataDir, DATABASE_FILE_NAME));
+    const file = join(dataDir, DATABASE_FILE_NAME);
+    ownerOnly(file);
+    this.db = new Database(file);
     // The busy time-out comes first: switching a new file to WAL waits for other processes too.
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_mode = WAL');
+    // In WAL mode a commit is written to the log before it is acknowledged, so it survives a crash
+    // of the process; the log is synced at checkpoints, so a power cut may lose the last commits
+    // (never the database's consistency).
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     migrate(this.db);
     this.download = prepareDownload(this.db);
@@ -71,18 +88,27 @@ export class SqliteStore implements Store {
 
   async upsertInstructor(input: InstructorInput): Promise<Instructor> {
     const now = new Date().toISOString();
+    const stored = this.db
+      .prepare<[string], { password_hash: string }>(
+        'SELECT password_hash FROM instructors WHERE username = ?',
+      )
+      .get(input.username);
+    // The same password again (a change of names or e-mail only) keeps the hash and the tokens.
+    const samePassword =
+      stored !== undefined && (await verifyPassword(stored.password_hash, toSignInForm(input.password)));
     const params = {
       username: input.username,
       sign_in_name: toSignInForm(input.username),
-      password_hash: await hashPassword(input.password),
+      password_hash: samePassword ? stored.password_hash : await hashPassword(input.password),
+      new_password: samePassword ? 0 : 1,
       salesforce_instructor_id: input.salesforce_instructor_id,
       first_name: input.first_name ?? '',
       last_name: input.last_name ?? '',
       email: input.email ?? '',
       now,
     };
-    // Updating keeps the names and e-mail that were not given, and raises the token version so
-    // that tokens issued under the old password stop working.
+    // Updating keeps the names and e-mail that were not given; a new password raises the token
+    // version so that tokens issued under the old password stop working.
     this.db
       .prepare(
         `INSERT INTO instructors (username, sign_in_name, password_hash, salesforce_instructor_id,
@@ -95,7 +121,7 @@ export class SqliteStore implements Store {
            first_name = CASE WHEN @first_name = '' THEN first_name ELSE excluded.first_name END,
            last_name = CASE WHEN @last_name = '' THEN last_name ELSE excluded.last_name END,
            email = CASE WHEN @email = '' THEN email ELSE excluded.email END,
-           token_version = token_version + 1,
+           token_version = token_version + @new_password,
            updated_at = excluded.updated_at`,
       )
       .run(params);
