@@ -124,7 +124,14 @@ export function prepareImport(db: Database.Database): (classes: DownloadClass[])
   const upsertContact = db.prepare(UPSERT_CONTACT_SQL);
   const upsertAttendance = db.prepare(UPSERT_ATTENDANCE_SQL);
   const dropUnlisted = db.prepare(DROP_UNLISTED_SQL);
+  // An import may move classes and rewrite contacts shared between instructors: every download may change.
+  const bumpAll = db.prepare('UPDATE instructor_data_versions SET version = version + 1');
+  const bumpOne = db.prepare(`
+    INSERT INTO instructor_data_versions (salesforce_instructor_id, version) VALUES (?, 1)
+    ON CONFLICT (salesforce_instructor_id) DO NOTHING`);
   return db.transaction((classes: DownloadClass[]) => {
+    bumpAll.run();
+    for (const instructor of new Set(classes.map((item) => item.instructor_id))) bumpOne.run(instructor);
     for (const item of classes) {
       upsertClass.run(classParams(item));
       dropUnlisted.run(item.id, JSON.stringify(item.students.map((student) => student.attendance_id)));

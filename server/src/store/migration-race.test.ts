@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { makeClass, makeStudent } from '../testing/fixtures.js';
+import { SCHEMA_VERSION } from './schema.js';
 import { DATABASE_FILE_NAME } from './sqlite-store.js';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -68,7 +69,7 @@ it('admin commands started together on a new data folder all succeed and migrate
   try {
     expect(db.prepare('SELECT COUNT(*) AS n FROM instructors').get()).toEqual({ n: COMMANDS - 2 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM attendance_certifications').get()).toEqual({ n: 1 });
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
   } finally {
     db.close();
   }

@@ -90,7 +90,19 @@ const MIGRATIONS: readonly string[] = [
     received_at TEXT NOT NULL
   );
   `,
+  `
+  -- Raised in the same transaction as every write to an instructor's classes, contacts or
+  -- attendance, so that a download kept in memory is known to be current. Rows are never
+  -- deleted, so a version never comes back.
+  CREATE TABLE instructor_data_versions (
+    salesforce_instructor_id TEXT PRIMARY KEY,
+    version INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
+
+/** The schema version of a database with every step applied. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /**
  * Brings the database to the newest schema. Each step runs in an exclusive write transaction

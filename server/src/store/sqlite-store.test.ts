@@ -115,6 +115,48 @@ describe('instructors', () => {
   });
 });
 
+describe('data version', () => {
+  it("changes with every write to an instructor's data, for each instructor the write reaches", async () => {
+    const store = openStore();
+    await store.importClasses([
+      makeClass('A', 'SF-A', { students: [makeStudent('a1', { id: 'shared' })] }),
+      makeClass('B', 'SF-B', { students: [makeStudent('b1', { id: 'shared' }), makeStudent('b2')] }),
+    ]);
+    const versions = async () => [await store.dataVersion('SF-A'), await store.dataVersion('SF-B')];
+    const seen = [await versions()];
+    const step = async (write: () => Promise<unknown>) => {
+      await write();
+      seen.push(await versions());
+    };
+    await step(() =>
+      store.updateRecord('Attendance_Certification__c', 'a1', 'SF-A', [
+        { field: 'Status__c', value: 'Arrived' },
+      ]),
+    );
+    await step(() => store.updateRecord('Contact', 'shared', 'SF-B', [{ field: 'Phone', value: '1' }]));
+    await step(() =>
+      store.updateRecord('Classes__c', 'B', 'SF-B', [{ field: 'Note_From_Instructor__c', value: 'x' }]),
+    );
+    await step(() =>
+      store.updateRecord('Classes__c', 'B', 'SF-A', [{ field: 'Note_From_Instructor__c', value: 'y' }]),
+    );
+    await step(() => store.setAssignment('b2', 1, 'Complete'));
+    await step(() => store.wipe());
+    const changed = seen
+      .slice(1)
+      .map((now, index) => now.map((version, who) => version !== seen[index]?.[who]));
+    expect(changed).toEqual([
+      [true, false],
+      [true, true],
+      [false, true],
+      [false, false], // refused: B is not SF-A's class
+      [false, true],
+      [true, true],
+    ]);
+    expect(await store.dataVersion('SF-NOBODY')).toBe(0);
+  });
+});
+
 describe('database file', () => {
   it('is created readable by its owner only, also in a folder that already exists, and corrected if it is not', async () => {
     const folder = tempFolder();

@@ -37,6 +37,24 @@ const BOOLEAN_ATTENDANCE_FIELDS = ['Arrived__c', 'No_Show__c', 'Online_NC__c', '
 type StoredAttendance = Omit<AttendanceRecord, (typeof BOOLEAN_ATTENDANCE_FIELDS)[number]> &
   Record<(typeof BOOLEAN_ATTENDANCE_FIELDS)[number], number>;
 
+/** Raises the data version of the instructors that the bound query (a SELECT of their ids) names. */
+const BUMP_VERSIONS_OF = (selectInstructors: string) => `
+  INSERT INTO instructor_data_versions (salesforce_instructor_id, version)
+  SELECT instructor, 1 FROM (${selectInstructors}) WHERE true
+  ON CONFLICT (salesforce_instructor_id) DO UPDATE SET version = version + 1`;
+
+/** For each object: whose downloads a write to a record changes. */
+const AFFECTED_INSTRUCTORS_SQL: Record<UpdatableObject, string> = {
+  Attendance_Certification__c: BUMP_VERSIONS_OF(`
+    SELECT c.Instructor__c AS instructor FROM attendance_certifications a
+    JOIN classes c ON c.Id = a.Class__c WHERE a.Id = ?`),
+  // A contact enrolled with several instructors is in each one's download.
+  Contact: BUMP_VERSIONS_OF(`
+    SELECT DISTINCT c.Instructor__c AS instructor FROM attendance_certifications a
+    JOIN classes c ON c.Id = a.Class__c WHERE a.Contact__c = ?`),
+  Classes__c: BUMP_VERSIONS_OF('SELECT Instructor__c AS instructor FROM classes WHERE Id = ?'),
+};
+
 /** Which records count as the instructor's, per object: the query answers a row when one does. */
 const OWNERSHIP_SQL: Record<UpdatableObject, string> = {
   Attendance_Certification__c: `
@@ -49,6 +67,12 @@ const OWNERSHIP_SQL: Record<UpdatableObject, string> = {
     WHERE ct.Id = ? AND c.Instructor__c = ? LIMIT 1`,
   Classes__c: 'SELECT 1 FROM classes WHERE Id = ? AND Instructor__c = ?',
 };
+
+interface RecordStatements {
+  owned: Database.Statement;
+  bump: Database.Statement;
+  apply: (write: () => UpdateOutcome) => UpdateOutcome;
+}
 
 /**
  * Creates the database file readable by its owner only (also in a data folder that already
@@ -67,6 +91,8 @@ export class SqliteStore implements Store {
   private readonly download: DownloadQueries;
   private readonly runImport: (classes: DownloadClass[]) => void;
   private readonly updateStatements = new Map<string, Database.Statement>();
+  private readonly recordStatements = new Map<UpdatableObject, RecordStatements>();
+  private readonly readVersion: Database.Statement<[string], { version: number }>;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -84,6 +110,9 @@ export class SqliteStore implements Store {
     migrate(this.db);
     this.download = prepareDownload(this.db);
     this.runImport = prepareImport(this.db);
+    this.readVersion = this.db.prepare(
+      'SELECT version FROM instructor_data_versions WHERE salesforce_instructor_id = ?',
+    );
   }
 
   async upsertInstructor(input: InstructorInput): Promise<Instructor> {
@@ -185,10 +214,15 @@ export class SqliteStore implements Store {
 
   async setAssignment(attendanceId: string, n: number, value: string | null): Promise<void> {
     if (!Number.isInteger(n) || n < 1 || n > 7) throw new RangeError(`Assignment number ${n} is not 1 to 7`);
-    const result = this.db
-      .prepare(`UPDATE attendance_certifications SET Assignment_${n}__c = ? WHERE Id = ?`)
-      .run(value, attendanceId);
-    if (result.changes === 0) throw new Error(`No attendance record ${attendanceId}`);
+    const update = this.db.prepare(
+      `UPDATE attendance_certifications SET Assignment_${n}__c = ? WHERE Id = ?`,
+    );
+    const bump = this.db.prepare(AFFECTED_INSTRUCTORS_SQL.Attendance_Certification__c);
+    this.db.transaction(() => {
+      if (update.run(value, attendanceId).changes === 0)
+        throw new Error(`No attendance record ${attendanceId}`);
+      bump.run(attendanceId);
+    })();
   }
 
   async updateRecord(
@@ -202,17 +236,21 @@ export class SqliteStore implements Store {
       if (!Object.hasOwn(fields, write.field)) throw new Error(`${write.field} is not writable on ${object}`);
     }
     if (writes.length === 0) throw new Error('No fields to write');
-    const owned = this.db.prepare(OWNERSHIP_SQL[object]);
+    const { owned, bump, apply } = this.updateStatementsOf(object);
     const update = this.updateStatement(
       table,
       writes.map((write) => write.field),
     );
-    const apply = this.db.transaction((): UpdateOutcome => {
+    return apply(() => {
       if (owned.get(recordId, salesforceInstructorId) === undefined) return 'not_found';
       update.run(...writes.map((write) => write.value), recordId);
+      bump.run(recordId);
       return 'updated';
     });
-    return apply();
+  }
+
+  async dataVersion(salesforceInstructorId: string): Promise<number> {
+    return this.readVersion.get(salesforceInstructorId)?.version ?? 0;
   }
 
   async addErrorReport(instructorId: number, data: string, receivedAt: Date): Promise<void> {
@@ -238,6 +276,7 @@ export class SqliteStore implements Store {
         DELETE FROM contacts;
         DELETE FROM classes;
         DELETE FROM instructors;
+        UPDATE instructor_data_versions SET version = version + 1;
       `);
     })();
   }
@@ -251,6 +290,20 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     this.db.close();
+  }
+
+  /** The ownership check, the version raise and the transaction of one object's updates, prepared once. */
+  private updateStatementsOf(object: UpdatableObject): RecordStatements {
+    let statements = this.recordStatements.get(object);
+    if (!statements) {
+      statements = {
+        owned: this.db.prepare(OWNERSHIP_SQL[object]),
+        bump: this.db.prepare(AFFECTED_INSTRUCTORS_SQL[object]),
+        apply: this.db.transaction((write: () => UpdateOutcome) => write()),
+      };
+      this.recordStatements.set(object, statements);
+    }
+    return statements;
   }
 
   /** The update statement for one set of columns; the column names come from the writable list only. */

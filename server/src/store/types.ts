@@ -219,6 +219,12 @@ export interface Store {
   listClassesForInstructor(salesforceInstructorId: string): Promise<DownloadClass[]>;
   /** The classes download answer, `{"data":{"classes":[…]}}`, as JSON text ready to send. */
   classesDownloadJson(salesforceInstructorId: string): Promise<string>;
+  /**
+   * The version of the instructor's download data: it changes, in the same transaction, with
+   * every write to the instructor's classes, their students' contacts or attendance (0 before
+   * any). A version never comes back, so a download kept under it is current while it holds.
+   */
+  dataVersion(salesforceInstructorId: string): Promise<number>;
 
   getClass(classId: string): Promise<ClassRecord | undefined>;
   getContact(contactId: string): Promise<ContactRecord | undefined>;
