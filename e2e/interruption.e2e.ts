@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { klass, startTestBackend, student, type TestBackend } from './journey/backend';
 import {
   current,
+  dialog,
   markArrival,
   openClass,
   openClassList,
@@ -205,4 +206,64 @@ test('closed during a report, after some updates reached the backend: nothing lo
     (await query(restarted, "SELECT notes FROM class_students WHERE first_name = 'Cleo'"))[0]?.['notes'],
   ).toBe(NOTE);
   await reportArrivals(restarted);
+});
+
+/**
+ * Slows chosen statements of this page's database connection (temporary triggers, gone at the next
+ * start): the merge's write of Cleo (so the merge is under way, with no dialog open, for seconds),
+ * the marker written after the temp copy (so its indicator can be seen), and the removal of that
+ * marker at the end of the lay-back (so the browser can be closed while the lay-back is unfinished).
+ */
+async function slowDownTheNextRun(page: Page): Promise<void> {
+  const busy = (rows: string) => `SELECT COUNT(*) FROM temp.slow_rows AS a, temp.slow_rows AS b${rows}; `;
+  for (const statement of [
+    'CREATE TEMP TABLE slow_rows AS WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 10000) SELECT x FROM c',
+    `CREATE TEMP TRIGGER slow_marker AFTER INSERT ON main.sync_pending_layback BEGIN ${busy(' WHERE b.x <= 5000')}END`,
+    "CREATE TEMP TRIGGER slow_merge AFTER UPDATE ON main.class_students WHEN NEW.attendance_id = 'ATT-Cleo' AND NEW.notes = '' " +
+      `BEGIN ${busy('')}END`,
+    `CREATE TEMP TRIGGER slow_end BEFORE DELETE ON main.sync_pending_layback BEGIN ${busy(', temp.slow_rows AS c WHERE c.x <= 3')}END`,
+  ]) {
+    await query(page, statement);
+  }
+}
+
+test('a mark made during a background run survives the browser closed in its lay-back, and is reported', async ({
+  profile,
+}) => {
+  test.setTimeout(120_000);
+  const page = await profile.context.newPage();
+  await page.clock.install();
+  await signInAndSync(page, backend.url, INSTRUCTOR, STUDENTS.length);
+  // A start signed in keeps the background sync's timer.
+  await page.reload();
+  await waitForIdle(page);
+  await markSome(page);
+  await slowDownTheNextRun(page);
+
+  // The background sync of the ten-minute timer: no "Updating Classes...", and none of its
+  // indicators is open while the merge writes the students.
+  await page.clock.fastForward('10:00');
+  await expect(dialog(page)).toContainText('Creating a temp copy of the tables...', { timeout: 20_000 });
+  await expect(dialog(page)).toHaveCount(0, { timeout: 20_000 });
+  await markArrival(page, 'Dev', 'Arrived');
+  // The mark has committed (the read queues behind it), and the run goes on into its lay-back.
+  const [dev] = await query(page, "SELECT arrived_status FROM class_students WHERE first_name = 'Dev'");
+  expect(dev?.['arrived_status']).toBe('1');
+  await page.waitForTimeout(3000);
+  await profile.close();
+
+  const restarted = await restartAtClass(profile);
+  const restored = await query(
+    restarted,
+    "SELECT COUNT(*) AS n FROM logs WHERE type = 'error' AND description = 'A sync run was interrupted; the unsent marks were restored from its copy.'",
+  );
+  expect(restored[0]?.['n']).toBe(1);
+  await expectMarksKept(restarted);
+  await pressed(restarted, 'Dev', 'Arrived');
+
+  await markArrival(restarted, 'Cleo', 'Arrived');
+  await report(restarted, 'Report Arrivals');
+  await expect(title(restarted)).toHaveText('Update Completion Status', { timeout: 30_000 });
+  const attendance = await Promise.all(STUDENTS.map((name) => backend.store.getAttendance(`ATT-${name}`)));
+  expect(attendance.map((record) => record?.Status__c)).toEqual(['Arrived', 'No Show', 'Arrived', 'Arrived']);
 });
