@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { SignInLimits } from './auth/sign-in-limiter.js';
 import { resolveTokenSecret } from './auth/token-secret.js';
 import type { CrmOptions } from './crm/create-crm.js';
-import type { SalesforceCredentials } from './crm/salesforce/settings.js';
+import { checkSalesforceAddress, type SalesforceCredentials } from './crm/salesforce/settings.js';
 
 export interface ServerOptions {
   /** Folder for the database file and the generated token secret. */
@@ -276,10 +276,12 @@ export function crmFromEnv(env: Env): CrmOptions {
   if (apiVersion && !/^\d{2,3}\.0$/.test(apiVersion)) {
     throw new Error(`SF_API_VERSION must be a version such as 62.0, got "${apiVersion}"`);
   }
+  const loginUrl = env['SF_LOGIN_URL']?.trim() || 'https://login.salesforce.com';
+  checkSalesforceAddress('SF_LOGIN_URL', loginUrl);
   return {
     kind: 'salesforce',
     salesforce: {
-      loginUrl: env['SF_LOGIN_URL']?.trim() || 'https://login.salesforce.com',
+      loginUrl,
       credentials: salesforceCredentialsFromEnv(env),
       ...(apiVersion ? { apiVersion } : {}),
     },
