@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFailureCounts } from './failure-counts.js';
+import { MemoryEventCounts } from '../limits/event-counts.js';
 import { addressGroup, SignInLimiter } from './sign-in-limiter.js';
 
 describe('the failure window', () => {
   it('slides: failures leave it one by one as they age, never more than allowed in any window', async () => {
     let now = 1_000_000;
     const limiter = new SignInLimiter(
-      new MemoryFailureCounts(),
+      new MemoryEventCounts(),
       { max: 2, deviceMax: 1, windowMs: 1000 },
       () => now,
     );

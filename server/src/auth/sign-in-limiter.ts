@@ -1,5 +1,5 @@
+import { type EventCounts, SlidingWindow } from '../limits/event-counts.js';
 import type { KnownDevice } from './device-tokens.js';
-import type { FailureCounts } from './failure-counts.js';
 
 export interface SignInLimits {
   /** Failed sign-ins allowed in one window per account from devices it does not know, and per client address. */
@@ -32,8 +32,6 @@ interface LimitedKey {
   failures: number;
 }
 
-const BUCKETS_PER_WINDOW = 10;
-
 /**
  * Sign-in limiting that does not lock an instructor out: a device that signed in to the account
  * before is judged on its own failures only, so guesses from elsewhere cannot shut it out. Other
@@ -41,22 +39,19 @@ const BUCKETS_PER_WINDOW = 10;
  * failures. Only failed attempts count. Attempts in progress are never refused for being in
  * progress: an attempt that would bring failures plus attempts in progress over a limit waits
  * until those end, so that a burst of parallel guesses cannot slip past the limit either.
- *
- * Windows slide: failures are kept in tenth-of-a-window buckets and a check adds up every bucket
- * that overlaps the last window, so no window of that length ever holds more failures than allowed.
+ * The windows slide (see `SlidingWindow`).
  */
 export class SignInLimiter {
   private readonly pending = new Map<string, number>();
   private readonly waiting = new Set<() => void>();
-  private readonly bucketMs: number;
-  private lastPrune = 0;
+  private readonly failures: SlidingWindow;
 
   constructor(
-    private readonly counts: FailureCounts,
+    counts: EventCounts,
     private readonly limits: SignInLimits,
     private readonly now: () => number = Date.now,
   ) {
-    this.bucketMs = Math.max(1, Math.floor(limits.windowMs / BUCKETS_PER_WINDOW));
+    this.failures = new SlidingWindow(counts, limits.windowMs, now);
   }
 
   /** Admits the attempt, or answers undefined when one of its limits is used up. */
@@ -80,7 +75,7 @@ export class SignInLimiter {
     const accountKey = `account:${attempt.account}`;
     const addressKey = `address:${addressGroup(attempt.address)}`;
     const names = deviceKey ? [deviceKey, accountKey, addressKey] : [accountKey, addressKey];
-    const totals = await this.counts.sum(names, this.windowStart());
+    const totals = await this.failures.totals(names);
     const failuresOf = (name: string) => totals[names.indexOf(name)] ?? 0;
     // A known device with failures left is judged on them alone; one that used them up is a stranger.
     const keys: LimitedKey[] =
@@ -101,13 +96,7 @@ export class SignInLimiter {
         if (settled) return;
         settled = true;
         try {
-          if (failed) {
-            await this.counts.add(
-              keys.map(({ key }) => key),
-              this.bucketOf(this.now()),
-            );
-            await this.pruneNowAndThen();
-          }
+          if (failed) await this.failures.add(keys.map(({ key }) => key));
         } finally {
           for (const { key } of keys) {
             const left = (this.pending.get(key) ?? 1) - 1;
@@ -130,22 +119,6 @@ export class SignInLimiter {
       const timer = setTimeout(wake, timeoutMs);
       this.waiting.add(wake);
     });
-  }
-
-  private bucketOf(time: number): number {
-    return Math.floor(time / this.bucketMs) * this.bucketMs;
-  }
-
-  /** The first bucket that overlaps the window ending now. */
-  private windowStart(): number {
-    return this.bucketOf(this.now() - this.limits.windowMs);
-  }
-
-  private async pruneNowAndThen(): Promise<void> {
-    const time = this.now();
-    if (time - this.lastPrune < this.bucketMs) return;
-    this.lastPrune = time;
-    await this.counts.prune(this.windowStart());
   }
 }
 

@@ -37,17 +37,23 @@ function builtAppFolder(): string {
   writeFileSync(join(folder, 'index.html'), '<!doctype html><title>Orvane Check-In</title>');
   writeFileSync(join(folder, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(folder, 'manifest.webmanifest'), '{}');
-  writeFileSync(join(folder, 'assets', 'app-1234.js'), 'console.log(1);');
+  writeFileSync(join(folder, 'assets', 'index-BWU84e3r.js'), `console.log("${'the app '.repeat(400)}");`);
+  writeFileSync(join(folder, '.env'), 'SECRET=1');
+  mkdirSync(join(folder, '.git'));
+  writeFileSync(join(folder, '.git', 'config'), '[core]');
   return folder;
 }
 
 describe('probe and unknown addresses', () => {
-  it('answers the probe and gives unknown API addresses a JSON message', async () => {
+  it('answers the probe and gives unknown API addresses a JSON message, neither kept by caches', async () => {
     const { app: server } = await app();
-    expect((await server.inject('/api/')).json()).toEqual({ ok: true });
+    const probe = await server.inject('/api/');
+    expect(probe.json()).toEqual({ ok: true });
+    expect(probe.headers['cache-control']).toBe('no-store');
     const missing = await server.inject('/api/v1/nothing');
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toHaveProperty('message');
+    expect(missing.headers['cache-control']).toBe('no-store');
   });
 });
 
@@ -58,10 +64,34 @@ describe('serving the app', () => {
       const answer = await server.inject(path);
       expect(answer.statusCode, path).toBe(200);
       expect(answer.headers['cache-control'], path).toBe('no-cache');
+      expect(answer.headers['etag'], path).toBeTruthy();
+      const again = await server.inject({
+        url: path,
+        headers: { 'if-none-match': String(answer.headers['etag']) },
+      });
+      expect(again.statusCode, path).toBe(304);
     }
-    const asset = await server.inject('/assets/app-1234.js');
+    const asset = await server.inject({
+      url: '/assets/index-BWU84e3r.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
     expect(asset.statusCode).toBe(200);
-    expect(asset.headers['cache-control']).not.toBe('no-cache');
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers['content-encoding']).toBe('br');
+    expect(asset.rawPayload.length).toBeLessThan(200);
+    const gzipped = await server.inject({
+      url: '/assets/index-BWU84e3r.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+  });
+
+  it.each(['/.env', '/.git/config'])('does not serve the dotfile %s', async (path) => {
+    const { app: server } = await app({ staticDir: builtAppFolder() });
+    const answer = await server.inject(path);
+    expect(answer.statusCode).toBe(404);
+    expect(answer.body).not.toContain('SECRET');
+    expect(answer.body).not.toContain('[core]');
   });
 
   it('opens the app on a reload of an app route, but not for API addresses', async () => {

@@ -4,11 +4,11 @@ import { dirname } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import { DeviceTokens } from '../auth/device-tokens.js';
-import { MemoryFailureCounts } from '../auth/failure-counts.js';
 import { SignInLimiter } from '../auth/sign-in-limiter.js';
 import { TokenService } from '../auth/tokens.js';
 import { resolveSettings, type ServerOptions } from '../config.js';
 import { createCrm } from '../crm/create-crm.js';
+import { MemoryEventCounts } from '../limits/event-counts.js';
 import { registerAuthenticateRoute } from '../routes/authenticate.js';
 import { registerClassesRoute } from '../routes/classes.js';
 import { registerErrorReportRoute } from '../routes/error-report.js';
@@ -92,22 +92,27 @@ export async function buildApp(
   if (logFile) app.addHook('onClose', (_instance, done) => logFile.end(done));
 
   registerErrorHandler(app);
+  // API answers are personal and current: no browser or proxy may keep them.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+  });
   await registerSecurity(app, settings.corsOrigins);
   await app.register(formbody);
 
+  // The limits' counts live in this process; instances sharing one database would share them there.
+  const counts = new MemoryEventCounts();
   const tokens = new TokenService(settings.tokenSecret, settings.tokenTtlSeconds);
   const guard = requireInstructor(tokens, store);
   registerProbeRoute(app);
   registerAuthenticateRoute(app, {
     store,
     tokens,
-    // Failure counts live in this process; instances sharing one database would share them there.
-    limiter: new SignInLimiter(new MemoryFailureCounts(), settings.signInRateLimit),
+    limiter: new SignInLimiter(counts, settings.signInRateLimit),
     devices: new DeviceTokens(settings.tokenSecret),
   });
-  registerClassesRoute(app, crm, guard);
+  registerClassesRoute(app, crm, guard, store);
   registerUpdateRoute(app, crm, guard);
-  registerErrorReportRoute(app, store, guard);
+  registerErrorReportRoute(app, { store, guard, limits: settings.errorReports, counts });
 
   registerNotFound(app, await registerStaticApp(app, settings.staticDir));
   return { app, store };

@@ -1,8 +1,11 @@
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../index.js';
 import type { DownloadClass } from '../store/types.js';
 import { makeStudent } from '../testing/fixtures.js';
-import { getJson, signIn } from '../testing/http-client.js';
-import { startTempServer, type TempServer } from '../testing/temp-server.js';
+import { getJson, postForm, signIn } from '../testing/http-client.js';
+import { startTempServer, TEST_SECRET, type TempServer } from '../testing/temp-server.js';
 import { PASSWORD_A, PASSWORD_B, SF_A, SF_B, seedTwoInstructors } from '../testing/two-instructors.js';
 
 const DOWNLOAD_PATH = '/api/v1/classes/attendance/instructor';
@@ -77,5 +80,86 @@ describe('classes download', () => {
     expect(first?.students.find((student) => student.attendance_id === 'att-a1')?.assignment7).toBe(
       'Not Complete',
     );
+  });
+});
+
+/** A download as the bytes on the wire, with the encoding the request accepts. */
+function rawDownload(baseUrl: string, token: string, acceptEncoding?: string) {
+  return new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
+    httpGet(`${baseUrl}${DOWNLOAD_PATH}`, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
+function decoded(answer: { headers: IncomingHttpHeaders; body: Buffer }): string {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(answer.body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(answer.body).toString('utf8');
+  return answer.body.toString('utf8');
+}
+
+const phoneOf = (json: string, attendanceId: string) =>
+  (JSON.parse(json) as { data: { classes: DownloadClass[] } }).data.classes
+    .flatMap((item) => item.students)
+    .find((student) => student.attendance_id === attendanceId)?.phone;
+
+describe('compressed download', () => {
+  it.each<[string | undefined, string | undefined]>([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])(
+    'answers Accept-Encoding %s with %s, the same JSON, not to be kept by caches',
+    async (accept, encoding) => {
+      const token = await signIn(server.url, 'anna', PASSWORD_A);
+      const plain = await rawDownload(server.url, token, 'identity');
+      const answer = await rawDownload(server.url, token, accept);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(decoded(answer)).toBe(plain.body.toString('utf8'));
+    },
+  );
+
+  it('follows every write, also from another instance sharing the database', async () => {
+    const other = await startServer({
+      dataDir: server.dataDir,
+      tokenSecret: TEST_SECRET,
+      logLevel: 'silent',
+    });
+    try {
+      const [anna, boris, borisThere] = await Promise.all([
+        signIn(server.url, 'anna', PASSWORD_A),
+        signIn(server.url, 'boris', PASSWORD_B),
+        signIn(other.url, 'boris', PASSWORD_B),
+      ]);
+      const phones = async () =>
+        Promise.all(
+          ['br', 'gzip'].flatMap((encoding) => [
+            rawDownload(server.url, anna, encoding).then((answer) => phoneOf(decoded(answer), 'att-a3')),
+            rawDownload(server.url, boris, encoding).then((answer) => phoneOf(decoded(answer), 'att-b2')),
+          ]),
+        );
+      const before = await phones();
+      // The contact "shared" is in both instructors' downloads; the write goes through the other instance.
+      const write = await postForm(
+        `${other.url}/api/v1/soql/update/Contact/shared`,
+        { updateParams: JSON.stringify({ Phone: '0700 NEW' }) },
+        borisThere,
+      );
+      expect(write.status).toBe(200);
+      expect(before).not.toContain('0700 NEW');
+      expect(await phones()).toEqual(['0700 NEW', '0700 NEW', '0700 NEW', '0700 NEW']);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -1,0 +1,74 @@
+import { type ContentEncoding, compress } from './content-encoding.js';
+
+type Compressed = Exclude<ContentEncoding, 'identity'>;
+
+interface Entry {
+  version: number;
+  json: Promise<Buffer>;
+  encoded: Partial<Record<Compressed, Promise<Buffer>>>;
+  /** Bytes of the finished encodings, for the size bound. */
+  bytes: number;
+}
+
+/**
+ * Compressed downloads per instructor, each kept under the instructor's data version: a request
+ * whose version is the kept one gets the kept bytes; a newer version builds afresh. Requests that
+ * arrive while a build is under way share it. The entries used least recently go first once the
+ * kept bytes pass the bound.
+ */
+export class DownloadCache {
+  private readonly entries = new Map<string, Entry>();
+  private totalBytes = 0;
+
+  constructor(private readonly maxBytes: number = 64 * 1024 * 1024) {}
+
+  /** The download of `key` at `version` in `encoding`; `build` gives its JSON text when it is not kept. */
+  async get(
+    key: string,
+    version: number,
+    encoding: Compressed,
+    build: () => Promise<string>,
+  ): Promise<Buffer> {
+    let entry = this.entries.get(key);
+    if (entry && entry.version > version) {
+      // This request read its version before a newer one was built: answer its own, uncached.
+      return compress(Buffer.from(await build()), encoding);
+    }
+    if (!entry || entry.version < version) {
+      if (entry) this.drop(key, entry);
+      entry = { version, json: build().then((text) => Buffer.from(text)), encoded: {}, bytes: 0 };
+      this.entries.set(key, entry);
+    } else {
+      // Most recently used last.
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+    }
+    const kept = entry;
+    let encoded = kept.encoded[encoding];
+    if (!encoded) {
+      encoded = kept.json.then((json) => compress(json, encoding));
+      kept.encoded[encoding] = encoded;
+      encoded.then(
+        (bytes) => this.account(key, kept, bytes.length),
+        () => this.drop(key, kept),
+      );
+    }
+    return encoded;
+  }
+
+  private account(key: string, entry: Entry, bytes: number): void {
+    if (this.entries.get(key) !== entry) return;
+    entry.bytes += bytes;
+    this.totalBytes += bytes;
+    for (const [oldestKey, oldest] of this.entries) {
+      if (this.totalBytes <= this.maxBytes || oldest === entry) break;
+      this.drop(oldestKey, oldest);
+    }
+  }
+
+  private drop(key: string, entry: Entry): void {
+    if (this.entries.get(key) !== entry) return;
+    this.entries.delete(key);
+    this.totalBytes -= entry.bytes;
+  }
+}
