@@ -57,7 +57,13 @@ const REJECTED_CODES = new Set([
 ]);
 
 /** Codes of a request the org cannot answer as asked: a field or object the service needs is missing. */
-const SCHEMA_CODES = new Set(['INVALID_FIELD', 'INVALID_TYPE', 'MALFORMED_QUERY', 'NOT_FOUND']);
+const SCHEMA_CODES = new Set([
+  'INVALID_FIELD',
+  'INVALID_TYPE',
+  'MALFORMED_QUERY',
+  'INVALID_QUERY_FILTER_OPERATOR',
+  'NOT_FOUND',
+]);
 
 const MAX_MESSAGE_LENGTH = 500;
 
