@@ -53,6 +53,8 @@ export class CrmError extends Error {
     message: string,
     /** The CRM's own error code, for the log. */
     readonly code?: string,
+    /** What the CRM or the connection said, for the log only (never a token or a secret). */
+    readonly detail?: string,
   ) {
     super(message);
     this.name = 'CrmError';

@@ -10,7 +10,10 @@ export function registerErrorHandler(app: FastifyInstance): void {
     }
     if (error instanceof CrmError) {
       // The CRM's message is made to be shown; its code goes to the log for the administrator.
-      request.log.warn({ crmReason: error.reason, crmCode: error.code }, error.message);
+      request.log.warn(
+        { crmReason: error.reason, crmCode: error.code, crmDetail: error.detail },
+        error.message,
+      );
       return reply.code(statusOfCrmError(error)).send({ message: error.message });
     }
     const status = error.statusCode ?? 500;

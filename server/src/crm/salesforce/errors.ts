@@ -119,8 +119,9 @@ function messageOf(error: unknown): string {
  */
 export function crmErrorFrom(error: unknown, subject: string): CrmError {
   if (error instanceof CrmError) return error;
-  const code = errorCodeOf(error) ?? 'UNKNOWN';
-  return crmErrorForCode(code, messageOf(error), subject);
+  const code = errorCodeOf(error) ?? (error instanceof Error ? error.name : 'UNKNOWN');
+  const mapped = crmErrorForCode(code, messageOf(error), subject);
+  return new CrmError(mapped.reason, mapped.message, mapped.code, messageOf(error) || undefined);
 }
 
 /** The `CrmError` for one Salesforce error code and its message (also a save result's error). */

@@ -431,11 +431,14 @@ describe('updates written to Salesforce', () => {
 describe('the session and the API limits', () => {
   beforeEach(seedSmallOrg);
 
-  it('signs in once and reuses the session for every request', async () => {
-    await download();
-    await crm.updateRecord('Classes__c', CLASS_1, INSTRUCTOR, [
-      { field: 'Check_In_Status__c', value: 'Arrived' },
+  it('signs in once, also for requests that start together, and reuses the session', async () => {
+    await Promise.all([
+      download(),
+      crm.updateRecord('Classes__c', CLASS_1, INSTRUCTOR, [
+        { field: 'Check_In_Status__c', value: 'Arrived' },
+      ]),
     ]);
+    await download();
     expect(tokenRequests()).toHaveLength(1);
     const tokens = new Set(org.salesforce.dataRequests().map((request) => request.authorization));
     expect(tokens.size).toBe(1);
