@@ -8,6 +8,8 @@ import { checkSalesforceAddress, type SalesforceCredentials } from './crm/salesf
 export interface ServerOptions {
   /** Folder for the database file and the generated token secret. */
   dataDir: string;
+  /** A postgres:// address (DATABASE_URL): the records are kept there instead of in the data folder. */
+  databaseUrl?: string;
   /** Token signing secret; else TOKEN_SECRET, else generated and kept in the data folder. */
   tokenSecret?: string;
   /** Token lifetime; default 8 hours (TOKEN_TTL_SECONDS). */
@@ -68,6 +70,7 @@ export interface TlsFiles {
 
 export interface Settings {
   dataDir: string;
+  databaseUrl: string | undefined;
   tokenSecret: Uint8Array;
   tokenTtlSeconds: number;
   staticDir: string | undefined;
@@ -106,6 +109,29 @@ export const DEFAULT_TIMEOUTS: ConnectionTimeouts = {
 };
 
 type Env = Record<string, string | undefined>;
+
+/** DATABASE_URL must name a PostgreSQL database; the address (with any password) is never echoed. */
+export function checkDatabaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('DATABASE_URL is not an address such as postgres://user:password@host:5432/orvane');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(`DATABASE_URL must be a postgres:// address, not ${url.protocol}//`);
+  }
+  return text;
+}
+
+/** Where the administration commands find the records: DATABASE_URL, else the data folder. */
+export function storeLocationFromEnv(env: Env): { dataDir: string; databaseUrl?: string } {
+  const databaseUrl = env['DATABASE_URL'];
+  return {
+    dataDir: resolve(env['DATA_DIR'] ?? './data'),
+    ...(databaseUrl ? { databaseUrl: checkDatabaseUrl(databaseUrl) } : {}),
+  };
+}
 
 /** A whole positive number from a setting, or a clear error naming the setting. */
 export function positiveInteger(name: string, text: string): number {
@@ -300,6 +326,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
   const dataDir = resolve(env['DATA_DIR'] ?? './data');
   return {
     dataDir,
+    ...(env['DATABASE_URL'] ? { databaseUrl: env['DATABASE_URL'] } : {}),
     // The terminal stays readable: request lines go to a file unless LOG_FILE is "-".
     logFile: env['LOG_FILE'] ?? join(dataDir, DEFAULT_LOG_FILE_NAME),
     staticDir: resolve(env['STATIC_DIR'] ?? 'dist/www'),
@@ -335,8 +362,14 @@ export function resolveSettings(options: ServerOptions): Settings {
   if (typeof trustProxy === 'number' && !(Number.isSafeInteger(trustProxy) && trustProxy > 0)) {
     throw new Error('trustProxy must be false, a number of hops above 0 or a list of addresses');
   }
+  const databaseUrl = options.databaseUrl === undefined ? undefined : checkDatabaseUrl(options.databaseUrl);
+  if (databaseUrl !== undefined && !options.tokenSecret) {
+    // A generated secret would be one instance's own: tokens must verify on every instance.
+    throw new Error('TOKEN_SECRET is required when DATABASE_URL is set (the same secret on every instance)');
+  }
   return {
     dataDir,
+    databaseUrl,
     tokenSecret: resolveTokenSecret(dataDir, options.tokenSecret),
     tokenTtlSeconds: ttl ?? DEFAULT_TOKEN_TTL_SECONDS,
     staticDir: options.staticDir === undefined ? undefined : resolve(options.staticDir),

@@ -1,20 +1,19 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { serverOptionsFromEnv } from './config.js';
 import { loadDemoSignIn, saveDemoSignIn } from './demo/demo-sign-in-file.js';
 import { startServer } from './index.js';
 import { startupLines } from './startup-lines.js';
-import { DATABASE_FILE_NAME } from './store/sqlite-store.js';
 
-/** Runs the service with settings from the environment; a first start seeds the demo organisation. */
+/**
+ * Runs the service with settings from the environment. A first start on a new embedded database
+ * seeds the demo organisation; a PostgreSQL database is never seeded unasked (`npm run demo:reset`).
+ */
 async function main(): Promise<void> {
   const env = process.env;
   const options = serverOptionsFromEnv(env);
   const dataDir = options.dataDir;
-  const firstStart = !existsSync(join(dataDir, DATABASE_FILE_NAME));
   const server = await startServer(options);
 
-  if (firstStart && (await server.store.countInstructors()) === 0) {
+  if (!options.databaseUrl && server.store.createdSchema && (await server.store.countInstructors()) === 0) {
     const { demo } = await server.store.seedDemo(
       env['DEMO_PASSWORD'] ? { password: env['DEMO_PASSWORD'] } : {},
     );

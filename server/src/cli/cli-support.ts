@@ -1,15 +1,20 @@
-import { resolve } from 'node:path';
-import { openStore } from '../store/open-store.js';
+import { storeLocationFromEnv } from '../config.js';
+import { describeStoreLocation, openStore } from '../store/open-store.js';
 import type { Store } from '../store/types.js';
 
 /** The data folder of every command: DATA_DIR, else ./data. */
 export function dataDirFromEnv(): string {
-  return resolve(process.env['DATA_DIR'] ?? './data');
+  return storeLocationFromEnv(process.env).dataDir;
 }
 
-/** Runs a command against the store of the data folder and closes it afterwards. */
+/** Where the commands keep the records, for their messages: PostgreSQL (DATABASE_URL) or the data folder. */
+export function storeDescriptionFromEnv(): string {
+  return describeStoreLocation(storeLocationFromEnv(process.env));
+}
+
+/** Runs a command against the store (DATABASE_URL, else the data folder's) and closes it afterwards. */
 export async function withStore(run: (store: Store) => void | Promise<void>): Promise<void> {
-  const store = await openStore({ dataDir: dataDirFromEnv() });
+  const store = await openStore(storeLocationFromEnv(process.env));
   try {
     await run(store);
   } finally {

@@ -1,5 +1,5 @@
 import { saveDemoSignIn } from '../demo/demo-sign-in-file.js';
-import { dataDirFromEnv, runCommand, withStore } from './cli-support.js';
+import { dataDirFromEnv, runCommand, storeDescriptionFromEnv, withStore } from './cli-support.js';
 
 /** Wipes the data folder's records and seeds the demo organisation afresh. */
 runCommand(async () => {
@@ -10,7 +10,7 @@ runCommand(async () => {
     });
     saveDemoSignIn(dataDirFromEnv(), demo);
     process.stdout.write(
-      `Demo data reset in ${dataDirFromEnv()}\nDemo sign-in: username ${demo.username}  password ${demo.password}\n`,
+      `Demo data reset in ${storeDescriptionFromEnv()}\nDemo sign-in: username ${demo.username}  password ${demo.password}\n`,
     );
   });
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { parseClassList } from '../imports/parse-class-list.js';
-import { dataDirFromEnv, fail, runCommand, withStore } from './cli-support.js';
+import { fail, runCommand, storeDescriptionFromEnv, withStore } from './cli-support.js';
 
 const USAGE = 'Usage: npm run admin:import -- <file.json>   (classes in the download format)';
 const MAX_ERRORS_SHOWN = 25;
@@ -31,6 +31,6 @@ runCommand(async () => {
   await withStore((store) => store.importClasses(result.classes));
   const students = result.classes.reduce((count, item) => count + item.students.length, 0);
   process.stdout.write(
-    `Imported ${result.classes.length} classes with ${students} students into ${dataDirFromEnv()}\n`,
+    `Imported ${result.classes.length} classes with ${students} students into ${storeDescriptionFromEnv()}\n`,
   );
 });

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
-import { dataDirFromEnv, fail, runCommand, withStore } from './cli-support.js';
+import { SalesforceIdTakenError } from '../store/errors.js';
+import { fail, runCommand, storeDescriptionFromEnv, withStore } from './cli-support.js';
 import { checkInstructorInput } from './instructor-input.js';
 import { readPassword } from './read-password.js';
 
@@ -42,12 +43,10 @@ runCommand(async () => {
     try {
       const instructor = await store.upsertInstructor(checked.input);
       process.stdout.write(
-        `Instructor ${instructor.username} (${instructor.salesforce_instructor_id}) saved in ${dataDirFromEnv()}\n`,
+        `Instructor ${instructor.username} (${instructor.salesforce_instructor_id}) saved in ${storeDescriptionFromEnv()}\n`,
       );
     } catch (error) {
-      if (/UNIQUE constraint failed: instructors\.salesforce_instructor_id/.test(String(error))) {
-        fail(`another instructor already has the salesforce id ${checked.input.salesforce_instructor_id}`);
-      }
+      if (error instanceof SalesforceIdTakenError) fail(error.message);
       throw error;
     }
   });

@@ -57,7 +57,7 @@ export async function buildApp(
   logDestination?: LogDestination,
 ): Promise<{ app: FastifyInstance; store: Store }> {
   const settings = resolveSettings(options);
-  const store = await openStore({ dataDir: settings.dataDir });
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   let crm: Awaited<ReturnType<typeof createCrm>>;
   try {
     crm = await createCrm(settings.crm, store);

@@ -64,7 +64,7 @@ const DROP_UNLISTED_SQL = `
 const nullIfEmpty = (value: string | null | undefined): string | null =>
   value === undefined || value === '' ? null : value;
 
-function classParams(item: DownloadClass): Record<string, string | null> {
+export function classParams(item: DownloadClass): Record<string, string | null> {
   return {
     id: item.id,
     name: item.name,
@@ -85,7 +85,10 @@ function classParams(item: DownloadClass): Record<string, string | null> {
   };
 }
 
-function attendanceParams(classId: string, student: DownloadStudent): Record<string, string | number | null> {
+export function attendanceParams(
+  classId: string,
+  student: DownloadStudent,
+): Record<string, string | number | null> {
   return {
     ...student,
     class_id: classId,
@@ -97,7 +100,7 @@ function attendanceParams(classId: string, student: DownloadStudent): Record<str
   };
 }
 
-function contactParams(student: DownloadStudent): Record<string, string> {
+export function contactParams(student: DownloadStudent): Record<string, string> {
   return {
     id: student.id,
     first_name: student.first_name,

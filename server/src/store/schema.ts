@@ -110,7 +110,8 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
  * database at the same moment apply each step once: the others wait for the lock, then find the
  * step done.
  */
-export function migrate(db: Database.Database): void {
+export function migrate(db: Database.Database): { from: number } {
+  let from: number | undefined;
   for (;;) {
     db.exec('BEGIN IMMEDIATE');
     try {
@@ -120,9 +121,10 @@ export function migrate(db: Database.Database): void {
           `The database has schema version ${applied}, newer than this service knows (${MIGRATIONS.length}).`,
         );
       }
+      from ??= applied;
       if (applied === MIGRATIONS.length) {
         db.exec('COMMIT');
-        return;
+        return { from };
       }
       db.exec(MIGRATIONS[applied] as string);
       db.pragma(`user_version = ${applied + 1}`);

@@ -5,6 +5,7 @@ import { hashPassword, toSignInForm, verifyPassword } from '../auth/passwords.js
 import { buildDemoOrganisation } from '../demo/demo-organisation.js';
 import { WRITABLE_OBJECTS } from '../updates/writable-fields.js';
 import { type DownloadQueries, prepareDownload } from './download-query.js';
+import { SalesforceIdTakenError } from './errors.js';
 import { prepareImport } from './import-classes.js';
 import { migrate } from './schema.js';
 import type {
@@ -87,6 +88,7 @@ function ownerOnly(file: string): void {
 
 /** The storage interface on a better-sqlite3 database file inside the data folder. */
 export class SqliteStore implements Store {
+  readonly createdSchema: boolean;
   private readonly db: Database.Database;
   private readonly download: DownloadQueries;
   private readonly runImport: (classes: DownloadClass[]) => void;
@@ -107,7 +109,7 @@ export class SqliteStore implements Store {
     // (never the database's consistency).
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    migrate(this.db);
+    this.createdSchema = migrate(this.db).from === 0;
     this.download = prepareDownload(this.db);
     this.runImport = prepareImport(this.db);
     this.readVersion = this.db.prepare(
@@ -138,22 +140,29 @@ export class SqliteStore implements Store {
     };
     // Updating keeps the names and e-mail that were not given; a new password raises the token
     // version so that tokens issued under the old password stop working.
-    this.db
-      .prepare(
-        `INSERT INTO instructors (username, sign_in_name, password_hash, salesforce_instructor_id,
-           first_name, last_name, email, created_at, updated_at)
-         VALUES (@username, @sign_in_name, @password_hash, @salesforce_instructor_id,
-           @first_name, @last_name, @email, @now, @now)
-         ON CONFLICT (username) DO UPDATE SET
-           password_hash = excluded.password_hash,
-           salesforce_instructor_id = excluded.salesforce_instructor_id,
-           first_name = CASE WHEN @first_name = '' THEN first_name ELSE excluded.first_name END,
-           last_name = CASE WHEN @last_name = '' THEN last_name ELSE excluded.last_name END,
-           email = CASE WHEN @email = '' THEN email ELSE excluded.email END,
-           token_version = token_version + @new_password,
-           updated_at = excluded.updated_at`,
-      )
-      .run(params);
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO instructors (username, sign_in_name, password_hash, salesforce_instructor_id,
+             first_name, last_name, email, created_at, updated_at)
+           VALUES (@username, @sign_in_name, @password_hash, @salesforce_instructor_id,
+             @first_name, @last_name, @email, @now, @now)
+           ON CONFLICT (username) DO UPDATE SET
+             password_hash = excluded.password_hash,
+             salesforce_instructor_id = excluded.salesforce_instructor_id,
+             first_name = CASE WHEN @first_name = '' THEN first_name ELSE excluded.first_name END,
+             last_name = CASE WHEN @last_name = '' THEN last_name ELSE excluded.last_name END,
+             email = CASE WHEN @email = '' THEN email ELSE excluded.email END,
+             token_version = token_version + @new_password,
+             updated_at = excluded.updated_at`,
+        )
+        .run(params);
+    } catch (error) {
+      if (/UNIQUE constraint failed: instructors\.salesforce_instructor_id/.test(String(error))) {
+        throw new SalesforceIdTakenError(input.salesforce_instructor_id);
+      }
+      throw error;
+    }
     return this.db
       .prepare<[string], Instructor>(`SELECT ${INSTRUCTOR_COLUMNS} FROM instructors WHERE username = ?`)
       .get(input.username) as Instructor;

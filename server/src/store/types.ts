@@ -206,6 +206,9 @@ export interface DemoSeedResult {
 }
 
 export interface Store {
+  /** True when opening this store created its database's schema: a first start on a new database. */
+  readonly createdSchema: boolean;
+
   /** Adds the instructor, or updates the one with the same user name; hashes the password (argon2id). */
   upsertInstructor(input: InstructorInput): Promise<Instructor>;
   getInstructorById(id: number): Promise<Instructor | undefined>;

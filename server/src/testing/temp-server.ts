@@ -1,27 +1,44 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ServerOptions } from '../config.js';
 import { type RunningServer, startServer } from '../index.js';
+import { newStoreLocation, type StoreKind, storeKindOfThisFile } from './store-kinds.js';
 
 export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256';
 
 export interface TempServer extends RunningServer {
   dataDir: string;
-  /** Closes the server and removes its data folder. */
+  /** Closes the server and removes its data folder (and its PostgreSQL database). */
   dispose(): Promise<void>;
 }
 
-/** A server on 127.0.0.1 with a fresh database file in a temp folder. */
-export async function startTempServer(options: Partial<ServerOptions> = {}): Promise<TempServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-server-'));
-  const server = await startServer({ dataDir, tokenSecret: TEST_SECRET, logLevel: 'silent', ...options });
+/**
+ * A server on 127.0.0.1 with a fresh store: a database file in a temp folder, or with
+ * `kind` 'postgres' a new database on the test run's PostgreSQL server (by default the kind
+ * the test file runs on, see `runTheseTestsOn`).
+ */
+export async function startTempServer(
+  options: Partial<ServerOptions> = {},
+  kind: StoreKind = storeKindOfThisFile(),
+): Promise<TempServer> {
+  const location = await newStoreLocation(kind);
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      dataDir: location.dataDir,
+      ...(location.databaseUrl ? { databaseUrl: location.databaseUrl } : {}),
+      tokenSecret: TEST_SECRET,
+      logLevel: 'silent',
+      ...options,
+    });
+  } catch (error) {
+    await location.dispose();
+    throw error;
+  }
   return {
     ...server,
-    dataDir,
+    dataDir: location.dataDir,
     dispose: async () => {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await location.dispose();
     },
   };
 }

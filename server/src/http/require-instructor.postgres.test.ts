@@ -1,0 +1,5 @@
+// The same service tests with the records in PostgreSQL.
+import { runTheseTestsOn } from '../testing/store-kinds.js';
+
+runTheseTestsOn('postgres');
+await import('./require-instructor.test.js');

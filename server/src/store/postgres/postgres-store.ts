@@ -1,0 +1,305 @@
+import pg from 'pg';
+import { hashPassword, toSignInForm } from '../../auth/passwords.js';
+import { buildDemoOrganisation } from '../../demo/demo-organisation.js';
+import { WRITABLE_OBJECTS } from '../../updates/writable-fields.js';
+import { SalesforceIdTakenError } from '../errors.js';
+import type {
+  AttendanceRecord,
+  ClassRecord,
+  ContactRecord,
+  DemoSeedOptions,
+  DemoSeedResult,
+  DownloadClass,
+  ErrorReport,
+  FieldWrite,
+  Instructor,
+  InstructorCredentials,
+  InstructorInput,
+  Store,
+  UpdatableObject,
+  UpdateOutcome,
+} from '../types.js';
+import { DOWNLOAD_SQL } from './download.js';
+import { importClasses } from './import.js';
+import { migrate } from './schema.js';
+
+/** Connections of one service instance; several instances share the database's limit. */
+export const DEFAULT_POOL_SIZE = 10;
+
+const INSTRUCTOR_COLUMNS =
+  'id, username, salesforce_instructor_id, first_name, last_name, email, token_version';
+
+const UNIQUE_VIOLATION = '23505';
+
+/**
+ * Which records count as the instructor's, per object, as a condition on the updated row
+ * (`$1` the record id, `$2` the instructor's CRM id).
+ */
+const OWNERSHIP_CONDITION: Record<UpdatableObject, string> = {
+  Attendance_Certification__c: `EXISTS (SELECT 1 FROM classes c
+    WHERE c."Id" = attendance_certifications."Class__c" AND c."Instructor__c" = $2)`,
+  Contact: `EXISTS (SELECT 1 FROM attendance_certifications a JOIN classes c ON c."Id" = a."Class__c"
+    WHERE a."Contact__c" = $1 AND c."Instructor__c" = $2)`,
+  Classes__c: `"Instructor__c" = $2`,
+};
+
+type StoredAttendance = Omit<
+  AttendanceRecord,
+  'Arrived__c' | 'No_Show__c' | 'Online_NC__c' | 'Completed__c'
+> &
+  Record<'Arrived__c' | 'No_Show__c' | 'Online_NC__c' | 'Completed__c', number>;
+
+export interface PostgresStoreOptions {
+  /** postgres:// address of the database. */
+  databaseUrl: string;
+  poolSize?: number;
+}
+
+/** The address without its password, for messages. */
+export function describeDatabaseUrl(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    return `PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+/** The storage interface on a PostgreSQL database, shared by every instance of the service. */
+export class PostgresStore implements Store {
+  private constructor(
+    private readonly pool: pg.Pool,
+    readonly createdSchema: boolean,
+  ) {}
+
+  /** Connects, and brings the schema up to date under the migration lock. */
+  static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+      application_name: 'orvane-check-in',
+    });
+    // A connection that drops while idle is discarded by the pool; the next query opens another.
+    pool.on('error', () => {});
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      await pool.end();
+      throw new Error(
+        `Cannot connect to ${describeDatabaseUrl(options.databaseUrl)}: ${(error as Error).message}`,
+      );
+    }
+    let outcome: Awaited<ReturnType<typeof migrate>>;
+    try {
+      outcome = await migrate(client);
+    } catch (error) {
+      client.release();
+      await pool.end();
+      throw error;
+    }
+    client.release();
+    return new PostgresStore(pool, outcome.from === 0);
+  }
+
+  async upsertInstructor(input: InstructorInput): Promise<Instructor> {
+    const passwordHash = await hashPassword(input.password);
+    const now = new Date().toISOString();
+    try {
+      const result = await this.pool.query<Instructor>({
+        name: 'upsert-instructor',
+        // Updating keeps the names and e-mail that were not given, and raises the token version
+        // so that tokens issued under the old password stop working.
+        text: `INSERT INTO instructors (username, sign_in_name, password_hash, salesforce_instructor_id,
+            first_name, last_name, email, created_at, updated_at)
+          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
+          ON CONFLICT (username) DO UPDATE SET
+            password_hash = excluded.password_hash,
+            salesforce_instructor_id = excluded.salesforce_instructor_id,
+            first_name = CASE WHEN excluded.first_name = '' THEN instructors.first_name ELSE excluded.first_name END,
+            last_name = CASE WHEN excluded.last_name = '' THEN instructors.last_name ELSE excluded.last_name END,
+            email = CASE WHEN excluded.email = '' THEN instructors.email ELSE excluded.email END,
+            token_version = instructors.token_version + 1,
+            updated_at = excluded.updated_at
+          RETURNING ${INSTRUCTOR_COLUMNS}`,
+        values: [
+          input.username,
+          toSignInForm(input.username),
+          passwordHash,
+          input.salesforce_instructor_id,
+          input.first_name ?? '',
+          input.last_name ?? '',
+          input.email ?? '',
+          now,
+        ],
+      });
+      return result.rows[0] as Instructor;
+    } catch (error) {
+      const failure = error as { code?: string; constraint?: string };
+      if (failure.code === UNIQUE_VIOLATION && failure.constraint?.includes('salesforce_instructor_id')) {
+        throw new SalesforceIdTakenError(input.salesforce_instructor_id);
+      }
+      throw error;
+    }
+  }
+
+  async getInstructorById(id: number): Promise<Instructor | undefined> {
+    const result = await this.pool.query<Instructor>({
+      name: 'instructor-by-id',
+      text: `SELECT ${INSTRUCTOR_COLUMNS} FROM instructors WHERE id = $1`,
+      values: [id],
+    });
+    return result.rows[0];
+  }
+
+  async findCredentialsBySignInName(signInName: string): Promise<InstructorCredentials | undefined> {
+    const result = await this.pool.query<InstructorCredentials>({
+      name: 'credentials-by-sign-in-name',
+      text: `SELECT ${INSTRUCTOR_COLUMNS}, password_hash FROM instructors WHERE sign_in_name = $1`,
+      values: [signInName],
+    });
+    return result.rows[0];
+  }
+
+  async countInstructors(): Promise<number> {
+    const result = await this.pool.query<{ count: number }>(
+      'SELECT count(*)::integer AS count FROM instructors',
+    );
+    return result.rows[0]?.count ?? 0;
+  }
+
+  async importClasses(classes: DownloadClass[]): Promise<void> {
+    await this.inTransaction((client) => importClasses(client, classes));
+  }
+
+  async listClassesForInstructor(salesforceInstructorId: string): Promise<DownloadClass[]> {
+    const json = await this.classesDownloadJson(salesforceInstructorId);
+    return (JSON.parse(json) as { data: { classes: DownloadClass[] } }).data.classes;
+  }
+
+  async classesDownloadJson(salesforceInstructorId: string): Promise<string> {
+    const result = await this.pool.query<{ json: string }>({
+      name: 'classes-download',
+      text: DOWNLOAD_SQL,
+      values: [salesforceInstructorId],
+    });
+    return result.rows[0]?.json ?? '{"data":{"classes":[]}}';
+  }
+
+  async getClass(classId: string): Promise<ClassRecord | undefined> {
+    const result = await this.pool.query<ClassRecord>('SELECT * FROM classes WHERE "Id" = $1', [classId]);
+    return result.rows[0];
+  }
+
+  async getContact(contactId: string): Promise<ContactRecord | undefined> {
+    const result = await this.pool.query<ContactRecord>('SELECT * FROM contacts WHERE "Id" = $1', [
+      contactId,
+    ]);
+    return result.rows[0];
+  }
+
+  async getAttendance(attendanceId: string): Promise<AttendanceRecord | undefined> {
+    const result = await this.pool.query<StoredAttendance>(
+      'SELECT * FROM attendance_certifications WHERE "Id" = $1',
+      [attendanceId],
+    );
+    const row = result.rows[0];
+    if (!row) return undefined;
+    return {
+      ...row,
+      Arrived__c: row.Arrived__c === 1,
+      No_Show__c: row.No_Show__c === 1,
+      Online_NC__c: row.Online_NC__c === 1,
+      Completed__c: row.Completed__c === 1,
+    };
+  }
+
+  async setAssignment(attendanceId: string, n: number, value: string | null): Promise<void> {
+    if (!Number.isInteger(n) || n < 1 || n > 7) throw new RangeError(`Assignment number ${n} is not 1 to 7`);
+    const result = await this.pool.query(
+      `UPDATE attendance_certifications SET "Assignment_${n}__c" = $1 WHERE "Id" = $2`,
+      [value, attendanceId],
+    );
+    if (result.rowCount === 0) throw new Error(`No attendance record ${attendanceId}`);
+  }
+
+  /**
+   * One statement, so one transaction: the row is written only when the ownership condition
+   * holds at that moment, and every field or none.
+   */
+  async updateRecord(
+    object: UpdatableObject,
+    recordId: string,
+    salesforceInstructorId: string,
+    writes: FieldWrite[],
+  ): Promise<UpdateOutcome> {
+    const { table, fields } = WRITABLE_OBJECTS[object];
+    for (const write of writes) {
+      if (!Object.hasOwn(fields, write.field)) throw new Error(`${write.field} is not writable on ${object}`);
+    }
+    if (writes.length === 0) throw new Error('No fields to write');
+    // The column names come from the writable list only; the values are bound.
+    const assignments = writes.map((write, index) => `"${write.field}" = $${index + 3}`).join(', ');
+    const result = await this.pool.query(
+      `UPDATE ${table} SET ${assignments} WHERE "Id" = $1 AND ${OWNERSHIP_CONDITION[object]}`,
+      [recordId, salesforceInstructorId, ...writes.map((write) => write.value)],
+    );
+    return result.rowCount === 0 ? 'not_found' : 'updated';
+  }
+
+  async addErrorReport(instructorId: number, data: string, receivedAt: Date): Promise<void> {
+    await this.pool.query({
+      name: 'add-error-report',
+      text: 'INSERT INTO error_reports (instructor_id, data, received_at) VALUES ($1, $2, $3)',
+      values: [instructorId, data, receivedAt.toISOString()],
+    });
+  }
+
+  async listErrorReports(): Promise<ErrorReport[]> {
+    const result = await this.pool.query<ErrorReport>(
+      `SELECT r.id, r.instructor_id, i.salesforce_instructor_id, r.data, r.received_at
+       FROM error_reports r JOIN instructors i ON i.id = r.instructor_id ORDER BY r.id`,
+    );
+    return result.rows;
+  }
+
+  async wipe(): Promise<void> {
+    // Ids are not restarted: a token of a removed instructor must not name a new one.
+    await this.inTransaction(async (client) => {
+      await client.query(`
+        DELETE FROM error_reports;
+        DELETE FROM attendance_certifications;
+        DELETE FROM contacts;
+        DELETE FROM classes;
+        DELETE FROM instructors;
+      `);
+    });
+  }
+
+  async seedDemo(options: DemoSeedOptions = {}): Promise<DemoSeedResult> {
+    const organisation = buildDemoOrganisation(options);
+    for (const instructor of organisation.instructors) await this.upsertInstructor(instructor);
+    await this.importClasses(organisation.classes);
+    return organisation.signIns;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  /** Runs `work` on one connection between BEGIN and COMMIT; any failure rolls it all back. */
+  async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+}

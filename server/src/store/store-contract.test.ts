@@ -1,0 +1,305 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeClass, makeStudent } from '../testing/fixtures.js';
+import {
+  newStoreLocation,
+  STORE_KINDS,
+  type StoreKind,
+  type TestStoreLocation,
+} from '../testing/store-kinds.js';
+import { SalesforceIdTakenError } from './errors.js';
+import { openStore } from './open-store.js';
+import type { DownloadClass, Store } from './types.js';
+
+const opened: Store[] = [];
+const locations: TestStoreLocation[] = [];
+afterEach(async () => {
+  for (const store of opened.splice(0)) await store.close();
+  for (const location of locations.splice(0)) await location.dispose();
+});
+
+async function newLocation(kind: StoreKind): Promise<TestStoreLocation> {
+  const location = await newStoreLocation(kind);
+  locations.push(location);
+  return location;
+}
+
+async function open(location: TestStoreLocation): Promise<Store> {
+  const store = await openStore(location);
+  opened.push(store);
+  return store;
+}
+
+const freshStore = async (kind: StoreKind) => open(await newLocation(kind));
+
+/** Anna's class with a student also enrolled with Boris, and Boris's own class. */
+async function seedOwners(store: Store): Promise<void> {
+  await store.importClasses([
+    makeClass('A1', 'SF-A', { students: [makeStudent('a-att'), makeStudent('a-shared', { id: 'shared' })] }),
+    makeClass('B1', 'SF-B', { students: [makeStudent('b-att'), makeStudent('b-shared', { id: 'shared' })] }),
+    makeClass('B2', 'SF-B', { students: [makeStudent('b-only', { id: 'boris-contact' })] }),
+  ]);
+}
+
+/** Names and texts whose order and escaping differ between naive implementations. */
+function trickyClasses(instructorId: string): DownloadClass[] {
+  const names: [string, string][] = [
+    ['zoë', 'Ärger'],
+    ['Bob', 'adams'],
+    ['alice', 'Adams'],
+    ['', ''],
+    ['Émile', 'Zola'],
+    ['quote"back\\slash', 'line\nbreak\ttab\u0001'],
+  ];
+  return [
+    makeClass('K-LATE', instructorId, { start_date: '2024-07-01', actual_start_time: '08:00:00' }),
+    makeClass('K-NODATE', instructorId, { start_date: null, end_date: null, actual_start_time: null }),
+    makeClass('K-EARLY', instructorId, {
+      start_date: '2024-06-01',
+      name: '<b>&amp; "quoted"</b> 📋',
+      check_in_status: 'Arrived',
+      check_in_notes: 'Room 4 & 5\r\n\u2028',
+      students: names.map(([first, last], index) =>
+        makeStudent(`k-${index}`, { first_name: first, last_name: last, status: index % 2 ? 'Arrived' : '' }),
+      ),
+    }),
+  ];
+}
+
+describe.each(STORE_KINDS)('%s store', (kind) => {
+  describe('import', () => {
+    it('replaces a class: removes enrolments no longer listed, moves one to its new class', async () => {
+      const store = await freshStore(kind);
+      await store.importClasses([
+        makeClass('C1', 'SF', { students: [makeStudent('keep'), makeStudent('drop'), makeStudent('move')] }),
+        makeClass('C2', 'SF'),
+      ]);
+      await store.importClasses([
+        makeClass('C1', 'SF', {
+          name: 'Renamed',
+          students: [makeStudent('keep', { status: 'Arrived', arrived: 1 })],
+        }),
+        makeClass('C2', 'SF', { students: [makeStudent('move')] }),
+      ]);
+
+      const [first, second] = await store.listClassesForInstructor('SF');
+      expect(first?.name).toBe('Renamed');
+      expect(first?.students.map((student) => [student.attendance_id, student.status])).toEqual([
+        ['keep', 'Arrived'],
+      ]);
+      expect(second?.students.map((student) => student.attendance_id)).toEqual(['move']);
+      expect(await store.getAttendance('drop')).toBeUndefined();
+      expect(await store.getAttendance('move')).toMatchObject({ Class__c: 'C2', Arrived__c: false });
+      expect((await store.getAttendance('keep'))?.Arrived__c).toBe(true);
+    });
+
+    it('writes nothing of a list when one record fails', async () => {
+      const store = await freshStore(kind);
+      const broken = makeClass('C2', 'SF', { students: [makeStudent('s2')] });
+      (broken as { name: unknown }).name = null;
+      await expect(
+        store.importClasses([makeClass('C1', 'SF', { students: [makeStudent('s1')] }), broken]),
+      ).rejects.toThrow();
+      expect(await store.getClass('C1')).toBeUndefined();
+      expect(await store.getAttendance('s1')).toBeUndefined();
+    });
+
+    it('keeps the data across a reopening, and only the first opening creates the schema', async () => {
+      const location = await newLocation(kind);
+      const first = await openStore(location);
+      expect(first.createdSchema).toBe(true);
+      await first.importClasses([makeClass('C1', 'SF', { students: [makeStudent('s1')] })]);
+      await first.close();
+      const second = await open(location);
+      expect(second.createdSchema).toBe(false);
+      expect((await second.getAttendance('s1'))?.Class__c).toBe('C1');
+    });
+  });
+
+  it('sets one assignment result and refuses numbers outside 1 to 7 and unknown records', async () => {
+    const store = await freshStore(kind);
+    await store.importClasses([makeClass('C1', 'SF', { students: [makeStudent('s1')] })]);
+    await store.setAssignment('s1', 3, 'Complete');
+    expect((await store.getAttendance('s1'))?.Assignment_3__c).toBe('Complete');
+    await store.setAssignment('s1', 3, null);
+    expect((await store.listClassesForInstructor('SF'))[0]?.students[0]?.assignment3).toBe('');
+    await expect(store.setAssignment('s1', 8, 'Complete')).rejects.toThrow(RangeError);
+    await expect(store.setAssignment('nobody', 1, 'Complete')).rejects.toThrow();
+  });
+
+  describe('instructors', () => {
+    it('updates by user name, keeping names not given, and raises the token version', async () => {
+      const store = await freshStore(kind);
+      const created = await store.upsertInstructor({
+        username: 'anna & co',
+        password: 'first-password',
+        salesforce_instructor_id: 'SF',
+        first_name: 'Anna',
+      });
+      const updated = await store.upsertInstructor({
+        username: 'anna & co',
+        password: 'second-password',
+        salesforce_instructor_id: 'SF',
+      });
+      expect(updated).toMatchObject({
+        id: created.id,
+        first_name: 'Anna',
+        token_version: created.token_version + 1,
+      });
+      expect(await store.countInstructors()).toBe(1);
+      expect(await store.getInstructorById(created.id)).toEqual(updated);
+      const credentials = await store.findCredentialsBySignInName('anna &amp; co');
+      expect(credentials?.password_hash).toMatch(/^\$argon2id\$/);
+      expect(await store.findCredentialsBySignInName('anna & co')).toBeUndefined();
+    });
+
+    it("refuses another instructor's salesforce id by name", async () => {
+      const store = await freshStore(kind);
+      await store.upsertInstructor({
+        username: 'anna',
+        password: 'password-1',
+        salesforce_instructor_id: 'SF',
+      });
+      await expect(
+        store.upsertInstructor({ username: 'boris', password: 'password-2', salesforce_instructor_id: 'SF' }),
+      ).rejects.toBeInstanceOf(SalesforceIdTakenError);
+      expect(await store.countInstructors()).toBe(1);
+    });
+  });
+
+  describe('updates', () => {
+    it.each([
+      ['Attendance_Certification__c', 'a-att', 'b-att', 'Status__c'],
+      ['Contact', 'shared', 'boris-contact', 'MailingCity'],
+      ['Classes__c', 'A1', 'B1', 'Note_From_Instructor__c'],
+    ] as const)(
+      "writes %s records of the instructor's own classes only",
+      async (object, own, foreign, field) => {
+        const store = await freshStore(kind);
+        await seedOwners(store);
+        const value = field === 'Status__c' ? 'Arrived' : 'Written';
+        expect(await store.updateRecord(object, own, 'SF-A', [{ field, value }])).toBe('updated');
+        expect(await store.updateRecord(object, foreign, 'SF-A', [{ field, value }])).toBe('not_found');
+        expect(await store.updateRecord(object, 'missing', 'SF-A', [{ field, value }])).toBe('not_found');
+
+        const read = (id: string) =>
+          object === 'Contact'
+            ? store.getContact(id)
+            : object === 'Classes__c'
+              ? store.getClass(id)
+              : store.getAttendance(id);
+        expect(await read(own)).toMatchObject({ [field]: value });
+        expect((await read(foreign)) as unknown as Record<string, unknown>).not.toMatchObject({
+          [field]: value,
+        });
+      },
+    );
+
+    it('writes every field of one update or, when one is not writable, none', async () => {
+      const store = await freshStore(kind);
+      await seedOwners(store);
+      const writes = [
+        { field: 'Arrived__c', value: 1 },
+        { field: 'Arrived_Date__c', value: '2024-06-01' },
+        { field: 'Status__c', value: 'Arrived' },
+      ];
+      await expect(
+        store.updateRecord('Attendance_Certification__c', 'a-att', 'SF-A', [
+          ...writes,
+          { field: 'Class__c', value: 'B1' },
+        ]),
+      ).rejects.toThrow(/not writable/);
+      expect(await store.getAttendance('a-att')).toMatchObject({
+        Arrived__c: false,
+        Status__c: null,
+        Class__c: 'A1',
+      });
+
+      expect(await store.updateRecord('Attendance_Certification__c', 'a-att', 'SF-A', writes)).toBe(
+        'updated',
+      );
+      expect(await store.getAttendance('a-att')).toMatchObject({
+        Arrived__c: true,
+        Arrived_Date__c: '2024-06-01',
+        Status__c: 'Arrived',
+      });
+      const [student] = (await store.listClassesForInstructor('SF-A'))[0]?.students ?? [];
+      expect(student).toMatchObject({ arrived: 1, arrived_date: '2024-06-01', status: 'Arrived' });
+    });
+  });
+
+  it('keeps error reports with their instructor, and wipes every record', async () => {
+    const store = await freshStore(kind);
+    const anna = await store.upsertInstructor({
+      username: 'anna',
+      password: 'password-1',
+      salesforce_instructor_id: 'SF-A',
+    });
+    await seedOwners(store);
+    const received = new Date('2024-06-01T10:00:00.000Z');
+    await store.addErrorReport(anna.id, 'first report', received);
+    await store.addErrorReport(anna.id, 'second report', received);
+    expect(await store.listErrorReports()).toEqual([
+      expect.objectContaining({
+        instructor_id: anna.id,
+        salesforce_instructor_id: 'SF-A',
+        data: 'first report',
+        received_at: received.toISOString(),
+      }),
+      expect.objectContaining({ data: 'second report' }),
+    ]);
+
+    await store.wipe();
+    expect(await store.countInstructors()).toBe(0);
+    expect(await store.listErrorReports()).toEqual([]);
+    expect(await store.getClass('A1')).toBeUndefined();
+    expect(await store.getContact('shared')).toBeUndefined();
+    // Ids are not reused: an old token must not name a new instructor.
+    const next = await store.upsertInstructor({
+      username: 'anna',
+      password: 'password-1',
+      salesforce_instructor_id: 'SF-A',
+    });
+    expect(next.id).toBeGreaterThan(anna.id);
+  });
+
+  it('seeds the demo organisation again without duplicating records', async () => {
+    const store = await freshStore(kind);
+    const first = await store.seedDemo({ password: 'demo-password-1' });
+    const classes = await store.listClassesForInstructor(first.demo.salesforce_instructor_id);
+    await store.seedDemo({ password: 'demo-password-1' });
+    expect(await store.countInstructors()).toBe(2);
+    expect(await store.listClassesForInstructor(first.demo.salesforce_instructor_id)).toEqual(classes);
+  });
+
+  it('migrates once when several openings of a new database start together', async () => {
+    const location = await newLocation(kind);
+    const stores = await Promise.all(Array.from({ length: 6 }, () => open(location)));
+    expect(stores.filter((store) => store.createdSchema)).toHaveLength(1);
+  });
+});
+
+it('both stores answer the same download text, in the same order', async () => {
+  const texts = await Promise.all(
+    STORE_KINDS.map(async (kind) => {
+      const store = await freshStore(kind);
+      await store.importClasses(trickyClasses('SF-T'));
+      await store.importClasses([makeClass('OTHER', 'SF-OTHER', { students: [makeStudent('o1')] })]);
+      return store.classesDownloadJson('SF-T');
+    }),
+  );
+  const [sqlite, postgres] = texts;
+  expect(postgres).toBe(sqlite);
+  const classes = (JSON.parse(sqlite ?? '') as { data: { classes: DownloadClass[] } }).data.classes;
+  expect(classes.map((item) => item.id)).toEqual(['K-NODATE', 'K-EARLY', 'K-LATE']);
+  // Last names with ASCII case folded, then first names ("alice" before "Bob"), bytes otherwise.
+  expect(classes[1]?.students.map((student) => student.last_name)).toEqual([
+    '',
+    'Adams',
+    'adams',
+    'line\nbreak\ttab\u0001',
+    'Zola',
+    'Ärger',
+  ]);
+  const empty = await freshStore('postgres');
+  expect(await empty.classesDownloadJson('SF-NOBODY')).toBe('{"data":{"classes":[]}}');
+});

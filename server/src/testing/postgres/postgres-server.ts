@@ -1,0 +1,158 @@
+import { execFileSync } from 'node:child_process';
+import {
+  accessSync,
+  chmodSync,
+  chownSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+/**
+ * A throw-away PostgreSQL server for tests and benchmarks: `initdb` in a temporary folder, then
+ * `pg_ctl start` on a free port of 127.0.0.1. PostgreSQL refuses to run as root, so as root the
+ * programs run as the unprivileged `postgres` user (which Debian's package creates).
+ */
+export interface PostgresServer {
+  /** postgres://…/postgres of the superuser, who may create databases. */
+  readonly url: string;
+  readonly port: number;
+  stop(): void;
+}
+
+export const MISSING_POSTGRES_HINT =
+  "PostgreSQL's server programs (initdb, pg_ctl) were not found on PATH or in /usr/lib/postgresql/*/bin: install them (Debian/Ubuntu: apt-get install -y postgresql).";
+
+const SUPERUSER = 'orvane';
+const UNPRIVILEGED_USER = 'postgres';
+
+const isExecutable = (file: string): boolean => {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The folder holding initdb and pg_ctl: PATH first, then Debian's folders, newest version first. */
+export function findPostgresBin(): string | undefined {
+  const onPath = (process.env['PATH'] ?? '').split(delimiter).filter((folder) => folder !== '');
+  const debian = existsSync('/usr/lib/postgresql')
+    ? readdirSync('/usr/lib/postgresql')
+        .filter((version) => /^\d+$/.test(version))
+        .sort((a, b) => Number(b) - Number(a))
+        .map((version) => join('/usr/lib/postgresql', version, 'bin'))
+    : [];
+  return [...onPath, ...debian].find(
+    (folder) => isExecutable(join(folder, 'initdb')) && isExecutable(join(folder, 'pg_ctl')),
+  );
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface Runner {
+  run(program: string, args: string[]): void;
+  /** Makes a folder the server's own (as root: gives it to the unprivileged user). */
+  own(folder: string): void;
+}
+
+function runner(): Runner {
+  const asRoot = process.getuid?.() === 0;
+  if (!asRoot) {
+    return {
+      run: (program, args) => {
+        execFileSync(program, args, { stdio: 'pipe' });
+      },
+      own: () => {},
+    };
+  }
+  const uid = Number(execFileSync('id', ['-u', UNPRIVILEGED_USER], { encoding: 'utf8' }).trim());
+  const gid = Number(execFileSync('id', ['-g', UNPRIVILEGED_USER], { encoding: 'utf8' }).trim());
+  return {
+    run: (program, args) => {
+      execFileSync('setpriv', [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', program, ...args], {
+        stdio: 'pipe',
+      });
+    },
+    own: (folder) => {
+      chownSync(folder, uid, gid);
+      chmodSync(folder, 0o700);
+    },
+  };
+}
+
+function describeFailure(error: unknown): string {
+  const failed = error as { stderr?: Buffer; message?: string };
+  return failed.stderr?.toString().trim() || failed.message || String(error);
+}
+
+/** Starts a new server; throws MISSING_POSTGRES_HINT when the programs are not installed. */
+export async function startPostgresServer(): Promise<PostgresServer> {
+  const bin = findPostgresBin();
+  if (!bin) throw new Error(MISSING_POSTGRES_HINT);
+  const run = runner();
+  const base = mkdtempSync(join(tmpdir(), 'orvane-pg-'));
+  // The unprivileged user must reach its folders inside the temporary folder.
+  chmodSync(base, 0o755);
+  const dataDir = join(base, 'data');
+  const socketDir = join(base, 'socket');
+  for (const folder of [dataDir, socketDir]) {
+    mkdirSync(folder);
+    run.own(folder);
+  }
+  const port = await freePort();
+  const logFile = join(socketDir, 'server.log');
+  try {
+    run.run(join(bin, 'initdb'), [
+      '-D',
+      dataDir,
+      '-U',
+      SUPERUSER,
+      '--auth=trust',
+      '--encoding=UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
+    run.run(join(bin, 'pg_ctl'), [
+      '-D',
+      dataDir,
+      '-l',
+      logFile,
+      '-w',
+      '-o',
+      `-p ${port} -k ${socketDir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c full_page_writes=off`,
+      'start',
+    ]);
+  } catch (error) {
+    rmSync(base, { recursive: true, force: true });
+    throw new Error(`PostgreSQL did not start: ${describeFailure(error)}`);
+  }
+  return {
+    url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
+    port,
+    stop: () => {
+      try {
+        run.run(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']);
+      } finally {
+        rmSync(base, { recursive: true, force: true });
+      }
+    },
+  };
+}
