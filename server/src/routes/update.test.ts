@@ -168,6 +168,7 @@ describe('update relay refusals change nothing', () => {
     ['an unknown status', 'Attendance_Certification__c', 'att-a1', { Status__c: 'Present' }, 400],
     ['an unknown class stage', 'Classes__c', 'A-FIRST', { Check_In_Status__c: 'Done' }, 400],
     ['a text over its length', 'Contact', 'shared', { Phone: '1'.repeat(41) }, 400],
+    ['a text holding U+0000', 'Contact', 'shared', { MailingCity: 'Leeds\u0000' }, 400],
     [
       'a valid field beside an invalid one',
       'Attendance_Certification__c',

@@ -28,6 +28,8 @@ function convertValue(field: string, kind: FieldKind, value: unknown): { value: 
       if (value === null) return { value: null };
       if (typeof value !== 'string') return `Field ${field} must be a text or null`;
       if (value.length > kind.maxLength) return `Field ${field} is longer than ${kind.maxLength} characters`;
+      // No store keeps it the same way (PostgreSQL refuses it), and no keyboard types it.
+      if (value.includes('\u0000')) return `Field ${field} must not contain the character U+0000`;
       return { value };
     case 'choice':
       if (value === null || value === '') return { value: null };

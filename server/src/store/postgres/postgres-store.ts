@@ -251,7 +251,8 @@ export class PostgresStore implements Store {
     await this.pool.query({
       name: 'add-error-report',
       text: 'INSERT INTO error_reports (instructor_id, data, received_at) VALUES ($1, $2, $3)',
-      values: [instructorId, data, receivedAt.toISOString()],
+      // PostgreSQL texts cannot hold U+0000; a report keeps its text with the replacement character.
+      values: [instructorId, data.replaceAll('\u0000', '\ufffd'), receivedAt.toISOString()],
     });
   }
 
