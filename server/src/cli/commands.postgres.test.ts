@@ -124,7 +124,7 @@ describe('admin:copy-to-postgres', () => {
     const copied = runCommand('copy-to-postgres.ts', [], location);
     expect(copied.status, copied.stderr).toBe(0);
     expect(copied.stdout).toContain(
-      'Copied 2 instructors, 2 classes, 2 contacts, 3 attendance_certifications, 1 error_reports',
+      'Copied 2 instructors, 2 classes, 2 contacts, 3 attendance_certifications, 1 error_reports, 2 instructor_data_versions',
     );
     await withStore(location, async (store) => {
       expect(await store.classesDownloadJson('SF-A')).toBe(download);

@@ -152,6 +152,18 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       expect(await store.findCredentialsBySignInName('anna & co')).toBeUndefined();
     });
 
+    it('keeps the password and the token version when only the names change', async () => {
+      const store = await freshStore(kind);
+      const input = { username: 'anna', password: 'the-password', salesforce_instructor_id: 'SF' };
+      const created = await store.upsertInstructor(input);
+      const renamed = await store.upsertInstructor({
+        ...input,
+        first_name: 'Anne',
+        email: 'anne@example.org',
+      });
+      expect(renamed).toMatchObject({ first_name: 'Anne', token_version: created.token_version });
+    });
+
     it("refuses another instructor's salesforce id by name", async () => {
       const store = await freshStore(kind);
       await store.upsertInstructor({
@@ -224,6 +236,48 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       });
       const [student] = (await store.listClassesForInstructor('SF-A'))[0]?.students ?? [];
       expect(student).toMatchObject({ arrived: 1, arrived_date: '2024-06-01', status: 'Arrived' });
+    });
+  });
+
+  describe('data version', () => {
+    it("changes with every write to an instructor's data, for each instructor the write reaches", async () => {
+      const store = await freshStore(kind);
+      await store.importClasses([
+        makeClass('A', 'SF-A', { students: [makeStudent('a1', { id: 'shared' })] }),
+        makeClass('B', 'SF-B', { students: [makeStudent('b1', { id: 'shared' }), makeStudent('b2')] }),
+      ]);
+      const versions = async () => [await store.dataVersion('SF-A'), await store.dataVersion('SF-B')];
+      const seen = [await versions()];
+      const step = async (write: () => Promise<unknown>) => {
+        await write();
+        seen.push(await versions());
+      };
+      await step(() =>
+        store.updateRecord('Attendance_Certification__c', 'a1', 'SF-A', [
+          { field: 'Status__c', value: 'Arrived' },
+        ]),
+      );
+      await step(() => store.updateRecord('Contact', 'shared', 'SF-B', [{ field: 'Phone', value: '1' }]));
+      await step(() =>
+        store.updateRecord('Classes__c', 'B', 'SF-B', [{ field: 'Note_From_Instructor__c', value: 'x' }]),
+      );
+      await step(() =>
+        store.updateRecord('Classes__c', 'B', 'SF-A', [{ field: 'Note_From_Instructor__c', value: 'y' }]),
+      );
+      await step(() => store.setAssignment('b2', 1, 'Complete'));
+      await step(() => store.wipe());
+      const changed = seen
+        .slice(1)
+        .map((now, index) => now.map((version, who) => version !== seen[index]?.[who]));
+      expect(changed).toEqual([
+        [true, false],
+        [true, true],
+        [false, true],
+        [false, false], // refused: B is not SF-A's class
+        [false, true],
+        [true, true],
+      ]);
+      expect(await store.dataVersion('SF-NOBODY')).toBe(0);
     });
   });
 

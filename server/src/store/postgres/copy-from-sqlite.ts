@@ -4,7 +4,14 @@ import { SCHEMA_VERSION as SQLITE_SCHEMA_VERSION } from '../schema.js';
 import { PostgresStore } from './postgres-store.js';
 
 /** Tables in an order that keeps every reference satisfied while rows arrive. */
-const TABLES = ['instructors', 'classes', 'contacts', 'attendance_certifications', 'error_reports'] as const;
+const TABLES = [
+  'instructors',
+  'classes',
+  'contacts',
+  'attendance_certifications',
+  'error_reports',
+  'instructor_data_versions',
+] as const;
 type Table = (typeof TABLES)[number];
 
 /** Tables whose integer ids the copy keeps (tokens name instructors by id). */
@@ -39,7 +46,7 @@ async function countTarget(client: pg.ClientBase): Promise<TableCounts> {
 /** Rows of a table in batches, each batch as one JSON text of row objects. */
 function* batches(db: Database.Database, table: Table): Generator<string> {
   let batch: unknown[] = [];
-  for (const row of db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).iterate()) {
+  for (const row of db.prepare(`SELECT * FROM ${table}`).iterate()) {
     batch.push(row);
     if (batch.length === BATCH_ROWS) {
       yield JSON.stringify(batch);

@@ -115,6 +115,13 @@ export async function importClasses(client: pg.ClientBase, classes: readonly Dow
     latest.flatMap((item) => item.students.map((student) => ({ classId: item.id, student }))),
     (row) => row.student.attendance_id,
   );
+  // An import may move classes and rewrite contacts shared between instructors: every download may change.
+  await client.query('UPDATE instructor_data_versions SET version = version + 1');
+  await client.query(
+    `INSERT INTO instructor_data_versions (salesforce_instructor_id, version)
+     SELECT DISTINCT unnest($1::text[]), 1 ON CONFLICT (salesforce_instructor_id) DO NOTHING`,
+    [latest.map((item) => item.instructor_id)],
+  );
   await inBatches(client, UPSERT_CLASSES, latest.map(classParams));
   await client.query(DROP_UNLISTED, [
     latest.map((item) => item.id),

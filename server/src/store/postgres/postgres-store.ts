@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { hashPassword, toSignInForm } from '../../auth/passwords.js';
+import { hashPassword, toSignInForm, verifyPassword } from '../../auth/passwords.js';
 import { buildDemoOrganisation } from '../../demo/demo-organisation.js';
 import { WRITABLE_OBJECTS } from '../../updates/writable-fields.js';
 import { SalesforceIdTakenError } from '../errors.js';
@@ -42,6 +42,39 @@ const OWNERSHIP_CONDITION: Record<UpdatableObject, string> = {
     WHERE a."Contact__c" = $1 AND c."Instructor__c" = $2)`,
   Classes__c: `"Instructor__c" = $2`,
 };
+
+/** For each object: whose downloads a write to the record `$1` changes. */
+const AFFECTED_INSTRUCTORS: Record<UpdatableObject, string> = {
+  Attendance_Certification__c: `SELECT c."Instructor__c" FROM attendance_certifications a
+    JOIN classes c ON c."Id" = a."Class__c" WHERE a."Id" = $1`,
+  // A contact enrolled with several instructors is in each one's download.
+  Contact: `SELECT DISTINCT c."Instructor__c" FROM attendance_certifications a
+    JOIN classes c ON c."Id" = a."Class__c" WHERE a."Contact__c" = $1`,
+  Classes__c: `SELECT "Instructor__c" FROM classes WHERE "Id" = $1`,
+};
+
+/**
+ * One statement that writes a record and, when it wrote, raises the data version of every
+ * instructor whose download holds it: both in one transaction, so a download kept under a version
+ * is never stale. The versions are taken in a fixed order, so concurrent writes queue rather than
+ * deadlock. Answers one row with the number of records written.
+ */
+function writeAndBumpSql(object: UpdatableObject, update: string): string {
+  return `WITH written AS (${update} RETURNING 1),
+    bumped AS (
+      INSERT INTO instructor_data_versions (salesforce_instructor_id, version)
+      SELECT instructor, 1 FROM (${AFFECTED_INSTRUCTORS[object]}) AS affected (instructor)
+      WHERE EXISTS (SELECT 1 FROM written)
+      ORDER BY instructor
+      ON CONFLICT (salesforce_instructor_id) DO UPDATE SET version = instructor_data_versions.version + 1
+      RETURNING 1
+    )
+    SELECT (SELECT count(*) FROM written)::integer AS written`;
+}
+
+/** A write that lost a lock-order race to an import is tried again; it had written nothing. */
+const DEADLOCK_DETECTED = '40P01';
+const MAX_ATTEMPTS = 3;
 
 type StoredAttendance = Omit<
   AttendanceRecord,
@@ -103,13 +136,21 @@ export class PostgresStore implements Store {
   }
 
   async upsertInstructor(input: InstructorInput): Promise<Instructor> {
-    const passwordHash = await hashPassword(input.password);
+    const stored = await this.pool.query<{ password_hash: string }>(
+      'SELECT password_hash FROM instructors WHERE username = $1',
+      [input.username],
+    );
+    const storedHash = stored.rows[0]?.password_hash;
+    // The same password again (a change of names or e-mail only) keeps the hash and the tokens.
+    const samePassword =
+      storedHash !== undefined && (await verifyPassword(storedHash, toSignInForm(input.password)));
+    const passwordHash = samePassword ? storedHash : await hashPassword(input.password);
     const now = new Date().toISOString();
     try {
       const result = await this.pool.query<Instructor>({
         name: 'upsert-instructor',
-        // Updating keeps the names and e-mail that were not given, and raises the token version
-        // so that tokens issued under the old password stop working.
+        // Updating keeps the names and e-mail that were not given; a new password raises the
+        // token version so that tokens issued under the old password stop working.
         text: `INSERT INTO instructors (username, sign_in_name, password_hash, salesforce_instructor_id,
             first_name, last_name, email, created_at, updated_at)
           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
@@ -119,7 +160,7 @@ export class PostgresStore implements Store {
             first_name = CASE WHEN excluded.first_name = '' THEN instructors.first_name ELSE excluded.first_name END,
             last_name = CASE WHEN excluded.last_name = '' THEN instructors.last_name ELSE excluded.last_name END,
             email = CASE WHEN excluded.email = '' THEN instructors.email ELSE excluded.email END,
-            token_version = instructors.token_version + 1,
+            token_version = instructors.token_version + $9,
             updated_at = excluded.updated_at
           RETURNING ${INSTRUCTOR_COLUMNS}`,
         values: [
@@ -131,6 +172,7 @@ export class PostgresStore implements Store {
           input.last_name ?? '',
           input.email ?? '',
           now,
+          samePassword ? 0 : 1,
         ],
       });
       return result.rows[0] as Instructor;
@@ -216,11 +258,14 @@ export class PostgresStore implements Store {
 
   async setAssignment(attendanceId: string, n: number, value: string | null): Promise<void> {
     if (!Number.isInteger(n) || n < 1 || n > 7) throw new RangeError(`Assignment number ${n} is not 1 to 7`);
-    const result = await this.pool.query(
-      `UPDATE attendance_certifications SET "Assignment_${n}__c" = $1 WHERE "Id" = $2`,
-      [value, attendanceId],
+    const written = await this.writeAndBump(
+      writeAndBumpSql(
+        'Attendance_Certification__c',
+        `UPDATE attendance_certifications SET "Assignment_${n}__c" = $2 WHERE "Id" = $1`,
+      ),
+      [attendanceId, value],
     );
-    if (result.rowCount === 0) throw new Error(`No attendance record ${attendanceId}`);
+    if (written === 0) throw new Error(`No attendance record ${attendanceId}`);
   }
 
   /**
@@ -240,11 +285,23 @@ export class PostgresStore implements Store {
     if (writes.length === 0) throw new Error('No fields to write');
     // The column names come from the writable list only; the values are bound.
     const assignments = writes.map((write, index) => `"${write.field}" = $${index + 3}`).join(', ');
-    const result = await this.pool.query(
-      `UPDATE ${table} SET ${assignments} WHERE "Id" = $1 AND ${OWNERSHIP_CONDITION[object]}`,
+    const written = await this.writeAndBump(
+      writeAndBumpSql(
+        object,
+        `UPDATE ${table} SET ${assignments} WHERE "Id" = $1 AND ${OWNERSHIP_CONDITION[object]}`,
+      ),
       [recordId, salesforceInstructorId, ...writes.map((write) => write.value)],
     );
-    return result.rowCount === 0 ? 'not_found' : 'updated';
+    return written === 0 ? 'not_found' : 'updated';
+  }
+
+  async dataVersion(salesforceInstructorId: string): Promise<number> {
+    const result = await this.pool.query<{ version: number }>({
+      name: 'data-version',
+      text: 'SELECT version FROM instructor_data_versions WHERE salesforce_instructor_id = $1',
+      values: [salesforceInstructorId],
+    });
+    return result.rows[0]?.version ?? 0;
   }
 
   async addErrorReport(instructorId: number, data: string, receivedAt: Date): Promise<void> {
@@ -273,6 +330,7 @@ export class PostgresStore implements Store {
         DELETE FROM contacts;
         DELETE FROM classes;
         DELETE FROM instructors;
+        UPDATE instructor_data_versions SET version = version + 1;
       `);
     });
   }
@@ -286,6 +344,18 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     await this.pool.end();
+  }
+
+  /** Runs a `writeAndBumpSql` statement; answers the number of records written. */
+  private async writeAndBump(sql: string, values: unknown[]): Promise<number> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        const result = await this.pool.query<{ written: number }>(sql, values);
+        return result.rows[0]?.written ?? 0;
+      } catch (error) {
+        if ((error as { code?: string }).code !== DEADLOCK_DETECTED || attempt >= MAX_ATTEMPTS) throw error;
+      }
+    }
   }
 
   /** Runs `work` on one connection between BEGIN and COMMIT; any failure rolls it all back. */

@@ -92,6 +92,15 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX error_reports_by_instructor ON error_reports (instructor_id);
   `,
+  `
+  -- Raised in the same transaction as every write to an instructor's classes, contacts or
+  -- attendance, so that a download kept in memory is known to be current. Rows are never
+  -- deleted, so a version never comes back.
+  CREATE TABLE instructor_data_versions (
+    salesforce_instructor_id text PRIMARY KEY,
+    version integer NOT NULL
+  );
+  `,
 ];
 
 /** Key of the advisory lock that serialises migrations of every instance on one database. */
