@@ -132,6 +132,7 @@ describe('compressed download', () => {
   it('follows every write, also from another instance sharing the database', async () => {
     const other = await startServer({
       dataDir: server.dataDir,
+      ...(server.databaseUrl ? { databaseUrl: server.databaseUrl } : {}),
       tokenSecret: TEST_SECRET,
       logLevel: 'silent',
     });

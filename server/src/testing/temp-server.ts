@@ -6,6 +6,8 @@ export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256';
 
 export interface TempServer extends RunningServer {
   dataDir: string;
+  /** The PostgreSQL database of a server on PostgreSQL, for a second instance on the same records. */
+  databaseUrl: string | undefined;
   /** Closes the server and removes its data folder (and its PostgreSQL database). */
   dispose(): Promise<void>;
 }
@@ -36,6 +38,7 @@ export async function startTempServer(
   return {
     ...server,
     dataDir: location.dataDir,
+    databaseUrl: location.databaseUrl,
     dispose: async () => {
       await server.close();
       await location.dispose();
