@@ -8,7 +8,6 @@ import { SignInLimiter } from '../auth/sign-in-limiter.js';
 import { TokenService } from '../auth/tokens.js';
 import { resolveSettings, type ServerOptions } from '../config.js';
 import { createCrm } from '../crm/create-crm.js';
-import { MemoryEventCounts } from '../limits/event-counts.js';
 import { registerAuthenticateRoute } from '../routes/authenticate.js';
 import { registerClassesRoute } from '../routes/classes.js';
 import { registerErrorReportRoute } from '../routes/error-report.js';
@@ -99,8 +98,8 @@ export async function buildApp(
   await registerSecurity(app, settings.corsOrigins);
   await app.register(formbody);
 
-  // The limits' counts live in this process; instances sharing one database would share them there.
-  const counts = new MemoryEventCounts();
+  // The limits count in the store: in PostgreSQL every instance sees the others' events.
+  const counts = store.eventCounts;
   const tokens = new TokenService(settings.tokenSecret, settings.tokenTtlSeconds);
   const guard = requireInstructor(tokens, store);
   registerProbeRoute(app);

@@ -6,7 +6,7 @@ import type { DownloadClass } from '../store/types.js';
 import { getJson, postForm, signIn } from '../testing/http-client.js';
 import { newStoreLocation, type TestStoreLocation } from '../testing/store-kinds.js';
 import { TEST_SECRET } from '../testing/temp-server.js';
-import { PASSWORD_A, seedTwoInstructors } from '../testing/two-instructors.js';
+import { PASSWORD_A, PASSWORD_B, seedTwoInstructors } from '../testing/two-instructors.js';
 
 const DOWNLOAD_PATH = '/api/v1/classes/attendance/instructor';
 
@@ -91,6 +91,32 @@ it('ends the tokens on every instance when the password changes through one', as
   });
   for (const running of instances) {
     expect((await getJson(`${running.url}${DOWNLOAD_PATH}`, token)).status).toBe(401);
+  }
+});
+
+it('counts failed sign-ins of all instances against one limit', async () => {
+  const limited = await Promise.all(
+    [0, 1].map(() =>
+      startServer({
+        dataDir: location.dataDir,
+        databaseUrl: location.databaseUrl as string,
+        tokenSecret: TEST_SECRET,
+        logLevel: 'silent',
+        signInRateLimit: { max: 3, deviceMax: 3, windowMs: 60_000 },
+      }),
+    ),
+  );
+  try {
+    const attempt = (running: RunningServer, password: string) =>
+      postForm(`${running.url}/api/authenticate?verify=instructor`, { username: 'boris', password });
+    const statuses: number[] = [];
+    for (const running of [limited[0], limited[1], limited[0]] as RunningServer[]) {
+      statuses.push((await attempt(running, 'wrong-password')).status);
+    }
+    statuses.push((await attempt(limited[1] as RunningServer, PASSWORD_B)).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+  } finally {
+    await Promise.all(limited.map((running) => running.close()));
   }
 });
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { hashPassword, toSignInForm, verifyPassword } from '../auth/passwords.js';
 import { buildDemoOrganisation } from '../demo/demo-organisation.js';
+import { type EventCounts, MemoryEventCounts } from '../limits/event-counts.js';
 import { WRITABLE_OBJECTS } from '../updates/writable-fields.js';
 import { type DownloadQueries, prepareDownload } from './download-query.js';
 import { SalesforceIdTakenError } from './errors.js';
@@ -89,6 +90,8 @@ function ownerOnly(file: string): void {
 /** The storage interface on a better-sqlite3 database file inside the data folder. */
 export class SqliteStore implements Store {
   readonly createdSchema: boolean;
+  /** One process serves an embedded database: the limits count in its memory. */
+  readonly eventCounts: EventCounts = new MemoryEventCounts();
   private readonly db: Database.Database;
   private readonly download: DownloadQueries;
   private readonly runImport: (classes: DownloadClass[]) => void;

@@ -325,6 +325,19 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
     expect(await store.listClassesForInstructor(first.demo.salesforce_instructor_id)).toEqual(classes);
   });
 
+  it("counts the limits' events per key and bucket, and forgets old buckets", async () => {
+    const { eventCounts } = await freshStore(kind);
+    await eventCounts.add(['account:anna', 'address:10.0.0.1'], 1000);
+    await eventCounts.add(['account:anna'], 2000);
+    await eventCounts.add(['account:anna', 'account:anna'], 3000);
+    expect(await eventCounts.sum(['account:anna', 'address:10.0.0.1', 'account:nobody'], 0)).toEqual([
+      4, 1, 0,
+    ]);
+    expect(await eventCounts.sum(['account:anna', 'address:10.0.0.1'], 2000)).toEqual([3, 0]);
+    await eventCounts.prune(3000);
+    expect(await eventCounts.sum(['account:anna'], 0)).toEqual([2]);
+  });
+
   it('migrates once when several openings of a new database start together', async () => {
     const location = await newLocation(kind);
     const stores = await Promise.all(Array.from({ length: 6 }, () => open(location)));

@@ -1,3 +1,5 @@
+import type { EventCounts } from '../limits/event-counts.js';
+
 /**
  * The storage interface of the service. Every method answers a promise, so that an engine
  * reached over the network (PostgreSQL) fits behind the same shapes as the embedded one.
@@ -208,6 +210,11 @@ export interface DemoSeedResult {
 export interface Store {
   /** True when opening this store created its database's schema: a first start on a new database. */
   readonly createdSchema: boolean;
+  /**
+   * Where the limits (sign-in failures, error reports) keep their counts: in the database for a
+   * store that several instances share, else in this process.
+   */
+  readonly eventCounts: EventCounts;
 
   /** Adds the instructor, or updates the one with the same user name; hashes the password (argon2id). */
   upsertInstructor(input: InstructorInput): Promise<Instructor>;

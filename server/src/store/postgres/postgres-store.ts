@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { hashPassword, toSignInForm, verifyPassword } from '../../auth/passwords.js';
 import { buildDemoOrganisation } from '../../demo/demo-organisation.js';
+import type { EventCounts } from '../../limits/event-counts.js';
 import { WRITABLE_OBJECTS } from '../../updates/writable-fields.js';
 import { SalesforceIdTakenError } from '../errors.js';
 import type {
@@ -20,6 +21,7 @@ import type {
   UpdateOutcome,
 } from '../types.js';
 import { DOWNLOAD_SQL } from './download.js';
+import { PostgresEventCounts } from './event-counts.js';
 import { importClasses } from './import.js';
 import { migrate } from './schema.js';
 
@@ -100,10 +102,14 @@ export function describeDatabaseUrl(databaseUrl: string): string {
 
 /** The storage interface on a PostgreSQL database, shared by every instance of the service. */
 export class PostgresStore implements Store {
+  readonly eventCounts: EventCounts;
+
   private constructor(
     private readonly pool: pg.Pool,
     readonly createdSchema: boolean,
-  ) {}
+  ) {
+    this.eventCounts = new PostgresEventCounts(pool);
+  }
 
   /** Connects, and brings the schema up to date under the migration lock. */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {

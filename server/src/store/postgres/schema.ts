@@ -101,6 +101,18 @@ const MIGRATIONS: readonly string[] = [
     version integer NOT NULL
   );
   `,
+  `
+  -- The limits' events per key (failed sign-ins of an account, address or device; error reports
+  -- of an instructor) in time buckets (ms since 1970), shared by every instance; buckets older
+  -- than a limit's window are deleted as it goes.
+  CREATE TABLE event_counts (
+    key text NOT NULL,
+    bucket bigint NOT NULL,
+    events integer NOT NULL,
+    PRIMARY KEY (key, bucket)
+  );
+  CREATE INDEX event_counts_by_bucket ON event_counts (bucket);
+  `,
 ];
 
 /** Key of the advisory lock that serialises migrations of every instance on one database. */
