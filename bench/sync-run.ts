@@ -16,6 +16,7 @@ const quietUi: Ui = {
   alert: async () => {},
   confirm: async () => true,
   toast: () => {},
+  closeToast: () => {},
   navigate: () => {},
   refreshPage: () => {},
   closeSidePanel: () => {},

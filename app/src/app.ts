@@ -6,6 +6,8 @@ import { Helper } from './helper';
 import { Logger } from './logger';
 import { Migrator } from './migrator';
 import { Model } from './model';
+import { ReportOutbox } from './pending/outbox';
+import { PendingWork } from './pending/pending-work';
 import type { Diagnostics } from './ports/diagnostics';
 import type { HttpClient } from './ports/http';
 import type { KeyValueStore } from './ports/kv-store';
@@ -13,6 +15,7 @@ import type { SmsComposer } from './ports/sms';
 import type { SqlEngine } from './ports/sql-engine';
 import type { Timers } from './ports/timers';
 import type { Ui } from './ports/ui';
+import { ReportFlow } from './report/push';
 import { Salesforce } from './salesforce';
 import { Sms } from './sms';
 
@@ -27,6 +30,8 @@ export interface Platform {
   readonly sms: SmsComposer;
   readonly now: () => Date;
   readonly baseApiUrl: string;
+  /** The browser's word that the connection is back; absent where there is none. */
+  readonly connectivity?: { onOnline(listener: () => void): void };
 }
 
 /** The module objects of one app run. */
@@ -42,6 +47,10 @@ export interface Modules {
   readonly $sf: Salesforce;
   readonly $model: Model;
   readonly $db: sqlite;
+  /** Work not yet reported: marks, queued reports, contact edits. */
+  readonly $pending: PendingWork;
+  /** The sender of queued reports. */
+  readonly $outbox: ReportOutbox;
 }
 
 export const BACKGROUND_SYNC_PERIOD_MS = 600000;
@@ -107,6 +116,34 @@ export function createModules(platform: Platform): Modules {
     ui: platform.ui,
     config,
   });
+  const $pending = new PendingWork({ db: $db, auth: $auth, now: platform.now });
+  const queuedReports = new ReportFlow({
+    ui: platform.ui,
+    helper: $helper,
+    logger: $logger,
+    db: $db,
+    sf: $sf,
+    now: platform.now,
+    auth: $auth,
+    records: classes.db,
+    pending: $pending,
+  });
+  const runs = classes;
+  const $outbox = new ReportOutbox({
+    pending: $pending,
+    auth: $auth,
+    helper: $helper,
+    timers: platform.timers,
+    diagnostics: platform.diagnostics,
+    report: () => queuedReports,
+    isSyncing: () => runs.isLoading,
+  });
+  $pending.onQueued(() => {
+    void $outbox.kick();
+  });
+  classes.onRunEnd(() => {
+    void $outbox.kick();
+  });
   return {
     base_api_url,
     config,
@@ -119,6 +156,8 @@ export function createModules(platform: Platform): Modules {
     $sf,
     $model,
     $db,
+    $pending,
+    $outbox,
   };
 }
 
@@ -139,6 +178,7 @@ export function startApp(modules: Modules, platform: Platform): Started {
   // A sync run cut short between its temp copy and its lay-back is restored first, ahead of every
   // statement that a screen could issue.
   void modules.$classes.recoverInterruptedRun();
+  void modules.$pending.createTables().catch(() => undefined);
   let markReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => {
     markReady = resolve;
@@ -151,7 +191,13 @@ export function startApp(modules: Modules, platform: Platform): Started {
         void modules.$classes.load(() => {}, false, true);
       }, BACKGROUND_SYNC_PERIOD_MS);
     }
+    // Reports queued before the app was closed go out once the schema is complete.
+    void migrated.then(() => modules.$outbox.kick());
     markReady();
+  });
+  platform.connectivity?.onOnline(() => {
+    modules.$classes.db.assignments.connectionBack();
+    void modules.$outbox.kick();
   });
   return { migrated, ready };
 }

@@ -125,6 +125,11 @@ export class Helper {
     resolve();
   }
 
+  /** The probe's GET without its side effects: no dialog closes and no alert shows. */
+  probeQuietly(): Promise<boolean> {
+    return this.deps.http.probe(this.deps.baseApiUrl, PROBE_TIMEOUT_MS);
+  }
+
   /**
    * The connectivity probe: a GET of the base address. Any answer means online. On failure the
    * open dialog closes, the offline alert shows unless suppressed, and it rejects with OfflineError.

@@ -61,6 +61,9 @@ async function boot(): Promise<void> {
     sms: native?.sms ?? linkSmsComposer((url) => ui.openExternal(url)),
     now: () => new Date(),
     baseApiUrl: resolveBaseApiUrl(import.meta.env['ORVANE_API_URL'], window.location.origin),
+    connectivity: {
+      onOnline: (listener) => window.addEventListener('online', listener),
+    },
   };
   const modules = createModules(platform);
   const services = {
@@ -69,7 +72,7 @@ async function boot(): Promise<void> {
     makerUrl: makerPageUrl(import.meta.env['ORVANE_MAKER_URL']),
     attendanceFlows: attendanceFlowsFor,
   };
-  renderShell(root, modules, (path) => ui.navigate(path));
+  renderShell(root, modules, (path) => ui.navigate(path), ui);
   const app = createFramework7App(services, () => {
     startApp(modules, platform);
   });

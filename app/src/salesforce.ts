@@ -1,6 +1,6 @@
 import type { Auth } from './auth';
 import type { BackendConfig } from './config';
-import { type Helper, parseFailure } from './helper';
+import { type Helper, parseFailure, TOKEN_TEXTS } from './helper';
 import type { Logger } from './logger';
 import type { HttpClient } from './ports/http';
 import type { Ui } from './ports/ui';
@@ -48,17 +48,39 @@ export class Salesforce {
     fieldMap: CrmFieldMap,
     callback?: () => void,
   ): Promise<boolean> {
+    const outcome = await this.send(object, recordId, fieldMap);
+    if (outcome.ok) callback?.();
+    return outcome.ok;
+  }
+
+  /**
+   * Sends one record update and answers how it went. A failed answer's message is written to the
+   * error log as `update` writes it. In the quiet form (a report sent in the background) the open
+   * dialog stays and no toast shows, but a token-expiry answer still signs the user out.
+   */
+  async send(
+    object: CrmObject,
+    recordId: string,
+    fieldMap: CrmFieldMap,
+    options: { readonly quiet?: boolean } = {},
+  ): Promise<UpdateOutcome> {
     const { auth, http, helper, logger, ui } = this.deps;
     auth.applyBearer();
     const response = await http.postForm(this.updateUrl(object, recordId), updateBody(fieldMap));
-    if (response.ok) {
-      callback?.();
-      return true;
-    }
+    if (response.ok) return { ok: true };
     const failure = parseFailure(response.text);
     if (failure.fromJson) void logger.error(failure.message);
-    ui.closeDialog();
-    helper.showToast(failure.message);
-    return false;
+    const tokenExpired = TOKEN_TEXTS.includes(failure.message);
+    if (options.quiet) {
+      if (tokenExpired) helper.showToast(failure.message);
+    } else {
+      ui.closeDialog();
+      helper.showToast(failure.message);
+    }
+    return { ok: false, message: failure.message, tokenExpired };
   }
 }
+
+/** How one record update went. */
+export type UpdateOutcome =
+  { readonly ok: true } | { readonly ok: false; readonly message: string; readonly tokenExpired: boolean };

@@ -49,7 +49,27 @@ export class Classes implements RunState {
    * Resolves when the run has ended, whichever way.
    */
   load(callback?: () => void, reset = false, runInBackground?: boolean): Promise<void> {
-    return runSync(this, this.context, { callback, reset, background: runInBackground === true });
+    return runSync(this, this.context, { callback, reset, background: runInBackground === true }).finally(
+      () => this.runEnded(),
+    );
+  }
+
+  private readonly runEndListeners: (() => void)[] = [];
+
+  /** Listens for the end of every sync run (and of every refused start). */
+  onRunEnd(listener: () => void): void {
+    this.runEndListeners.push(listener);
+  }
+
+  private runEnded(): void {
+    if (this.isLoading) return;
+    for (const listener of this.runEndListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.deps.diagnostics.write('classes.load.end', () => String(error));
+      }
+    }
   }
 
   /**

@@ -38,6 +38,8 @@ const NOTHING: AssignmentRefresh = { outcome: 'nothing' };
  */
 export class AssignmentRefresher {
   private readonly pendingRetries = new Map<string, unknown>();
+  /** The offline toast is showing: further offline refreshes leave it as it is. */
+  private offlineToastShown = false;
 
   constructor(private readonly context: ClassesContext) {}
 
@@ -49,9 +51,13 @@ export class AssignmentRefresher {
       await helper.isOnline(true);
     } catch {
       ui.closeDialog();
-      helper.showToast(DEVICE_OFFLINE_TOAST);
+      if (!this.offlineToastShown) {
+        this.offlineToastShown = true;
+        helper.showToast(DEVICE_OFFLINE_TOAST);
+      }
       return { outcome: 'offline' };
     }
+    this.connectionBack();
     auth.applyBearer();
     const response = await http.get(config.classes);
     if (!response.ok) {
@@ -77,6 +83,13 @@ export class AssignmentRefresher {
       if (answer.outcome === 'nothing') answer = { outcome: 'students', students };
     }
     return answer;
+  }
+
+  /** The connection is back: the offline toast goes, and the next offline refresh shows it again. */
+  connectionBack(): void {
+    if (!this.offlineToastShown) return;
+    this.offlineToastShown = false;
+    this.context.ui.closeToast(DEVICE_OFFLINE_TOAST);
   }
 
   /** Drops the pending retry of a class (or of every class), e.g. when its screen is left. */

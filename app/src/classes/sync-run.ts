@@ -1,5 +1,6 @@
 import { messageOf } from '../ports/sql-batch';
 import { createClassTables } from './classes-db';
+import { layBackContactEdits } from './contact-lay-back';
 import type { ClassesContext } from './context';
 import { downloadClasses } from './download';
 import { reSyncClasses } from './lay-back';
@@ -64,6 +65,7 @@ export const NORMAL_RUN_STEPS: readonly RunStep[] = [
   merge,
   pruneClasses,
   { name: 'lay-back', run: (context, classes) => reSyncClasses(context, classes, () => {}) },
+  { name: 'contact lay-back', run: (context) => layBackContactEdits(context) },
   { name: 'end of lay-back', run: (context) => finishLayBack(context) },
   { name: 'finishing', run: (context) => replaceIndicator(context, 'Finishing...') },
   pruneStudents,

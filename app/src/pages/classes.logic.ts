@@ -2,9 +2,11 @@ import type { Modules } from '../app';
 import type { ClassRecord } from '../classes/records';
 import { CANCELLED_STATUS, isSet } from '../classes/vocabulary';
 import { decodeEntities, formatDate } from '../helper';
+import { type PendingState, pendingStateOf } from '../pending/pending-work';
 import type { Ui } from '../ports/ui';
 import type { ClassListRecord } from './classes.query';
 import type { ClassStoreReads } from './classes.store';
+import { pendingChipView } from './pending-chip.logic';
 
 export type ClassTab = 'upcoming' | 'completed' | 'incomplete';
 
@@ -70,6 +72,8 @@ export interface ClassRow {
   readonly actual_start_time: string;
   /** The number of the class's student records. */
   readonly total_students: number;
+  /** Unsent work of the class: marks not reported or a queued report; null when there is none. */
+  pending: PendingState | null;
 }
 
 export function textOf(value: unknown): string {
@@ -90,6 +94,7 @@ export function prepareRow(record: ClassRecord & Partial<ClassListRecord>): Clas
     name,
     actual_start_time: time.slice(0, -1).join(':'),
     total_students: Number(record.total_students ?? 0),
+    pending: pendingStateOf(record),
   };
 }
 
@@ -112,6 +117,7 @@ export function rowText(row: ClassRow): string {
     `${shownText(row.record.class_status)} - ${shownText(row.record.training_location)}`,
     String(row.total_students),
     ...rowChips(row),
+    pendingChipView(row.pending)?.label ?? '',
   ].join(' ');
 }
 
@@ -179,6 +185,22 @@ export class ClassListScreen {
     if (this.classes.length > 0) callback?.();
   }
 
+  private readPending(): Promise<Map<string, PendingState>> {
+    return this.deps.modules.$pending.statesOfInstructor().catch(() => new Map<string, PendingState>());
+  }
+
+  private applyPending(states: ReadonlyMap<string, PendingState>): void {
+    for (const row of this.classes) row.pending = states.get(row.class_id) ?? null;
+    this.deps.onChange();
+  }
+
+  /** Reads the pending states again (a queued report was sent or changed) and redraws the chips. */
+  async refreshPending(): Promise<void> {
+    const generation = this.generation;
+    const states = await this.readPending();
+    if (generation === this.generation) this.applyPending(states);
+  }
+
   /** A foreground sync run; when it completes, "Upcoming" reloads and then the page is rebuilt. */
   sync(): Promise<void> {
     return new Promise((resolve) => {
@@ -195,6 +217,8 @@ export class ClassListScreen {
     const { $migrator, $classes } = this.deps.modules;
     await $migrator.reset();
     await this.deps.store.truncate();
+    // Queued reports and kept contact edits belong to the data that the reset discards.
+    await this.deps.modules.$pending.clearAll();
     await $classes.load(() => {}, true);
   }
 }

@@ -1,11 +1,16 @@
 import type { ClassCondition } from '../classes/accessors';
 import type { ClassRecord } from '../classes/records';
 import type { SqlValue } from '../db/literal';
+import { PENDING_ERROR_SQL, PENDING_STATE_SQL } from '../pending/pending-sql';
 
 /** The values that the class list computes for each class, beside the class record's own columns. */
 export interface ClassListComputed {
   /** The number of the class's student records. */
   readonly total_students: number;
+  /** 'not-reported', 'queued' or NULL: the class's unsent work (see the pending work's SQL). */
+  readonly pending_state: string | null;
+  /** The backend's message of a refused queued report of the class. */
+  readonly pending_error: string | null;
 }
 
 /** A class record as the class list reads it: its columns and the computed values. */
@@ -20,6 +25,8 @@ export type ClassListRecord = ClassRecord & ClassListComputed;
 export const CLASS_LIST_COLUMNS: { readonly [name in keyof ClassListComputed]: string } = {
   // Answered from the index on class_students (class_id, attendance_id) without reading a row.
   total_students: '(SELECT COUNT(*) FROM class_students s WHERE s.class_id = c.class_id)',
+  pending_state: PENDING_STATE_SQL,
+  pending_error: PENDING_ERROR_SQL,
 };
 
 export interface ListQuery {

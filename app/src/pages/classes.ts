@@ -13,6 +13,7 @@ import {
   shownText,
 } from './classes.logic';
 import { classStoreReads, quietly } from './classes.store';
+import { openQueuedSheet, pendingChip } from './pending-chip';
 
 /** The class list: three tabs over the local classes, search on the device, "Sync" and "Reset". */
 export function classesPage(services: PageServices): PageComponent {
@@ -55,10 +56,24 @@ export function classesPage(services: PageServices): PageComponent {
           });
         });
     });
+    // Shown again from the history (after a report, a sync run on another screen): the rows are read
+    // again, so none is stale.
+    let shown = false;
+    $on('pageBeforeIn', () => {
+      if (shown) quietly(screen.load(screen.current_tab));
+      shown = true;
+    });
+    const stopListening = services.modules.$pending.onChange(() => {
+      quietly(screen.refreshPending());
+    });
     $on('pageBeforeRemove', () => {
+      stopListening();
       searchbar?.destroy();
       searchbar = undefined;
     });
+    const onPendingTap = (entry: ClassRow): void => {
+      if (entry.pending) openQueuedSheet($f7, services.modules, entry.class_id, entry.pending);
+    };
 
     const onSync = (): void => {
       quietly(screen.sync());
@@ -85,6 +100,7 @@ export function classesPage(services: PageServices): PageComponent {
                   <span class="chip-media">${icon($h, 'people', 16)}</span><span class="chip-label" aria-hidden="true">${String(students)}</span>
                 </span>
                 ${chips.map((label) => $h`<span class=${`chip class-chip-${label.toLowerCase()}`}><span class="chip-media">${icon($h, 'tick', 14)}</span><span class="chip-label">${label}</span></span>`)}
+                ${pendingChip($h, entry.pending, () => onPendingTap(entry), false)}
               </div>
             </div>
           </a>

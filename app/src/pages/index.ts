@@ -1,5 +1,7 @@
 import type { Modules } from '../app';
 import { APP_NAME } from '../config';
+import { logoutAsked } from '../pending/logout';
+import type { Ui } from '../ports/ui';
 
 const PANEL_LINKS: readonly { readonly text: string; readonly path: string }[] = [
   { text: 'Home', path: '/home/' },
@@ -11,7 +13,12 @@ const PANEL_LINKS: readonly { readonly text: string; readonly path: string }[] =
  * The app shell: the left side panel with its four links and the main view. Built with DOM calls,
  * so no text of it is ever parsed as markup.
  */
-export function renderShell(root: HTMLElement, modules: Modules, navigate: (path: string) => void): void {
+export function renderShell(
+  root: HTMLElement,
+  modules: Modules,
+  navigate: (path: string) => void,
+  ui: Pick<Ui, 'confirm'>,
+): void {
   root.replaceChildren();
   const panel = document.createElement('div');
   panel.className = 'panel panel-left panel-cover';
@@ -36,7 +43,9 @@ export function renderShell(root: HTMLElement, modules: Modules, navigate: (path
     items.append(item);
   };
   for (const { text, path } of PANEL_LINKS) addLink(text, () => navigate(path));
-  addLink('Logout', () => modules.$auth.logout());
+  addLink('Logout', () => {
+    void logoutAsked(modules, ui);
+  });
   list.append(items);
   const brand = document.createElement('div');
   brand.className = 'panel-brand';

@@ -3,8 +3,8 @@ import type { StudentRecord } from '../classes/records';
 import { shownText, textOf } from './classes.logic';
 import { quietly } from './classes.store';
 import type { ScreenPorts, ScreenState } from './view-class.context';
-import { escapedForStore, FilledField } from './view-class.forms';
-import type { PopoversView, StudentForm, StudentPopupView } from './view-class.views';
+import { emailProblem, escapedForStore, FilledField, phoneProblem } from './view-class.forms';
+import type { PopoversView, RowsView, StudentForm, StudentPopupView } from './view-class.views';
 
 export type ContactKind = 'call' | 'sms';
 
@@ -15,6 +15,8 @@ export class StudentDetails {
     last_name: '',
     phone: new FilledField(),
     email: new FilledField(),
+    phoneProblem: '',
+    emailProblem: '',
   };
   /** Counts openings, so a read that answers after the popup closed or reopened is dropped. */
   private opening = 0;
@@ -25,6 +27,7 @@ export class StudentDetails {
     private readonly sms: Modules['$sms'],
     private readonly popovers: PopoversView,
     private readonly view: StudentPopupView,
+    private readonly rows: RowsView,
   ) {}
 
   showMoreOptions(id: number): void {
@@ -59,15 +62,37 @@ export class StudentDetails {
     this.view.showStudentForm(form);
   }
 
-  /** Stores the phone number and e-mail address; then the popup closes. The row is not reloaded. */
+  /**
+   * Stores the phone number and e-mail address; then the popup closes. A changed field whose text
+   * is no phone number or no address is refused with a message under it. A change is kept as the
+   * device's contact edit until it is reported, and the row shows it at once.
+   */
   async saveStudentData(): Promise<void> {
     const id = this.screen.student_id;
     if (id === undefined) return;
     const form = this.form;
-    await this.ports.writes.student(id, {
+    form.phoneProblem = form.phone.changed() ? (phoneProblem(form.phone.text) ?? '') : '';
+    form.emailProblem = form.email.changed() ? (emailProblem(form.email.text) ?? '') : '';
+    if (form.phoneProblem !== '' || form.emailProblem !== '') {
+      this.view.showStudentForm(form);
+      return;
+    }
+    const values = {
       phone: form.phone.valueToStore(escapedForStore),
       email: form.email.valueToStore(escapedForStore),
-    });
+    };
+    if (form.phone.changed() || form.email.changed()) {
+      await this.ports.writes.contact(id, values);
+      const students = this.screen.class.students;
+      const index = students.findIndex((student) => student.id === id);
+      const shown = students[index];
+      if (shown) {
+        students[index] = { ...shown, ...values };
+        this.rows.redrawRow(id);
+      }
+    } else {
+      await this.ports.writes.student(id, values);
+    }
     this.closeStudentPopup();
   }
 
@@ -79,6 +104,8 @@ export class StudentDetails {
     form.last_name = '';
     form.phone.clear();
     form.email.clear();
+    form.phoneProblem = '';
+    form.emailProblem = '';
     this.view.closeStudentPopup();
   }
 

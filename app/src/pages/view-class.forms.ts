@@ -41,6 +41,11 @@ export class FilledField {
     this.text = '';
   }
 
+  /** The text held now differs from the one filled in (or the empty start). */
+  changed(): boolean {
+    return this.text !== this.shown;
+  }
+
   valueToStore(transform: (text: string) => string): string {
     if (this.stored !== '' && this.text === this.shown) return this.stored;
     return transform(this.text);
@@ -51,3 +56,18 @@ export class FilledField {
 export const escapedForStore = (text: string): string => escapeHtml(text);
 /** The reason of a completion-stage status is stored as typed. */
 export const asTyped = (text: string): string => text;
+
+export const EMAIL_PROBLEM_TEXT = 'Enter an e-mail address like name@example.com, or leave the field empty.';
+export const PHONE_PROBLEM_TEXT = 'Enter a phone number with at least one digit, or leave the field empty.';
+
+/** What is wrong with an e-mail field's text; null when it is empty or reads as an address. */
+export function emailProblem(text: string): string | null {
+  if (text === '') return null;
+  return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text) ? null : EMAIL_PROBLEM_TEXT;
+}
+
+/** What is wrong with a phone field's text; null when it is empty or holds a digit. */
+export function phoneProblem(text: string): string | null {
+  if (text === '') return null;
+  return /\d/.test(text) ? null : PHONE_PROBLEM_TEXT;
+}

@@ -449,6 +449,53 @@ describe('notes, details and contact', () => {
     });
   });
 
+  it.each([
+    { phone: 'call me', email: 'ann@example.test', problems: ['phone'] },
+    { phone: '555-0199', email: 'ann at example', problems: ['email'] },
+    { phone: '---', email: 'ann@localhost', problems: ['phone', 'email'] },
+  ])(
+    'refuses phone "$phone" / e-mail "$email" with a message under the field',
+    async ({ phone, email, problems }) => {
+      const app = await screenTestApp();
+      const classId = await addClass(app);
+      const id = await addStudent(app, classId, { phone: '555-0100', email: 'old@example.test' });
+      const { screen, view } = screenFor(app, classId);
+      await screen.loadClass();
+      screen.details.showMoreOptions(id);
+      await screen.details.showStudentsForm();
+      screen.details.form.phone.text = phone;
+      screen.details.form.email.text = email;
+      await screen.details.saveStudentData();
+      expect(screen.details.form.phoneProblem !== '').toBe(problems.includes('phone'));
+      expect(screen.details.form.emailProblem !== '').toBe(problems.includes('email'));
+      expect(view.calls.at(-1)).toBe('showStudentForm');
+      expect(app.rows(`SELECT phone, email FROM class_students WHERE id = ${id}`)).toEqual([
+        { phone: '555-0100', email: 'old@example.test' },
+      ]);
+      expect(app.rows('SELECT * FROM contact_edits')).toEqual([]);
+    },
+  );
+
+  it('keeps a saved contact change as unsent, and nothing for a save without a change', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app);
+    const id = await addStudent(app, classId, { phone: 'not a number', email: '' });
+    const { screen } = screenFor(app, classId);
+    await screen.loadClass();
+    screen.details.showMoreOptions(id);
+    await screen.details.showStudentsForm();
+    // An old stored value that is no phone number is not checked while it is left as it is.
+    await screen.details.saveStudentData();
+    expect(app.rows('SELECT * FROM contact_edits')).toEqual([]);
+    await screen.details.showStudentsForm();
+    screen.details.form.email.text = 'ann@example.test';
+    await screen.details.saveStudentData();
+    expect(app.rows('SELECT class_id, phone, email FROM contact_edits')).toEqual([
+      { class_id: classId, phone: 'not a number', email: 'ann@example.test' },
+    ]);
+    expect(await app.modules.$pending.stateOfClass(classId)).toEqual({ kind: 'not-reported' });
+  });
+
   it('edits phone and e-mail without a reload; "Call" and "Send SMS" use the stored number', async () => {
     const app = await screenTestApp();
     const classId = await addClass(app);
@@ -466,7 +513,8 @@ describe('notes, details and contact', () => {
       phone: '555-0199',
       email: 'ann&amp;lee@example.test',
     });
-    expect(screen.class.students[0]?.phone).toBe('555-0100');
+    // The row shows the new phone and e-mail at once.
+    expect(screen.class.students[0]).toMatchObject({ phone: '555-0199', email: 'ann&amp;lee@example.test' });
     expect(screen.details.form.phone.text).toBe('');
 
     screen.details.showContactOptions(id);

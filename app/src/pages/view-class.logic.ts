@@ -58,7 +58,14 @@ export class AttendanceScreen implements AttendanceScreenHost, ScreenState {
     const { views } = deps;
     this.marking = new StudentMarking(this, ports, views.rows, views.sheets);
     this.notes = new NotesPopupForm(this, ports, views.notes, views.popovers);
-    this.details = new StudentDetails(this, ports, deps.modules.$sms, views.popovers, views.student);
+    this.details = new StudentDetails(
+      this,
+      ports,
+      deps.modules.$sms,
+      views.popovers,
+      views.student,
+      views.rows,
+    );
   }
 
   get routeClassId(): string | undefined {

@@ -105,8 +105,28 @@ export class Framework7StudentPopup implements StudentPopupView {
     readonly: '',
     disabled: '',
   });
-  private readonly phone = element('input', { type: 'tel', name: 'phone', autocomplete: 'off' });
-  private readonly email = element('input', { type: 'email', name: 'email', autocomplete: 'off' });
+  private readonly phone = element('input', {
+    type: 'tel',
+    name: 'phone',
+    autocomplete: 'off',
+    'aria-describedby': 'student-field-phone-problem',
+  });
+  private readonly email = element('input', {
+    type: 'email',
+    name: 'email',
+    autocomplete: 'off',
+    'aria-describedby': 'student-field-email-problem',
+  });
+  private readonly phoneProblem = element('div', {
+    class: 'field-problem',
+    id: 'student-field-phone-problem',
+    'aria-live': 'polite',
+  });
+  private readonly emailProblem = element('div', {
+    class: 'field-problem',
+    id: 'student-field-email-problem',
+    'aria-live': 'polite',
+  });
 
   constructor(app: Framework7) {
     this.popup = app.popup.create({ el: this.build() });
@@ -127,9 +147,11 @@ export class Framework7StudentPopup implements StudentPopupView {
   }
 
   private build(): HTMLElement {
-    const item = (label: string, input: HTMLInputElement): HTMLElement => {
+    const item = (label: string, input: HTMLInputElement, problem?: HTMLElement): HTMLElement => {
       const id = `student-field-${input.name}`;
       input.id = id;
+      const wrap = element('div', { class: 'item-input-wrap' }, input);
+      if (problem) wrap.append(problem);
       return element(
         'li',
         { class: 'item-content item-input' },
@@ -137,7 +159,7 @@ export class Framework7StudentPopup implements StudentPopupView {
           'div',
           { class: 'item-inner' },
           element('label', { class: 'item-title item-label', for: id }, label),
-          element('div', { class: 'item-input-wrap' }, input),
+          wrap,
         ),
       );
     };
@@ -152,8 +174,8 @@ export class Framework7StudentPopup implements StudentPopupView {
           {},
           item('First Name', this.firstName),
           item('Last Name', this.lastName),
-          item('Phone', this.phone),
-          item('Email', this.email),
+          item('Phone', this.phone, this.phoneProblem),
+          item('Email', this.email, this.emailProblem),
         ),
       ),
       element(
@@ -177,6 +199,14 @@ export class Framework7StudentPopup implements StudentPopupView {
     this.lastName.value = form.last_name;
     this.phone.value = form.phone.text;
     this.email.value = form.email.text;
+    for (const [input, problem, text] of [
+      [this.phone, this.phoneProblem, form.phoneProblem],
+      [this.email, this.emailProblem, form.emailProblem],
+    ] as const) {
+      problem.textContent = text;
+      if (text === '') input.removeAttribute('aria-invalid');
+      else input.setAttribute('aria-invalid', 'true');
+    }
   }
 
   closeStudentPopup(): void {

@@ -1,11 +1,13 @@
 import '../css/view-class.css';
 import type { Tooltip } from 'framework7/components/tooltip';
 import type { StudentRecord } from '../classes/records';
+import type { PendingState } from '../pending/pending-work';
 import { htmlText } from '../ui/html-text';
 import { icon } from '../ui/icons';
 import { type Html, type PageComponent, type PageServices, pageRoot } from '../ui/page';
 import { shownText } from './classes.logic';
 import { classStoreReads, quietly } from './classes.store';
+import { openQueuedSheet, pendingChip } from './pending-chip';
 import { canMarkCompletion, type StatusChip, statusChips, studentAssignmentChips } from './view-class.chips';
 import { attendanceFlowsOf } from './view-class.flows';
 import { AttendanceScreen } from './view-class.logic';
@@ -29,8 +31,39 @@ export function viewClassPage(services: PageServices): PageComponent {
     const { $h, $f7, $on, $f7route } = context;
     const params = $f7route.params;
     const routeClassName = params['name'] ?? '';
+    // The pending chip under the title line follows the stored marks: it is read again shortly
+    // after every redraw (a mark's write is issued right after its redraw) and on outside changes.
+    let pendingState: PendingState | null = null;
+    let pendingRead: ReturnType<typeof setTimeout> | null = null;
+    let removed = false;
+    const readPendingSoon = (): void => {
+      if (pendingRead !== null || removed) return;
+      pendingRead = setTimeout(() => {
+        pendingRead = null;
+        const classId = params['id'];
+        if (classId === undefined || removed) return;
+        services.modules.$pending
+          .stateOfClass(classId)
+          .then((state) => {
+            const before = pendingState;
+            pendingState = state;
+            if (before?.kind === 'queued' && state?.kind !== 'queued') quietly(screen.loadClass());
+            if (JSON.stringify(before) !== JSON.stringify(state)) void context.$update();
+          })
+          .catch(() => undefined);
+      }, 0);
+    };
+    const stopListening = services.modules.$pending.onChange((classId) => {
+      if (classId === null || classId === params['id']) readPendingSoon();
+    });
+    const onPendingTap = (): void => {
+      const classId = params['id'];
+      if (pendingState && classId !== undefined)
+        openQueuedSheet($f7, services.modules, classId, pendingState);
+    };
     const redraw = (): void => {
       void context.$update(() => refreshTooltips());
+      readPendingSoon();
     };
     // The popups and popovers are created with the screen, before it is first drawn.
     const sheets = new Framework7Sheets($f7);
@@ -88,6 +121,9 @@ export function viewClassPage(services: PageServices): PageComponent {
     const leave = (): void => screen.leave();
     $on('pageBeforeOut', leave);
     $on('pageBeforeRemove', () => {
+      removed = true;
+      stopListening();
+      if (pendingRead !== null) clearTimeout(pendingRead);
       leave();
       pageRoot(context)?.removeEventListener('click', onOtherTap);
       for (const tooltip of tooltips) tooltip.destroy();
@@ -200,6 +236,7 @@ export function viewClassPage(services: PageServices): PageComponent {
           </div>
           <div class="page-content view-class-content">
             <div class="view-class-subtitle">${screen.subtitle()}</div>
+            ${pendingState ? $h`<div class="view-class-pending">${pendingChip($h, pendingState, onPendingTap, true)}</div>` : ''}
             ${
               hasClass && report
                 ? $h`<div class="block report-block"><button type="button" class="button button-fill button-large report-button" @click=${onReport}>${icon($h, 'upload', 20)}<span>${report}</span></button></div>`

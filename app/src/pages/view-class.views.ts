@@ -35,6 +35,9 @@ export interface StudentForm {
   last_name: string;
   readonly phone: FilledField;
   readonly email: FilledField;
+  /** The message under each field that "Save" refused; empty when there is none. */
+  phoneProblem: string;
+  emailProblem: string;
 }
 
 /** The screen's list: the whole screen after a load, one row after a mark. */

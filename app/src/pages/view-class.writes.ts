@@ -13,7 +13,7 @@ export interface StudentWrite {
  * run under way does not undo it.
  */
 export class ScreenWrites {
-  constructor(private readonly modules: Pick<Modules, '$classes'>) {}
+  constructor(private readonly modules: Pick<Modules, '$classes' | '$pending'>) {}
 
   /** One `update` of the student's row, matched by its local `id`. */
   student(id: number, values: FieldMap): Promise<void> {
@@ -26,6 +26,15 @@ export class ScreenWrites {
    */
   students(writes: readonly StudentWrite[]): Promise<PromiseSettledResult<void>[]> {
     return Promise.allSettled(writes.map((write) => this.student(write.id, write.values)));
+  }
+
+  /**
+   * A phone and e-mail saved through "Edit Student Info": the student's row, then the edit kept
+   * beside it until the student's contact update succeeds (a sync run lays it back meanwhile).
+   */
+  async contact(id: number, values: { readonly phone: string; readonly email: string }): Promise<void> {
+    await this.student(id, values);
+    await this.modules.$pending.recordContactEdit(id);
   }
 
   /** The class notes of the class record with this `class_id`. */

@@ -6,6 +6,7 @@ export type UiEvent =
   | { readonly kind: 'alert'; readonly text: string }
   | { readonly kind: 'confirm'; readonly text: string }
   | { readonly kind: 'toast'; readonly text: string; readonly timeout: number | undefined }
+  | { readonly kind: 'closeToast'; readonly text: string }
   | { readonly kind: 'navigate'; readonly path: string }
   | { readonly kind: 'refresh' }
   | { readonly kind: 'closePanel' }
@@ -48,6 +49,10 @@ export class RecordingUi implements Ui {
 
   toast(text: string, closeTimeoutMs?: number): void {
     this.events.push({ kind: 'toast', text, timeout: closeTimeoutMs });
+  }
+
+  closeToast(text: string): void {
+    this.events.push({ kind: 'closeToast', text });
   }
 
   navigate(path: string): void {

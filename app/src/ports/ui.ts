@@ -9,8 +9,13 @@ export interface Ui {
   closeDialog(): void;
   alert(text: string): Promise<void>;
   confirm(text: string): Promise<boolean>;
-  /** A toast at the top with a red "Close"; without a timeout it stays until closed. */
+  /**
+   * A toast with a red "Close". With a timeout it shows at the top and closes by itself; without
+   * one it shows at the bottom, clear of the title bar's controls, and stays until closed.
+   */
   toast(text: string, closeTimeoutMs?: number): void;
+  /** Closes the toast showing this text, if one is open. */
+  closeToast(text: string): void;
   /** Goes to a path of the main view, e.g. "/login/". */
   navigate(path: string): void;
   /** Rebuilds the page that the main view shows. */

@@ -20,6 +20,9 @@ export function attendanceFlowsFor(
     db: modules.$db,
     sf: modules.$sf,
     now: $classes.deps.now,
+    auth: modules.$auth,
+    records: $classes.db,
+    pending: modules.$pending,
   });
   const loop = new RefreshLoop(
     {

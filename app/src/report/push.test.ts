@@ -3,7 +3,7 @@ import { downloadClass, downloadStudent } from '../classes/testing/fixtures';
 import { formatDate, OFFLINE_TEXT } from '../helper';
 import { useScriptedBackend } from '../testing/use-backend';
 import { attendanceFlowsFor } from './attendance-flows';
-import { NOT_ALL_MARKED_TEXT, PUSH_CONFIRM_TEXT, UPLOADING_TEXT } from './push';
+import { NOT_ALL_MARKED_TEXT, PUSH_CONFIRM_TEXT, QUEUE_OFFER_TEXT, UPLOADING_TEXT } from './push';
 import { MARKS, type ReportTestApp, startReportApp } from './testing/report-app';
 
 const backend = useScriptedBackend();
@@ -45,7 +45,7 @@ describe('a report of the arrival stage', () => {
 
     expect(app.ui.texts('confirm')).toEqual([PUSH_CONFIRM_TEXT]);
     expect(app.ui.texts('indicator')).toEqual([UPLOADING_TEXT]);
-    expect(app.ui.texts('toast')).toEqual([]);
+    expect(app.ui.texts('toast')).toEqual(['Arrivals reported.']);
     expect(paths()[0]).toBe('GET /api/');
     // All three attendance updates leave before any answer has been taken.
     expect(paths().slice(1, 4)).toEqual([
@@ -92,7 +92,11 @@ describe('a report of the arrival stage', () => {
     expect([cls['arrived_status_syncd'], cls['completed_status_syncd'], cls['syncd']]).toEqual([1, 0, 0]);
     expect(screen.loads).toEqual(['with callback', 'without callback']);
     expect(screen.screenClass.arrived_status_syncd).toBe(1);
-    expect(app.ui.events.at(-1)).toEqual({ kind: 'close' });
+    // The indicator closes, then the success toast shows for 3 s.
+    expect(app.ui.events.slice(-2)).toEqual([
+      { kind: 'close' },
+      { kind: 'toast', text: 'Arrivals reported.', timeout: 3000 },
+    ]);
     expect(app.entries('activity').slice(-4)).toEqual([
       "Class Road Safety has sync'd the Arrived class status",
       "Class Road Safety has sync'd the Arrived class status",
@@ -267,17 +271,20 @@ describe('failures', () => {
     expect(app.kv.get('checkin-token')).toBeNull();
   });
 
-  it("offline: the probe's alert and the error entry, nothing sent or read", async () => {
+  it("offline: the probe's alert and the error entry, nothing sent or read; the queue offer declined", async () => {
     const app = await startReportApp(backend, [threeStudentClass()]);
     await markedArrivals(app);
     backend.offline = true;
+    app.ui.confirmAnswers.push(true, false);
     const screen = await push(app);
     expect(app.ui.events).toEqual([
       { kind: 'confirm', text: PUSH_CONFIRM_TEXT },
       { kind: 'indicator', text: UPLOADING_TEXT },
       { kind: 'close' },
       { kind: 'alert', text: OFFLINE_TEXT },
+      { kind: 'confirm', text: QUEUE_OFFER_TEXT },
     ]);
+    expect(app.rows('SELECT * FROM report_queue')).toEqual([]);
     expect(app.entries('error')).toEqual(['Device is offline when trying to Sync']);
     expect(screen.loads).toEqual([]);
     expect(backend.calls.map((c) => c.path)).toEqual(['/api/']);

@@ -43,7 +43,7 @@ describe('against the reference backend', () => {
     await mark('REP-A2', { status: 'Dropped Out', completion_status: 0, notes: 'Left at noon' });
     await flows.push(screen);
     await screen.lastLoad;
-    expect(app.ui.texts('toast')).toEqual([]);
+    expect(app.ui.texts('toast')).toEqual(['Arrivals reported.', 'Completions reported.']);
 
     const today = formatDate(new Date());
     expect(await reference.server.store.getAttendance('REP-A1')).toMatchObject({

@@ -50,18 +50,35 @@ describe('the refresh loop', () => {
     expect(flows.loop.refreshAssignment.interval).toBe(15000);
   });
 
-  it('offline: a new toast on every tick and the timer keeps going', async () => {
+  it('offline: one toast that stays over the ticks, the timer keeps going, and the toast goes once online', async () => {
     const { app, timers, screen } = await openScreen();
     const flows = attendanceFlowsFor(app.modules, app.ui);
     flows.startRefresh(screen);
     backend.offline = true;
-    for (let tick = 0; tick < 2; tick += 1) {
+    for (let tick = 0; tick < 3; tick += 1) {
       timers.advance(15000);
       await answered();
     }
-    expect(app.ui.texts('toast')).toEqual(['Device is currently offline', 'Device is currently offline']);
+    expect(app.ui.texts('toast')).toEqual(['Device is currently offline']);
+    expect(app.ui.events).toContainEqual({
+      kind: 'toast',
+      text: 'Device is currently offline',
+      timeout: undefined,
+    });
     expect(screen.redraws).toEqual([]);
     expect(timers.count().intervals).toBe(1);
+
+    backend.offline = false;
+    timers.advance(15000);
+    await answered();
+    expect(app.ui.events.filter((event) => event.kind === 'closeToast')).toEqual([
+      { kind: 'closeToast', text: 'Device is currently offline' },
+    ]);
+    // Offline once more: the toast shows again.
+    backend.offline = true;
+    timers.advance(15000);
+    await answered();
+    expect(app.ui.texts('toast')).toEqual(['Device is currently offline', 'Device is currently offline']);
   });
 
   it('a class missing from the download: the screen is left alone and the timer ticks on', async () => {

@@ -1,5 +1,6 @@
 import type Framework7 from 'framework7';
 import type { Dialog } from 'framework7/components/dialog';
+import type { Toast } from 'framework7/components/toast';
 import { APP_NAME } from '../config';
 import type { Ui } from '../ports/ui';
 import { htmlText } from './html-text';
@@ -94,17 +95,25 @@ export class Framework7Ui implements Ui {
 
   toast(text: string, closeTimeoutMs?: number): void {
     const app = this.requireApp();
-    app.toast
-      .create({
-        text: htmlText(text),
-        position: 'top',
-        closeButton: true,
-        closeButtonText: 'Close',
-        closeButtonColor: 'red',
-        closeTimeout: closeTimeoutMs,
-        destroyOnClose: true,
-      })
-      .open();
+    const toast = app.toast.create({
+      text: htmlText(text),
+      // A toast that stays sits at the bottom, so it never covers the menu, back link or "Reset".
+      position: closeTimeoutMs ? 'top' : 'bottom',
+      closeButton: true,
+      closeButtonText: 'Close',
+      closeButtonColor: 'red',
+      closeTimeout: closeTimeoutMs,
+      destroyOnClose: true,
+    });
+    this.openToasts.set(toast, text);
+    toast.on('closed', () => this.openToasts.delete(toast));
+    toast.open();
+  }
+
+  private readonly openToasts = new Map<Toast.Toast, string>();
+
+  closeToast(text: string): void {
+    for (const [toast, shown] of this.openToasts) if (shown === text) toast.close();
   }
 
   navigate(path: string): void {

@@ -1,0 +1,151 @@
+import type { Auth } from '../auth';
+import type { Helper } from '../helper';
+import { OFFLINE_TEXT } from '../helper';
+import type { Diagnostics } from '../ports/diagnostics';
+import type { Timers } from '../ports/timers';
+import type { ReportFlow, SendOutcome } from '../report/push';
+import type { PendingWork, QueuedReport } from './pending-work';
+
+/** While anything is queued, the queue is tried again this often. */
+export const OUTBOX_RETRY_MS = 60000;
+
+export interface OutboxDeps {
+  readonly pending: PendingWork;
+  readonly auth: Pick<Auth, 'instructorId' | 'isAuthenticated'>;
+  readonly helper: Pick<Helper, 'probeQuietly' | 'showToast'>;
+  readonly timers: Timers;
+  readonly diagnostics: Diagnostics;
+  /** The report flow that sends a queued report; bound late. */
+  readonly report: () => Pick<ReportFlow, 'sendQueued'>;
+  /** Whether a sync run is under way: nothing is sent during one. */
+  readonly isSyncing: () => boolean;
+}
+
+/**
+ * Sends the queued reports of the signed-in instructor, one class at a time, through the report
+ * flow. A pass runs on the connection coming back, at start-up, after every sync run and every
+ * minute while something is queued; a request for a pass while one is under way runs one more
+ * after it, so two passes never overlap. A report that the backend refused waits for "Send now".
+ */
+export class ReportOutbox {
+  private pass: Promise<void> | null = null;
+  private again = false;
+  private readonly forced = new Set<string>();
+  private retryTimer: unknown = null;
+
+  constructor(private readonly deps: OutboxDeps) {}
+
+  /** Runs a pass now, or one more after the pass under way. Resolves when no pass is left. */
+  kick(): Promise<void> {
+    if (this.pass) {
+      this.again = true;
+      return this.pass;
+    }
+    this.pass = this.runPasses().finally(() => {
+      this.pass = null;
+    });
+    return this.pass;
+  }
+
+  /** "Send now": the class's report is tried at once, also after a refusal. */
+  sendNow(classId: string): Promise<void> {
+    this.forced.add(classId);
+    return this.kick();
+  }
+
+  /** "Cancel sending": the report leaves the queue; the marks stay as they are. */
+  async cancel(classId: string): Promise<void> {
+    await this.deps.pending.dequeue(classId);
+  }
+
+  /** Stops the retry timer (the app is going away). */
+  stop(): void {
+    this.disarm();
+  }
+
+  private async runPasses(): Promise<void> {
+    try {
+      do {
+        this.again = false;
+        await this.onePass();
+      } while (this.again);
+    } catch (error) {
+      this.deps.diagnostics.write('outbox', () => `pass stopped: ${String(error)}`);
+    }
+    await this.armWhileQueued().catch(() => undefined);
+  }
+
+  private signedInInstructor(): string | null {
+    return this.deps.auth.isAuthenticated() ? this.deps.auth.instructorId() : null;
+  }
+
+  private async onePass(): Promise<void> {
+    const { pending, helper, isSyncing } = this.deps;
+    if (isSyncing()) return;
+    const instructor = this.signedInInstructor();
+    if (instructor === null) return;
+    const queued = await pending.queuedOf(instructor);
+    const forced = new Set([...this.forced].filter((id) => queued.some((report) => report.classId === id)));
+    this.forced.clear();
+    const due = queued.filter((report) => report.refusal === null || forced.has(report.classId));
+    if (due.length === 0) return;
+    if (!(await helper.probeQuietly())) {
+      if (forced.size > 0) helper.showToast(OFFLINE_TEXT, 3000);
+      return;
+    }
+    for (const report of due) {
+      // A sync run or a sign-out since the pass began ends it; the next trigger starts again.
+      if (isSyncing() || this.signedInInstructor() !== report.instructorId) return;
+      const outcome = await this.sendOne(report);
+      if (outcome?.kind === 'refused' && outcome.tokenExpired) return;
+      if (outcome?.kind === 'refused' && forced.has(report.classId)) helper.showToast(outcome.message);
+    }
+  }
+
+  /** One queued report; null when a send of that class is already under way. */
+  private async sendOne(report: QueuedReport): Promise<SendOutcome | null> {
+    const { pending } = this.deps;
+    const release = pending.takeSend(report.classId);
+    if (!release) return null;
+    try {
+      const outcome = await this.deps.report().sendQueued(report);
+      switch (outcome.kind) {
+        case 'reported':
+          break;
+        case 'refused':
+          // A token-expiry answer has signed the user out; the report waits for the next sign-in.
+          if (!outcome.tokenExpired) await pending.markRefused(report.classId, outcome.message);
+          break;
+        case 'no-students':
+        case 'not-marked':
+        case 'stale':
+          await pending.dequeue(report.classId);
+          break;
+      }
+      return outcome;
+    } finally {
+      release();
+    }
+  }
+
+  /** Keeps the one-minute retry armed while a report of the signed-in instructor waits to be tried. */
+  private async armWhileQueued(): Promise<void> {
+    const instructor = this.signedInInstructor();
+    const queued = instructor === null ? [] : await this.deps.pending.queuedOf(instructor);
+    if (queued.some((report) => report.refusal === null)) {
+      if (this.retryTimer === null) {
+        this.retryTimer = this.deps.timers.setInterval(() => {
+          void this.kick();
+        }, OUTBOX_RETRY_MS);
+      }
+      return;
+    }
+    this.disarm();
+  }
+
+  private disarm(): void {
+    if (this.retryTimer === null) return;
+    this.deps.timers.clearInterval(this.retryTimer);
+    this.retryTimer = null;
+  }
+}
