@@ -381,7 +381,9 @@ test('notes popup, student details popup and the contact popover', async ({ page
     phone: '555-0199',
     email: 'new&amp;mail@example.test',
   });
-  await expect(row.locator('.student-phone')).toHaveText('555-0101');
+  // The row shows the saved number and address at once.
+  await expect(row.locator('.student-phone')).toHaveText('555-0199');
+  await expect(row.locator('.student-email')).toHaveText('new&mail@example.test');
 
   await row.locator('.student-phone').click();
   const contact = page.locator('.contact-popover.modal-in');

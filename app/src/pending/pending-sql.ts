@@ -20,21 +20,23 @@ function flagNotSet(column: string): string {
   return `(${column} IS NULL OR ${column} NOT ${SET})`;
 }
 
-/** A student of class `c` carries a mark of the arrival stage. */
-const ARRIVAL_MARK =
-  `EXISTS (SELECT 1 FROM class_students s WHERE s.class_id = c.class_id AND (` +
-  `${statusIn('s.status', ARRIVAL_STATUSES)} OR ${flagSet('s.arrived_status')} OR ` +
-  `${flagSet('s.no_show_status')} OR ${flagSet('s.online_nc_status')}))`;
+/**
+ * A student of class `c` carries a mark of the arrival stage. Every mark writes its status text
+ * (and every removal clears it), so the status alone tells.
+ */
+const ARRIVAL_MARK = `EXISTS (SELECT 1 FROM class_students s WHERE s.class_id = c.class_id AND ${statusIn('s.status', ARRIVAL_STATUSES)})`;
 
 /** A student of class `c` carries a mark of the completion stage. */
-const COMPLETION_MARK =
-  `EXISTS (SELECT 1 FROM class_students s WHERE s.class_id = c.class_id AND (` +
-  `${statusIn('s.status', COMPLETION_STATUSES)} OR ${flagSet('s.completion_status')}))`;
+const COMPLETION_MARK = `EXISTS (SELECT 1 FROM class_students s WHERE s.class_id = c.class_id AND ${statusIn('s.status', COMPLETION_STATUSES)})`;
 
-/** A student of class `c` has a phone or e-mail saved on the device and not yet reported. */
+/**
+ * A student of class `c` has a phone or e-mail saved on the device and not yet reported. The
+ * uncorrelated test runs once per statement, so without any edit no class pays for the lookup,
+ * which otherwise reads only the index on (class_id, attendance_id).
+ */
 const CONTACT_EDIT =
-  `EXISTS (SELECT 1 FROM ${CONTACT_EDITS_TABLE} e JOIN class_students s ON s.attendance_id = e.attendance_id ` +
-  'WHERE s.class_id = c.class_id)';
+  `(EXISTS (SELECT 1 FROM ${CONTACT_EDITS_TABLE}) AND EXISTS (SELECT 1 FROM class_students s ` +
+  `WHERE s.class_id = c.class_id AND s.attendance_id IN (SELECT attendance_id FROM ${CONTACT_EDITS_TABLE})))`;
 
 const QUEUED = `EXISTS (SELECT 1 FROM ${REPORT_QUEUE_TABLE} q WHERE q.class_id = c.class_id)`;
 

@@ -39,10 +39,11 @@ describe('what counts as not reported', () => {
       expected: 'not-reported',
     },
     {
-      name: 'arrival stage, an arrived flag alone',
+      // Every mark writes its status text; a flag without one is not a mark the screen made.
+      name: 'arrival stage, an arrived flag without a status',
       stage: ARRIVAL,
       marks: [marks.arrivedFlagOnly],
-      expected: 'not-reported',
+      expected: null,
     },
     {
       name: 'completion stage, arrivals only (already reported)',
