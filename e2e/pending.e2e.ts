@@ -109,6 +109,13 @@ test('a report made offline is queued, survives a browser restart and goes out o
   await snapshot(reopened, testInfo, 'queued-class-list');
   expect(updates).toEqual([]);
 
+  // A page that loaded while the browser was offline runs in a renderer that was not told so
+  // (`navigator.onLine` is true); the emulation is switched off and on again so that the page knows,
+  // and the coming back is then an `online` event there, as on a phone.
+  await profile.context.setOffline(false);
+  await profile.context.setOffline(true);
+  await expect.poll(() => reopened.evaluate(() => navigator.onLine)).toBe(false);
+  expect(updates).toEqual([]);
   await profile.context.setOffline(false);
   await expect
     .poll(async () => (await backend.store.getClass('CLS-QUEUE'))?.Check_In_Status__c, { timeout: 30_000 })

@@ -196,6 +196,7 @@ export function startApp(modules: Modules, platform: Platform): Started {
     markReady();
   });
   platform.connectivity?.onOnline(() => {
+    platform.diagnostics.write('connectivity', () => 'online');
     modules.$classes.db.assignments.connectionBack();
     void modules.$outbox.kick();
   });

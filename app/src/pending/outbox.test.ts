@@ -106,6 +106,18 @@ describe('reports queued while offline', () => {
     expect(timers.count().intervals).toBe(0);
   });
 
+  it('is tried again every minute while queued, and the timer stops once it is sent', async () => {
+    const { app, timers } = await queuedOffline();
+    timers.advance(OUTBOX_RETRY_MS - 1);
+    await app.settle();
+    expect(objects()).toEqual([]);
+    timers.advance(1);
+    await app.modules.$outbox.kick();
+    await app.settle();
+    expect(objects()).toContain('Classes__c CLS-Q');
+    expect(timers.count().intervals).toBe(0);
+  });
+
   it('a class no longer all marked is dropped from the queue, sends nothing, and shows "Not reported"', async () => {
     const { app } = await queuedOffline();
     await app.mark('ATT-2', { status: '', no_show_status: '' });

@@ -64,15 +64,16 @@ export class ReportOutbox {
   }
 
   private async runPasses(): Promise<void> {
-    try {
-      do {
-        this.again = false;
+    do {
+      this.again = false;
+      try {
         await this.onePass();
-      } while (this.again);
-    } catch (error) {
-      this.deps.diagnostics.write('outbox', () => `pass stopped: ${String(error)}`);
-    }
-    await this.armWhileQueued().catch(() => undefined);
+      } catch (error) {
+        this.deps.diagnostics.write('outbox', () => `pass stopped: ${String(error)}`);
+      }
+      // A trigger that came while the pass ended (even while the timer is being armed) runs one more.
+      await this.armWhileQueued().catch(() => undefined);
+    } while (this.again);
   }
 
   private signedInInstructor(): string | null {
@@ -80,16 +81,22 @@ export class ReportOutbox {
   }
 
   private async onePass(): Promise<void> {
-    const { pending, helper, isSyncing } = this.deps;
-    if (isSyncing()) return;
+    const { pending, helper, isSyncing, diagnostics } = this.deps;
+    if (isSyncing()) {
+      diagnostics.write('outbox', () => 'pass skipped: a sync run is under way');
+      return;
+    }
     const instructor = this.signedInInstructor();
     if (instructor === null) return;
     const queued = await pending.queuedOf(instructor);
+    diagnostics.write('outbox', () => `pass: ${queued.length} queued`);
     const forced = new Set([...this.forced].filter((id) => queued.some((report) => report.classId === id)));
     this.forced.clear();
     const due = queued.filter((report) => report.refusal === null || forced.has(report.classId));
     if (due.length === 0) return;
-    if (!(await helper.probeQuietly())) {
+    const online = await helper.probeQuietly();
+    diagnostics.write('outbox', () => `probe: ${online ? 'online' : 'offline'}`);
+    if (!online) {
       if (forced.size > 0) helper.showToast(OFFLINE_TEXT, 3000);
       return;
     }
@@ -97,6 +104,7 @@ export class ReportOutbox {
       // A sync run or a sign-out since the pass began ends it; the next trigger starts again.
       if (isSyncing() || this.signedInInstructor() !== report.instructorId) return;
       const outcome = await this.sendOne(report);
+      diagnostics.write('outbox', () => `${report.classId}: ${outcome?.kind ?? 'under way elsewhere'}`);
       if (outcome?.kind === 'refused' && outcome.tokenExpired) return;
       if (outcome?.kind === 'refused' && forced.has(report.classId)) helper.showToast(outcome.message);
     }

@@ -116,7 +116,7 @@ describe('the app against the service with CRM=salesforce', () => {
     await mark(ATT_3, MARKS.noShow);
     await flows.push(screen);
     await screen.lastLoad;
-    expect(app.ui.texts('toast')).toEqual([]);
+    expect(app.ui.texts('toast')).toEqual(['Arrivals reported.']);
     const arrivalWrites = writtenRecords(org.salesforce.requests);
     expect(arrivalWrites[`Attendance_Certification__c ${ATT_3}`]).toEqual({
       Status__c: 'No Show',
@@ -169,7 +169,7 @@ describe('the app against the service with CRM=salesforce', () => {
     await mark(ATT_2, { status: 'Dropped Out', completion_status: 0, notes: 'Left at noon' });
     await flows.push(screen);
     await screen.lastLoad;
-    expect(app.ui.texts('toast')).toEqual([]);
+    expect(app.ui.texts('toast')).toEqual(['Arrivals reported.', 'Completions reported.']);
 
     const sf = org.salesforce;
     expect(sf.record('Attendance_Certification__c', ATT_1)).toMatchObject({
