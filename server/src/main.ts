@@ -5,7 +5,8 @@ import { startupLines } from './startup-lines.js';
 
 /**
  * Runs the service with settings from the environment. A first start on a new embedded database
- * seeds the demo organisation; a PostgreSQL database is never seeded unasked (`npm run demo:reset`).
+ * seeds the demo organisation; a PostgreSQL database is never seeded unasked (`npm run demo:reset`),
+ * and neither is a service whose classes come from Salesforce (its demo instructor would have none).
  */
 async function main(): Promise<void> {
   const env = process.env;
@@ -13,7 +14,13 @@ async function main(): Promise<void> {
   const dataDir = options.dataDir;
   const server = await startServer(options);
 
-  if (!options.databaseUrl && server.store.createdSchema && (await server.store.countInstructors()) === 0) {
+  const ownClasses = options.crm?.kind !== 'salesforce';
+  if (
+    ownClasses &&
+    !options.databaseUrl &&
+    server.store.createdSchema &&
+    (await server.store.countInstructors()) === 0
+  ) {
     const { demo } = await server.store.seedDemo(
       env['DEMO_PASSWORD'] ? { password: env['DEMO_PASSWORD'] } : {},
     );
@@ -21,7 +28,8 @@ async function main(): Promise<void> {
     console.log(`Seeded the demo organisation in ${dataDir}`);
   }
 
-  for (const line of startupLines(server.url, options, loadDemoSignIn(dataDir))) console.log(line);
+  const demo = ownClasses ? loadDemoSignIn(dataDir) : undefined;
+  for (const line of startupLines(server.url, options, demo)) console.log(line);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -18,6 +18,11 @@ export function startupLines(url: string, options: ServerOptions, demo: DemoSign
       'serve https with TLS_CERT_FILE and TLS_KEY_FILE, or use a tunnel (README: "Trying the app on a phone").',
     );
   }
+  if (options.crm?.kind === 'salesforce') {
+    lines.push(
+      `Classes and reports: Salesforce at ${options.crm.salesforce.loginUrl} (instructors: npm run admin:instructor)`,
+    );
+  }
   lines.push(`Orvane Check-In is running at ${url}/ (API at ${url}/api/)`);
   if (demo) lines.push(`Demo sign-in: username ${demo.username}  password ${demo.password}`);
   return lines;
