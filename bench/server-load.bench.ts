@@ -5,11 +5,11 @@
 // p50/p99 per endpoint, unanswered requests and listen-queue overflows; exits non-zero when a
 // goal is missed.
 // Run: npx tsx bench/server-load.bench.ts   (BENCH_INSTRUCTORS, BENCH_SECONDS)
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { SqliteStore } from '../server/src/store/sqlite-store.js';
+import { writeBareAnswers } from './support/bare-answers.js';
 import { seedLoadInstructors } from './support/load-organisation.js';
 import { driveLoad, formatLoad, type LoadResult, type LoadUser } from './support/server-load-driver.js';
 import { startServerProcess } from './support/server-process.js';
@@ -27,34 +27,6 @@ async function seed(dataDir: string): Promise<LoadUser[]> {
   } finally {
     await store.close();
   }
-}
-
-/** The bare server's answers: a real sign-in answer and download of the service, compressed. */
-async function bareAnswersFile(serviceUrl: string, user: LoadUser, file: string): Promise<void> {
-  const signIn = await fetch(`${serviceUrl}/api/authenticate?verify=instructor`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: user.username, password: user.password }).toString(),
-  });
-  const signInText = await signIn.text();
-  const token = (JSON.parse(signInText) as { data: { token: string } }).data.token;
-  const download = await fetch(`${serviceUrl}/api/v1/classes/attendance/instructor`, {
-    headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' },
-  });
-  const identity = Buffer.from(await download.arrayBuffer());
-  const br = brotliCompressSync(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } });
-  writeFileSync(
-    file,
-    JSON.stringify({
-      signIn: Buffer.from(signInText).toString('base64'),
-      identity: identity.toString('base64'),
-      br: br.toString('base64'),
-      gzip: gzipSync(identity, { level: 6 }).toString('base64'),
-    }),
-  );
-  console.log(
-    `download of one instructor: ${(identity.length / 1024).toFixed(0)} KiB, br ${(br.length / 1024).toFixed(0)} KiB`,
-  );
 }
 
 function missedGoals(service: LoadResult, bare: LoadResult): string[] {
@@ -88,7 +60,7 @@ async function main(): Promise<void> {
     let serviceResult: LoadResult;
     const answersFile = join(dataDir, 'bare-answers.json');
     try {
-      await bareAnswersFile(service.url, users[0] as LoadUser, answersFile);
+      await writeBareAnswers(service.url, users[0] as LoadUser, answersFile);
       serviceResult = await driveLoad({ baseUrls: [service.url], users, seconds: SECONDS });
     } finally {
       await service.stop();

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DemoSignIn } from '../store/types.js';
 
@@ -9,6 +9,8 @@ const FILE_NAME = 'demo-sign-in.json';
  * demo can show it. Only the demo organisation's own generated password is kept here.
  */
 export function saveDemoSignIn(dataDir: string, signIn: DemoSignIn): void {
+  // With the records in PostgreSQL the data folder may not exist yet.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   writeFileSync(join(dataDir, FILE_NAME), `${JSON.stringify(signIn)}\n`, { mode: 0o600 });
 }
 

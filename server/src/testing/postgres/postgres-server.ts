@@ -17,7 +17,7 @@ import { delimiter, join } from 'node:path';
 /**
  * A throw-away PostgreSQL server for tests and benchmarks: `initdb` in a temporary folder, then
  * `pg_ctl start` on a free port of 127.0.0.1. PostgreSQL refuses to run as root, so as root the
- * programs run as the unprivileged `postgres` user (which Debian's package creates).
+ * programs run (through `setpriv`) as the unprivileged `postgres` user, else as `nobody`.
  */
 export interface PostgresServer {
   /** postgres://…/postgres of the superuser, who may create databases. */
@@ -30,7 +30,8 @@ export const MISSING_POSTGRES_HINT =
   "PostgreSQL's server programs (initdb, pg_ctl) were not found on PATH or in /usr/lib/postgresql/*/bin: install them (Debian/Ubuntu: apt-get install -y postgresql).";
 
 const SUPERUSER = 'orvane';
-const UNPRIVILEGED_USER = 'postgres';
+/** Who runs the server when the tests run as root: Debian's package creates `postgres`. */
+const UNPRIVILEGED_USERS = ['postgres', 'nobody'];
 
 const isExecutable = (file: string): boolean => {
   try {
@@ -83,8 +84,20 @@ function runner(): Runner {
       own: () => {},
     };
   }
-  const uid = Number(execFileSync('id', ['-u', UNPRIVILEGED_USER], { encoding: 'utf8' }).trim());
-  const gid = Number(execFileSync('id', ['-g', UNPRIVILEGED_USER], { encoding: 'utf8' }).trim());
+  const user = UNPRIVILEGED_USERS.find((name) => {
+    try {
+      execFileSync('id', ['-u', name], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (!user)
+    throw new Error(
+      `PostgreSQL does not run as root, and there is no user ${UNPRIVILEGED_USERS.join(' or ')}`,
+    );
+  const uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim());
+  const gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }).trim());
   return {
     run: (program, args) => {
       execFileSync('setpriv', [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', program, ...args], {
@@ -103,8 +116,16 @@ function describeFailure(error: unknown): string {
   return failed.stderr?.toString().trim() || failed.message || String(error);
 }
 
+export interface PostgresServerOptions {
+  /**
+   * Commits flushed to disk as in production (benchmarks); default false: tests skip the
+   * flushes, which a throw-away server does not need.
+   */
+  durable?: boolean;
+}
+
 /** Starts a new server; throws MISSING_POSTGRES_HINT when the programs are not installed. */
-export async function startPostgresServer(): Promise<PostgresServer> {
+export async function startPostgresServer(options: PostgresServerOptions = {}): Promise<PostgresServer> {
   const bin = findPostgresBin();
   if (!bin) throw new Error(MISSING_POSTGRES_HINT);
   const run = runner();
@@ -130,6 +151,7 @@ export async function startPostgresServer(): Promise<PostgresServer> {
       '--locale=C',
       '--no-sync',
     ]);
+    const flushes = options.durable ? '' : ' -c fsync=off -c full_page_writes=off -c synchronous_commit=off';
     run.run(join(bin, 'pg_ctl'), [
       '-D',
       dataDir,
@@ -137,7 +159,7 @@ export async function startPostgresServer(): Promise<PostgresServer> {
       logFile,
       '-w',
       '-o',
-      `-p ${port} -k ${socketDir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c full_page_writes=off`,
+      `-p ${port} -k ${socketDir} -c listen_addresses=127.0.0.1 -c max_connections=300${flushes}`,
       'start',
     ]);
   } catch (error) {

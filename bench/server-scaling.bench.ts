@@ -1,0 +1,147 @@
+// Scaling benchmark of the reference backend: the load of 200 instructors, each with 50 classes of
+// 30 students, each repeating sign-in, classes download and 30 record updates, against one
+// instance on the embedded SQLite store, then one, two and four instances (node processes) on one
+// PostgreSQL server, the instructors spread over the instances as a load balancer would. A bare
+// node:http server replaying the same bytes, in one and in four processes, is the floor: it shows
+// how far this machine (which also runs the driver and PostgreSQL) lets four processes scale.
+// Prints rounds/s and p99 per endpoint of each run and the scaling factor from one to four.
+// Run: npx tsx bench/server-scaling.bench.ts   (BENCH_INSTRUCTORS, BENCH_SECONDS)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { copySqliteToPostgres } from '../server/src/store/postgres/copy-from-sqlite.js';
+import { DATABASE_FILE_NAME, SqliteStore } from '../server/src/store/sqlite-store.js';
+import { startPostgresServer } from '../server/src/testing/postgres/postgres-server.js';
+import { writeBareAnswers } from './support/bare-answers.js';
+import { seedLoadInstructors } from './support/load-organisation.js';
+import { driveLoad, formatLoad, type LoadResult, type LoadUser } from './support/server-load-driver.js';
+import { type ServerProcess, type ServerSpec, startServerProcess } from './support/server-process.js';
+
+const INSTRUCTORS = Number(process.env['BENCH_INSTRUCTORS'] ?? 200);
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 15);
+const CLASSES = 50;
+const STUDENTS = 30;
+const TOKEN_SECRET = 's'.repeat(48);
+const SCALING_GOAL = 3;
+
+interface Run {
+  label: string;
+  processes: number;
+  result: LoadResult;
+}
+
+/** Starts the processes, drives the load over all of them, and stops them. */
+async function runLoad(label: string, specs: ServerSpec[], users: LoadUser[]): Promise<Run> {
+  const started: ServerProcess[] = [];
+  try {
+    for (const spec of specs) started.push(await startServerProcess(spec));
+    const result = await driveLoad({
+      baseUrls: started.map((server) => server.url),
+      users,
+      seconds: SECONDS,
+    });
+    console.log(formatLoad(label, result));
+    return { label, processes: specs.length, result };
+  } finally {
+    await Promise.all(started.map((server) => server.stop()));
+  }
+}
+
+function summary(runs: Run[]): string {
+  const header = `${'run'.padEnd(34)}${'rounds/s'.padStart(10)}${'sign-in p99'.padStart(13)}${'download p99'.padStart(14)}${'update p99'.padStart(12)}${'failed'.padStart(8)}`;
+  const rows = runs.map(({ label, result }) => {
+    const failed = Object.values(result.failures).reduce((sum, count) => sum + count, 0) + result.unanswered;
+    return `${label.padEnd(34)}${result.roundsPerSecond.toFixed(1).padStart(10)}${`${result.endpoints['sign-in'].p99.toFixed(0)} ms`.padStart(13)}${`${result.endpoints.download.p99.toFixed(0)} ms`.padStart(14)}${`${result.endpoints.update.p99.toFixed(0)} ms`.padStart(12)}${String(failed).padStart(8)}`;
+  });
+  return [header, ...rows].join('\n');
+}
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'orvane-scaling-'));
+  const postgres = await startPostgresServer({ durable: true });
+  try {
+    const seeding = performance.now();
+    const embedded = new SqliteStore(folder);
+    let users: LoadUser[];
+    try {
+      users = await seedLoadInstructors(embedded, INSTRUCTORS, CLASSES, STUDENTS);
+    } finally {
+      await embedded.close();
+    }
+    const admin = new pg.Client(postgres.url);
+    await admin.connect();
+    await admin.query('CREATE DATABASE orvane');
+    await admin.end();
+    const databaseUrl = postgres.url.replace(/\/postgres$/, '/orvane');
+    const copying = performance.now();
+    await copySqliteToPostgres(join(folder, DATABASE_FILE_NAME), databaseUrl);
+    console.log(
+      `Node ${process.version}; ${INSTRUCTORS} instructors x ${CLASSES} classes x ${STUDENTS} students seeded in ` +
+        `${((copying - seeding) / 1000).toFixed(1)} s, copied to PostgreSQL in ${((performance.now() - copying) / 1000).toFixed(1)} s; ` +
+        `${SECONDS} s per run; PostgreSQL with durable commits`,
+    );
+
+    const embeddedSpec: ServerSpec = {
+      kind: 'service',
+      options: { dataDir: folder, logLevel: 'silent', tokenSecret: TOKEN_SECRET },
+    };
+    const postgresSpecs = (count: number): ServerSpec[] =>
+      Array.from({ length: count }, (_, index) => ({
+        kind: 'service',
+        options: {
+          dataDir: join(folder, `instance-${count}-${index}`),
+          databaseUrl,
+          logLevel: 'silent',
+          tokenSecret: TOKEN_SECRET,
+        },
+      }));
+
+    const answersFile = join(folder, 'bare-answers.json');
+    const probe = await startServerProcess(embeddedSpec);
+    try {
+      await writeBareAnswers(probe.url, users[0] as LoadUser, answersFile);
+    } finally {
+      await probe.stop();
+    }
+    const bare = (count: number): ServerSpec[] =>
+      Array.from({ length: count }, () => ({ kind: 'bare', answersFile }));
+
+    const runs = [
+      await runLoad('1 instance, SQLite', [embeddedSpec], users),
+      await runLoad('1 instance, PostgreSQL', postgresSpecs(1), users),
+      await runLoad('2 instances, PostgreSQL', postgresSpecs(2), users),
+      await runLoad('4 instances, PostgreSQL', postgresSpecs(4), users),
+      await runLoad('bare node:http, 1 process', bare(1), users),
+      await runLoad('bare node:http, 4 processes', bare(4), users),
+    ];
+    const rate = (label: string) => runs.find((run) => run.label === label)?.result.roundsPerSecond ?? 0;
+    console.log(`\n${summary(runs)}`);
+    const scaling = rate('4 instances, PostgreSQL') / rate('1 instance, PostgreSQL');
+    const bareScaling = rate('bare node:http, 4 processes') / rate('bare node:http, 1 process');
+    console.log(
+      `scaling 1 -> 4 instances on PostgreSQL: ${scaling.toFixed(2)}x (goal >= ${SCALING_GOAL}x); ` +
+        `bare node:http 1 -> 4 processes on this machine: ${bareScaling.toFixed(2)}x`,
+    );
+    console.log(
+      `ratio to bare: 1 instance ${((rate('1 instance, PostgreSQL') / rate('bare node:http, 1 process')) * 100).toFixed(1)} %, ` +
+        `4 instances ${((rate('4 instances, PostgreSQL') / rate('bare node:http, 4 processes')) * 100).toFixed(1)} %; ` +
+        `PostgreSQL/SQLite on 1 instance ${((rate('1 instance, PostgreSQL') / rate('1 instance, SQLite')) * 100).toFixed(1)} %`,
+    );
+    const failed = runs.filter(
+      ({ result }) => result.unanswered > 0 || Object.values(result.failures).some((count) => count > 0),
+    );
+    if (scaling < SCALING_GOAL || failed.length > 0) {
+      console.error(
+        `goal missed:${scaling < SCALING_GOAL ? ` scaling ${scaling.toFixed(2)}x < ${SCALING_GOAL}x;` : ''}` +
+          `${failed.map((run) => ` failed requests in "${run.label}"`).join(';')}`,
+      );
+      process.exitCode = 1;
+    }
+  } finally {
+    postgres.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
