@@ -21,7 +21,12 @@ export function startServerProcess(
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
   const child = fork(SELF, [JSON.stringify(spec)], {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_CPU_PROFILE=<folder> writes a CPU profile of each server process there.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env['BENCH_CPU_PROFILE'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_CPU_PROFILE']}`] : []),
+    ],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

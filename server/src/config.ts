@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { SignInLimits } from './auth/sign-in-limiter.js';
 import { resolveTokenSecret } from './auth/token-secret.js';
@@ -24,6 +25,8 @@ export interface ServerOptions {
   errorReports?: Partial<ErrorReportLimits>;
   /** Connection time-outs. */
   timeouts?: Partial<ConnectionTimeouts>;
+  /** Threads that check sign-in passwords; default: the cores less one, 1 to 8. */
+  passwordThreads?: number;
   /** Default 'info'; tests pass 'silent'. */
   logLevel?: string;
   /** Default 127.0.0.1. */
@@ -78,6 +81,7 @@ export interface Settings {
   signInRateLimit: SignInLimits;
   errorReports: ErrorReportLimits;
   timeouts: ConnectionTimeouts;
+  passwordThreads: number;
   logLevel: string;
   host: string;
   port: number;
@@ -322,6 +326,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
   const signInRateLimit = signInLimitFromEnv(env);
   const errorReports = errorReportLimitsFromEnv(env);
   const timeouts = timeoutsFromEnv(env);
+  const passwordThreads = integerFromEnv(env, 'PASSWORD_THREADS');
   const tls = tlsFromEnv(env);
   const dataDir = resolve(env['DATA_DIR'] ?? './data');
   return {
@@ -343,6 +348,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     ...(signInRateLimit ? { signInRateLimit } : {}),
     ...(errorReports ? { errorReports } : {}),
     ...(timeouts ? { timeouts } : {}),
+    ...(passwordThreads ? { passwordThreads } : {}),
     ...(tls ? { tls } : {}),
   };
 }
@@ -380,6 +386,9 @@ export function resolveSettings(options: ServerOptions): Settings {
     }),
     errorReports: checkedNumbers('errorReports', { ...DEFAULT_ERROR_REPORT_LIMITS, ...options.errorReports }),
     timeouts,
+    passwordThreads: checkedNumbers('passwordThreads', {
+      threads: options.passwordThreads ?? Math.max(1, Math.min(8, availableParallelism() - 1)),
+    }).threads,
     logLevel: options.logLevel ?? 'info',
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 0,

@@ -28,13 +28,13 @@ export async function verifyPassword(passwordHash: string, arrivedPassword: stri
   }
 }
 
-let dummyHash: Promise<string> | undefined;
+let dummy: Promise<string> | undefined;
 
 /**
- * Runs one verification against a throw-away hash, so that a sign-in with an unknown user name
+ * A throw-away hash: a sign-in with an unknown user name is verified against it, so that it
  * takes as long as one with a wrong password.
  */
-export async function verifyAgainstDummy(arrivedPassword: string): Promise<void> {
-  dummyHash ??= hash(randomBytes(24).toString('base64url'), HASH_OPTIONS);
-  await verifyPassword(await dummyHash, arrivedPassword);
+export function dummyHash(): Promise<string> {
+  dummy ??= hash(randomBytes(24).toString('base64url'), HASH_OPTIONS);
+  return dummy;
 }

@@ -14,9 +14,20 @@ const ALGORITHM = 'HS256';
 /** Clocks of instances sharing one secret may differ this much; a token issued later is refused. */
 const ISSUED_AT_LEEWAY_SECONDS = 30;
 const ISSUER = 'orvane-check-in';
+/** Tokens whose signature was checked, kept so that an instructor's next requests skip the check. */
+const MAX_VERIFIED_TOKENS = 10_000;
+
+interface VerifiedToken {
+  instructorId: number;
+  tokenVersion: number;
+  /** Expiry, in seconds since the epoch. */
+  expiresAt: number;
+}
 
 /** Signs and checks the bearer tokens: HS256 JWTs with the instructor's id as subject. */
 export class TokenService {
+  private readonly verified = new Map<string, VerifiedToken>();
+
   constructor(
     private readonly secret: Uint8Array,
     private readonly ttlSeconds: number,
@@ -33,7 +44,20 @@ export class TokenService {
       .sign(this.secret);
   }
 
+  /**
+   * Checks signature, issuer, expiry and issue time. A token that passed is remembered (by its
+   * whole text) until it expires, so that the many requests made with one token cost one check
+   * of the signature; the expiry is checked again on each request.
+   */
   async check(token: string): Promise<TokenCheck> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.expiresAt > Date.now() / 1000) {
+        return { ok: true, instructorId: known.instructorId, tokenVersion: known.tokenVersion };
+      }
+      this.verified.delete(token);
+      return { ok: false, message: TOKEN_EXPIRED };
+    }
     try {
       const { payload } = await jwtVerify(token, this.secret, {
         algorithms: [ALGORITHM],
@@ -48,6 +72,8 @@ export class TokenService {
       if (!Number.isSafeInteger(instructorId) || typeof tokenVersion !== 'number') {
         return { ok: false, message: TOKEN_INVALID };
       }
+      if (this.verified.size >= MAX_VERIFIED_TOKENS) this.verified.clear();
+      this.verified.set(token, { instructorId, tokenVersion, expiresAt: payload.exp ?? 0 });
       return { ok: true, instructorId, tokenVersion };
     } catch (error) {
       return { ok: false, message: error instanceof errors.JWTExpired ? TOKEN_EXPIRED : TOKEN_INVALID };

@@ -12,6 +12,13 @@ export class EmbeddedCrm implements Crm {
     return await this.store.classesDownloadJson(salesforceInstructorId);
   }
 
+  async classesDownloadBytes(salesforceInstructorId: string): Promise<Buffer> {
+    const { store } = this;
+    return store.classesDownloadBytes
+      ? await store.classesDownloadBytes(salesforceInstructorId)
+      : Buffer.from(await store.classesDownloadJson(salesforceInstructorId));
+  }
+
   async updateRecord(
     object: UpdatableObject,
     recordId: string,

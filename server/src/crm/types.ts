@@ -15,6 +15,8 @@ export interface Crm {
 
   /** The classes download answer, `{"data":{"classes":[…]}}`, as JSON text ready to send. */
   classesDownloadJson(salesforceInstructorId: string): Promise<string>;
+  /** The same answer as UTF-8 bytes, when the CRM can give them without building a string. */
+  classesDownloadBytes?(salesforceInstructorId: string): Promise<Buffer>;
 
   /**
    * Writes the fields when the record belongs to the instructor; answers 'not_found' and writes

@@ -6,6 +6,7 @@ import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify'
 import { DeviceTokens } from '../auth/device-tokens.js';
 import { SignInLimiter } from '../auth/sign-in-limiter.js';
 import { TokenService } from '../auth/tokens.js';
+import { VerifyPool } from '../auth/verify-pool.js';
 import { resolveSettings, type ServerOptions } from '../config.js';
 import { createCrm } from '../crm/create-crm.js';
 import { registerAuthenticateRoute } from '../routes/authenticate.js';
@@ -100,6 +101,8 @@ export async function buildApp(
 
   // The limits count in the store: in PostgreSQL every instance sees the others' events.
   const counts = store.eventCounts;
+  const passwords = new VerifyPool(settings.passwordThreads);
+  app.addHook('onClose', () => passwords.close());
   const tokens = new TokenService(settings.tokenSecret, settings.tokenTtlSeconds);
   const guard = requireInstructor(tokens, store);
   registerProbeRoute(app);
@@ -108,6 +111,7 @@ export async function buildApp(
     tokens,
     limiter: new SignInLimiter(counts, settings.signInRateLimit),
     devices: new DeviceTokens(settings.tokenSecret),
+    passwords,
   });
   registerClassesRoute(app, crm, guard, store);
   registerUpdateRoute(app, crm, guard);

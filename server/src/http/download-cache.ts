@@ -22,21 +22,21 @@ export class DownloadCache {
 
   constructor(private readonly maxBytes: number = 64 * 1024 * 1024) {}
 
-  /** The download of `key` at `version` in `encoding`; `build` gives its JSON text when it is not kept. */
+  /** The download of `key` at `version` in `encoding`; `build` gives its JSON bytes when it is not kept. */
   async get(
     key: string,
     version: number,
     encoding: Compressed,
-    build: () => Promise<string>,
+    build: () => Promise<Buffer>,
   ): Promise<Buffer> {
     let entry = this.entries.get(key);
     if (entry && entry.version > version) {
       // This request read its version before a newer one was built: answer its own, uncached.
-      return compress(Buffer.from(await build()), encoding);
+      return compress(await build(), encoding);
     }
     if (!entry || entry.version < version) {
       if (entry) this.drop(key, entry);
-      entry = { version, json: build().then((text) => Buffer.from(text)), encoded: {}, bytes: 0 };
+      entry = { version, json: build(), encoded: {}, bytes: 0 };
       this.entries.set(key, entry);
     } else {
       // Most recently used last.

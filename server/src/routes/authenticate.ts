@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { DeviceTokens } from '../auth/device-tokens.js';
-import { verifyAgainstDummy, verifyPassword } from '../auth/passwords.js';
+import { dummyHash } from '../auth/passwords.js';
 import type { SignInLimiter } from '../auth/sign-in-limiter.js';
 import type { TokenService } from '../auth/tokens.js';
+import type { VerifyPool } from '../auth/verify-pool.js';
 import { giveDeviceTokens, presentedDeviceTokens } from '../http/device-token-transport.js';
 import { HttpError } from '../http/reply-error.js';
 import type { Store } from '../store/types.js';
@@ -62,6 +63,7 @@ export interface AuthenticateDeps {
   tokens: TokenService;
   limiter: SignInLimiter;
   devices: DeviceTokens;
+  passwords: VerifyPool;
 }
 
 /**
@@ -89,11 +91,11 @@ export function registerAuthenticateRoute(app: FastifyInstance, deps: Authentica
     try {
       const credentials = await deps.store.findCredentialsBySignInName(username);
       if (!credentials) {
-        await verifyAgainstDummy(password);
+        await deps.passwords.verify(await dummyHash(), password);
         failed = true;
         throw new HttpError(401, SIGN_IN_FAILED);
       }
-      if (!(await verifyPassword(credentials.password_hash, password))) {
+      if (!(await deps.passwords.verify(credentials.password_hash, password))) {
         failed = true;
         throw new HttpError(401, SIGN_IN_FAILED);
       }

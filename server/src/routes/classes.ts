@@ -26,14 +26,17 @@ export function registerClassesRoute(
     { onRequest: guard, schema: { headers: bearerHeaderSchema }, compress: false },
     async (request, reply) => {
       const instructorId = signedInInstructor(request).salesforce_instructor_id;
-      const build = () => crm.classesDownloadJson(instructorId);
+      const build = async () =>
+        crm.classesDownloadBytes
+          ? await crm.classesDownloadBytes(instructorId)
+          : Buffer.from(await crm.classesDownloadJson(instructorId));
       const encoding = negotiateEncoding(request.headers['accept-encoding']);
       reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
       // The CRM gives the answer as finished JSON text; it is sent as it is.
       if (encoding === 'identity') return reply.send(await build());
       const body = crm.downloadCacheable
         ? await cache.get(instructorId, await versions.dataVersion(instructorId), encoding, build)
-        : await compress(Buffer.from(await build()), encoding);
+        : await compress(await build(), encoding);
       return reply.header('content-encoding', encoding).send(body);
     },
   );

@@ -127,14 +127,20 @@ export function prepareImport(db: Database.Database): (classes: DownloadClass[])
   const upsertContact = db.prepare(UPSERT_CONTACT_SQL);
   const upsertAttendance = db.prepare(UPSERT_ATTENDANCE_SQL);
   const dropUnlisted = db.prepare(DROP_UNLISTED_SQL);
-  // An import may move classes and rewrite contacts shared between instructors: every download may change.
-  const bumpAll = db.prepare('UPDATE instructor_data_versions SET version = version + 1');
-  const bumpOne = db.prepare(`
-    INSERT INTO instructor_data_versions (salesforce_instructor_id, version) VALUES (?, 1)
-    ON CONFLICT (salesforce_instructor_id) DO NOTHING`);
+  // An import may move classes and rewrite contacts shared between classes and instructors: every
+  // download and every class's students may change, so every version is raised after the writes.
+  const bumpInstructors = db.prepare(`
+    INSERT INTO instructor_data_versions (salesforce_instructor_id, version)
+    SELECT DISTINCT Instructor__c, 1 FROM classes WHERE true
+    ON CONFLICT (salesforce_instructor_id) DO UPDATE SET version = version + 1`);
+  const bumpUnlisted = db.prepare(
+    'UPDATE instructor_data_versions SET version = version + 1 WHERE salesforce_instructor_id NOT IN (SELECT Instructor__c FROM classes)',
+  );
+  const bumpClasses = db.prepare(`
+    INSERT INTO class_data_versions (class_id, version)
+    SELECT Id, 1 FROM classes WHERE true
+    ON CONFLICT (class_id) DO UPDATE SET version = version + 1`);
   return db.transaction((classes: DownloadClass[]) => {
-    bumpAll.run();
-    for (const instructor of new Set(classes.map((item) => item.instructor_id))) bumpOne.run(instructor);
     for (const item of classes) {
       upsertClass.run(classParams(item));
       dropUnlisted.run(item.id, JSON.stringify(item.students.map((student) => student.attendance_id)));
@@ -143,5 +149,8 @@ export function prepareImport(db: Database.Database): (classes: DownloadClass[])
         upsertAttendance.run(attendanceParams(item.id, student));
       }
     }
+    bumpUnlisted.run();
+    bumpInstructors.run();
+    bumpClasses.run();
   });
 }

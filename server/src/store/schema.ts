@@ -99,6 +99,15 @@ const MIGRATIONS: readonly string[] = [
     version INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  -- Raised in the same transaction as every write to a class's students (their attendance or
+  -- contacts), so that a class's students kept as download text are known to be current. Rows
+  -- are never deleted, so a version never comes back.
+  CREATE TABLE class_data_versions (
+    class_id TEXT PRIMARY KEY,
+    version INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** The schema version of a database with every step applied. */

@@ -25,6 +25,7 @@ import type {
   UpdatableObject,
   UpdateOutcome,
 } from './types.js';
+import { WriteBatcher } from './write-batcher.js';
 
 export const DATABASE_FILE_NAME = 'orvane.sqlite';
 
@@ -44,6 +45,23 @@ const BUMP_VERSIONS_OF = (selectInstructors: string) => `
   INSERT INTO instructor_data_versions (salesforce_instructor_id, version)
   SELECT instructor, 1 FROM (${selectInstructors}) WHERE true
   ON CONFLICT (salesforce_instructor_id) DO UPDATE SET version = version + 1`;
+
+/** Raises the data version of the classes that the bound query (a SELECT of their ids) names. */
+const BUMP_CLASS_VERSIONS_OF = (selectClasses: string) => `
+  INSERT INTO class_data_versions (class_id, version)
+  SELECT class_id, 1 FROM (${selectClasses}) WHERE true
+  ON CONFLICT (class_id) DO UPDATE SET version = version + 1`;
+
+/** For each object: the classes whose students a write to a record changes (a class's own fields are read afresh). */
+const AFFECTED_CLASSES_SQL: Record<UpdatableObject, string | undefined> = {
+  Attendance_Certification__c: BUMP_CLASS_VERSIONS_OF(
+    'SELECT Class__c AS class_id FROM attendance_certifications WHERE Id = ?',
+  ),
+  Contact: BUMP_CLASS_VERSIONS_OF(
+    'SELECT DISTINCT Class__c AS class_id FROM attendance_certifications WHERE Contact__c = ?',
+  ),
+  Classes__c: undefined,
+};
 
 /** For each object: whose downloads a write to a record changes. */
 const AFFECTED_INSTRUCTORS_SQL: Record<UpdatableObject, string> = {
@@ -73,7 +91,7 @@ const OWNERSHIP_SQL: Record<UpdatableObject, string> = {
 interface RecordStatements {
   owned: Database.Statement;
   bump: Database.Statement;
-  apply: (write: () => UpdateOutcome) => UpdateOutcome;
+  bumpClasses: Database.Statement | undefined;
 }
 
 /**
@@ -97,6 +115,8 @@ export class SqliteStore implements Store {
   private readonly runImport: (classes: DownloadClass[]) => void;
   private readonly updateStatements = new Map<string, Database.Statement>();
   private readonly recordStatements = new Map<UpdatableObject, RecordStatements>();
+  private readonly hotStatements = new Map<string, Database.Statement>();
+  private readonly updates: WriteBatcher<UpdateOutcome>;
   private readonly readVersion: Database.Statement<[string], { version: number }>;
 
   constructor(dataDir: string) {
@@ -115,6 +135,7 @@ export class SqliteStore implements Store {
     this.createdSchema = migrate(this.db).from === 0;
     this.download = prepareDownload(this.db);
     this.runImport = prepareImport(this.db);
+    this.updates = new WriteBatcher(this.db);
     this.readVersion = this.db.prepare(
       'SELECT version FROM instructor_data_versions WHERE salesforce_instructor_id = ?',
     );
@@ -172,17 +193,15 @@ export class SqliteStore implements Store {
   }
 
   async getInstructorById(id: number): Promise<Instructor | undefined> {
-    return this.db
-      .prepare<[number], Instructor>(`SELECT ${INSTRUCTOR_COLUMNS} FROM instructors WHERE id = ?`)
-      .get(id);
+    return this.prepared<[number], Instructor>(
+      `SELECT ${INSTRUCTOR_COLUMNS} FROM instructors WHERE id = ?`,
+    ).get(id);
   }
 
   async findCredentialsBySignInName(signInName: string): Promise<InstructorCredentials | undefined> {
-    return this.db
-      .prepare<[string], InstructorCredentials>(
-        `SELECT ${INSTRUCTOR_COLUMNS}, password_hash FROM instructors WHERE sign_in_name = ?`,
-      )
-      .get(signInName);
+    return this.prepared<[string], InstructorCredentials>(
+      `SELECT ${INSTRUCTOR_COLUMNS}, password_hash FROM instructors WHERE sign_in_name = ?`,
+    ).get(signInName);
   }
 
   async countInstructors(): Promise<number> {
@@ -199,7 +218,11 @@ export class SqliteStore implements Store {
   }
 
   async classesDownloadJson(salesforceInstructorId: string): Promise<string> {
-    return this.download.json(salesforceInstructorId);
+    return this.download.bytes(salesforceInstructorId).toString('utf8');
+  }
+
+  async classesDownloadBytes(salesforceInstructorId: string): Promise<Buffer> {
+    return this.download.bytes(salesforceInstructorId);
   }
 
   async getClass(classId: string): Promise<ClassRecord | undefined> {
@@ -230,10 +253,12 @@ export class SqliteStore implements Store {
       `UPDATE attendance_certifications SET Assignment_${n}__c = ? WHERE Id = ?`,
     );
     const bump = this.db.prepare(AFFECTED_INSTRUCTORS_SQL.Attendance_Certification__c);
+    const bumpClass = this.db.prepare(AFFECTED_CLASSES_SQL.Attendance_Certification__c as string);
     this.db.transaction(() => {
       if (update.run(value, attendanceId).changes === 0)
         throw new Error(`No attendance record ${attendanceId}`);
       bump.run(attendanceId);
+      bumpClass.run(attendanceId);
     })();
   }
 
@@ -248,15 +273,16 @@ export class SqliteStore implements Store {
       if (!Object.hasOwn(fields, write.field)) throw new Error(`${write.field} is not writable on ${object}`);
     }
     if (writes.length === 0) throw new Error('No fields to write');
-    const { owned, bump, apply } = this.updateStatementsOf(object);
+    const { owned, bump, bumpClasses } = this.updateStatementsOf(object);
     const update = this.updateStatement(
       table,
       writes.map((write) => write.field),
     );
-    return apply(() => {
+    return this.updates.submit(() => {
       if (owned.get(recordId, salesforceInstructorId) === undefined) return 'not_found';
       update.run(...writes.map((write) => write.value), recordId);
       bump.run(recordId);
+      bumpClasses?.run(recordId);
       return 'updated';
     });
   }
@@ -266,9 +292,9 @@ export class SqliteStore implements Store {
   }
 
   async addErrorReport(instructorId: number, data: string, receivedAt: Date): Promise<void> {
-    this.db
-      .prepare('INSERT INTO error_reports (instructor_id, data, received_at) VALUES (?, ?, ?)')
-      .run(instructorId, data, receivedAt.toISOString());
+    this.prepared<[number, string, string], unknown>(
+      'INSERT INTO error_reports (instructor_id, data, received_at) VALUES (?, ?, ?)',
+    ).run(instructorId, data, receivedAt.toISOString());
   }
 
   async listErrorReports(): Promise<ErrorReport[]> {
@@ -289,6 +315,7 @@ export class SqliteStore implements Store {
         DELETE FROM classes;
         DELETE FROM instructors;
         UPDATE instructor_data_versions SET version = version + 1;
+        UPDATE class_data_versions SET version = version + 1;
       `);
     })();
   }
@@ -301,17 +328,29 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.updates.flush();
     this.db.close();
+  }
+
+  /** A statement of the requests' hot paths, prepared on first use and kept. */
+  private prepared<Parameters extends unknown[], Row>(sql: string): Database.Statement<Parameters, Row> {
+    let statement = this.hotStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.hotStatements.set(sql, statement);
+    }
+    return statement as Database.Statement<Parameters, Row>;
   }
 
   /** The ownership check, the version raise and the transaction of one object's updates, prepared once. */
   private updateStatementsOf(object: UpdatableObject): RecordStatements {
     let statements = this.recordStatements.get(object);
     if (!statements) {
+      const classesSql = AFFECTED_CLASSES_SQL[object];
       statements = {
         owned: this.db.prepare(OWNERSHIP_SQL[object]),
         bump: this.db.prepare(AFFECTED_INSTRUCTORS_SQL[object]),
-        apply: this.db.transaction((write: () => UpdateOutcome) => write()),
+        bumpClasses: classesSql === undefined ? undefined : this.db.prepare(classesSql),
       };
       this.recordStatements.set(object, statements);
     }

@@ -229,6 +229,8 @@ export interface Store {
   listClassesForInstructor(salesforceInstructorId: string): Promise<DownloadClass[]>;
   /** The classes download answer, `{"data":{"classes":[…]}}`, as JSON text ready to send. */
   classesDownloadJson(salesforceInstructorId: string): Promise<string>;
+  /** The same answer as UTF-8 bytes; a store that can give them without building a string offers it. */
+  classesDownloadBytes?(salesforceInstructorId: string): Promise<Buffer>;
   /**
    * The version of the instructor's download data: it changes, in the same transaction, with
    * every write to the instructor's classes, their students' contacts or attendance (0 before
