@@ -47,7 +47,7 @@ describe('connection time-outs close', () => {
 
   it('a connection that drips its headers', async () => {
     const answer = await untilClosed((socket) =>
-      drip(socket, 'GET /api/ HTTP/1.1\r\nHost: x\r\nX-Slow: ' + 'a'.repeat(200), 20),
+      drip(socket, `GET /api/ HTTP/1.1\r\nHost: x\r\nX-Slow: ${'a'.repeat(200)}`, 20),
     );
     expect(answer).not.toContain('200 OK');
   });
