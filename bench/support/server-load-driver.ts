@@ -264,3 +264,60 @@ export function formatLoad(label: string, result: LoadResult): string {
     lines.push(`  failures: ${failed.map(([key, count]) => `${key} x${count}`).join(', ')}`);
   return lines.join('\n');
 }
+
+export interface GetLoadOptions {
+  url: string;
+  headers: Record<string, string>;
+  clients: number;
+  seconds: number;
+}
+
+export interface GetLoadResult {
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  /** Bytes of one answer's body as it came over the wire. */
+  bodyBytes: number;
+  failures: number;
+}
+
+/** `clients` keep-alive connections that GET the address back to back until the time is up. */
+export async function driveGets(options: GetLoadOptions): Promise<GetLoadResult> {
+  const latencies: number[] = [];
+  let failures = 0;
+  let bodyBytes = 0;
+  const url = new URL(options.url);
+  const started = performance.now();
+  const endAt = started + options.seconds * 1000;
+  await Promise.all(
+    Array.from({ length: options.clients }, async () => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        while (performance.now() < endAt) {
+          const begin = performance.now();
+          try {
+            const answer = await send(agent, url, 'GET', options.headers, undefined, 30_000);
+            latencies.push(performance.now() - begin);
+            if (answer.status !== 200) failures += 1;
+            bodyBytes = answer.body.length;
+          } catch {
+            failures += 1;
+          }
+        }
+      } finally {
+        agent.destroy();
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    requests: latencies.length,
+    perSecond: latencies.length / seconds,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    bodyBytes,
+    failures,
+  };
+}
