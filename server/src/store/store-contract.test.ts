@@ -206,6 +206,24 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       },
     );
 
+    it('answers every update made while imports of the same classes run', async () => {
+      const store = await freshStore(kind);
+      const classes = Array.from({ length: 20 }, (_, c) =>
+        makeClass(`C${c}`, 'SF-A', {
+          students: Array.from({ length: 30 }, (_, s) => makeStudent(`c${c}-s${s}`)),
+        }),
+      );
+      await store.importClasses(classes);
+      const updates = Array.from({ length: 60 }, (_, n) =>
+        store.updateRecord('Attendance_Certification__c', `c${n % 20}-s${n % 30}`, 'SF-A', [
+          { field: 'Student_Check_In_Note__c', value: `note ${n}` },
+        ]),
+      );
+      const imports = [store.importClasses(classes), store.importClasses([...classes].reverse())];
+      expect(await Promise.all(updates)).toEqual(updates.map(() => 'updated'));
+      await Promise.all(imports);
+    });
+
     it('writes every field of one update or, when one is not writable, none', async () => {
       const store = await freshStore(kind);
       await seedOwners(store);

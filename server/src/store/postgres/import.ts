@@ -99,9 +99,13 @@ async function inBatches(client: pg.ClientBase, sql: string, rows: readonly obje
   }
 }
 
-/** Last one wins, as when the rows are written one after the other. */
+/**
+ * Last one wins, as when the rows are written one after the other; the rows come out ordered by
+ * id, so that imports running at once lock their rows in the same order and queue, not deadlock.
+ */
 function lastById<T>(rows: readonly T[], id: (row: T) => string): T[] {
-  return [...new Map(rows.map((row) => [id(row), row])).values()];
+  const latest = new Map(rows.map((row) => [id(row), row]));
+  return [...latest.keys()].sort().map((key) => latest.get(key) as T);
 }
 
 /**
@@ -114,13 +118,6 @@ export async function importClasses(client: pg.ClientBase, classes: readonly Dow
   const enrolments = lastById(
     latest.flatMap((item) => item.students.map((student) => ({ classId: item.id, student }))),
     (row) => row.student.attendance_id,
-  );
-  // An import may move classes and rewrite contacts shared between instructors: every download may change.
-  await client.query('UPDATE instructor_data_versions SET version = version + 1');
-  await client.query(
-    `INSERT INTO instructor_data_versions (salesforce_instructor_id, version)
-     SELECT DISTINCT unnest($1::text[]), 1 ON CONFLICT (salesforce_instructor_id) DO NOTHING`,
-    [latest.map((item) => item.instructor_id)],
   );
   await inBatches(client, UPSERT_CLASSES, latest.map(classParams));
   await client.query(DROP_UNLISTED, [
@@ -136,5 +133,14 @@ export async function importClasses(client: pg.ClientBase, classes: readonly Dow
     client,
     UPSERT_ATTENDANCE,
     enrolments.map((row) => attendanceParams(row.classId, row.student)),
+  );
+  // An import may move classes and rewrite contacts shared between instructors: every download may
+  // change. The versions are raised last, as an update raises them after its record, so that an
+  // update running meanwhile waits for the import instead of deadlocking with it.
+  await client.query('UPDATE instructor_data_versions SET version = version + 1');
+  await client.query(
+    `INSERT INTO instructor_data_versions (salesforce_instructor_id, version)
+     SELECT DISTINCT unnest($1::text[]), 1 ON CONFLICT (salesforce_instructor_id) DO NOTHING`,
+    [latest.map((item) => item.instructor_id)],
   );
 }
