@@ -1,21 +1,23 @@
 /**
  * Sync run benchmark in headless Chromium on the app's browser engine (engine worker, OPFS
  * sahpool): a normal run of 300 classes × 35 students into an empty device and into a device that
- * holds them all with marks, against the time the same engine takes to insert the same rows in one
- * transaction with one prepared statement, measured in the same page. Fails when the warm ratio
- * misses its target. Run with `npx tsx bench/sync-chromium.bench.ts`.
+ * holds them all with marks, against the row-binding floor measured in the same page: the same
+ * 10,800 rows inserted by the same SQLite build in one transaction with one prepared statement per
+ * table, each row's values encoded once into WebAssembly memory and bound by pointer. Also a run
+ * during which screen marks are written: their issue-to-commit times. Fails when a ratio exceeds
+ * 2 or the marks' p95 reaches 100 ms. Run with `npx tsx bench/sync-chromium.bench.ts`.
  */
 import { chromium } from '@playwright/test';
 import { serveFolder } from '../e2e/support/static-server';
 import type { SyncBenchOptions, SyncBenchPage } from './pages/sync-page';
 import { buildBenchPages } from './support/bench-pages';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
+import { reportSync } from './support/sync-report';
 import { benchDownload } from './sync-download';
 
 const CLASSES = 300;
 const STUDENTS_PER_CLASS = 35;
 const WARM_RUNS = 3;
-const TARGET_RATIO = 5;
 const CLASSES_PATH = '/api/v1/classes/attendance/instructor';
 
 const pages = await buildBenchPages();
@@ -43,26 +45,15 @@ try {
   if (result.students !== CLASSES * STUDENTS_PER_CLASS) {
     throw new Error(`expected ${CLASSES * STUDENTS_PER_CLASS} students, the download had ${result.students}`);
   }
-  const line = (label: string, ms: number): string =>
-    `  ${label.padEnd(34)} ${ms.toFixed(0).padStart(6)} ms   ratio ${(ms / result.floorMs).toFixed(2)}`;
   console.log(
     `sync-chromium: ${CLASSES} classes x ${STUDENTS_PER_CLASS} students = ${result.students} students, Chromium ${browser.version()}, OPFS sahpool`,
   );
-  console.log(`  floor (one batch, one statement)   ${result.floorMs.toFixed(0).padStart(6)} ms`);
   const { raw } = result;
+  const met = reportSync(result, raw.plainMs, `${raw.rows} rows, bound by pointer, in a worker, OPFS`);
   console.log(
-    `  raw floor, no app engine (${raw.rows} rows, timed in a worker): OPFS ${raw.plainMs.toFixed(0)} ms, OPFS with a savepoint per row ${raw.withSavepointsMs.toFixed(0)} ms, in memory ${raw.inMemoryMs.toFixed(0)} ms`,
+    `  (the floor with a savepoint per row ${raw.withSavepointsMs.toFixed(0)} ms; in memory ${raw.inMemoryMs.toFixed(0)} ms)`,
   );
-  console.log(line('empty device', result.emptyMs));
-  result.warmMs.forEach((ms, index) => {
-    console.log(line(`device with all marked, run ${index + 1}`, ms));
-  });
-  const warm = result.warmMs.at(-1) ?? Number.NaN;
-  const ratio = warm / result.floorMs;
-  console.log(
-    `  warm ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
-  );
-  if (!(ratio <= TARGET_RATIO)) process.exitCode = 1;
+  if (!met) process.exitCode = 1;
 } finally {
   await browser.close();
   await server.close();

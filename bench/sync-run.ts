@@ -1,7 +1,9 @@
-import { createModules, type Platform } from '../app/src/app';
+import { createModules, type Modules, type Platform } from '../app/src/app';
 import { classColumns, insertStatement, studentColumns, toSqlValue } from '../app/src/classes/columns';
 import type { DownloadClass } from '../app/src/classes/records';
 import { quoteText } from '../app/src/db/literal';
+import { setArrivedColumns } from '../app/src/pages/view-class.marks';
+import { ScreenWrites } from '../app/src/pages/view-class.writes';
 import { silentDiagnostics } from '../app/src/ports/diagnostics';
 import { FetchHttpClient } from '../app/src/ports/http';
 import { MemoryKeyValueStore } from '../app/src/ports/kv-store';
@@ -32,7 +34,12 @@ export interface SyncBenchResult {
   /** The same rows inserted in one transaction with one prepared statement per table. */
   readonly floorMs: number;
   readonly students: number;
+  /** One more run, with a screen mark written every few tens of ms: each mark's issue to commit. */
+  readonly marksDuringRunMs: readonly number[];
 }
+
+/** How often a mark is written while the measured run goes on (plus up to as much again at random). */
+const MARK_INTERVAL_MS = 20;
 
 const now = (): number => performance.now();
 
@@ -86,9 +93,40 @@ export async function runSyncBenchmark(
   const warmMs: number[] = [];
   for (let run = 0; run < warmRuns; run++) warmMs.push(await timedRun());
 
-  const floorMs = await measureFloor(engine, classes);
   const students = classes.reduce((sum, downloaded) => sum + (downloaded.students?.length ?? 0), 0);
-  return { emptyMs, warmMs, floorMs, students };
+  const marksDuringRunMs = await marksDuringRun(modules, students);
+  const floorMs = await measureFloor(engine, classes);
+  return { emptyMs, warmMs, floorMs, students, marksDuringRunMs };
+}
+
+/**
+ * A run during which the screen's mark write ("Arrived", through the attendance screen's write
+ * path) is issued every MARK_INTERVAL_MS to 2x that, for random students: answers the time from
+ * each write's issue to its commit.
+ */
+async function marksDuringRun(modules: Modules, students: number): Promise<number[]> {
+  const writes = new ScreenWrites(modules);
+  const latencies: number[] = [];
+  const pending: Promise<void>[] = [];
+  let running = true;
+  const tapLoop = (async () => {
+    while (running) {
+      await new Promise((resolve) => setTimeout(resolve, MARK_INTERVAL_MS * (1 + Math.random())));
+      if (!running) break;
+      const started = now();
+      const id = 1 + Math.floor(Math.random() * students);
+      pending.push(
+        writes.student(id, setArrivedColumns('2026-03-01 09:00:00')).then(() => {
+          latencies.push(now() - started);
+        }),
+      );
+    }
+  })();
+  await modules.$classes.load();
+  running = false;
+  await tapLoop;
+  await Promise.allSettled(pending);
+  return latencies;
 }
 
 /** Inserts the download's rows into scratch copies of the two tables in one batch: one transaction. */

@@ -1,18 +1,23 @@
 /**
- * Sync run benchmark on the in-process WebAssembly SQLite: a normal run of 300 classes × 35
- * students into an empty device and into a device that holds them all with marks, against the time
- * the same engine takes to insert the same rows in one transaction with one prepared statement.
- * Run with `npx tsx bench/sync.bench.ts`.
+ * Sync run benchmark on the in-process WebAssembly SQLite (in memory): a normal run of 300
+ * classes × 35 students into an empty device and into a device that holds them all with marks,
+ * against the row-binding floor of the same engine in the same process: the same rows inserted in
+ * one transaction with one prepared statement per table, each row's values encoded once into
+ * WebAssembly memory and bound by pointer. Fails when a ratio exceeds 2 or the p95 of the screen
+ * marks written during a run reaches 100 ms. Run with `npx tsx bench/sync.bench.ts`.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { DownloadClass } from '../app/src/classes/records';
 import { InProcessEngine } from '../app/src/ports/engine.node.js';
+import { floorRows } from './pages/floor-rows';
+import { timedInsert } from './support/pointer-floor';
+import { reportSync } from './support/sync-report';
 import { benchDownload } from './sync-download';
 import { runSyncBenchmark } from './sync-run';
 
 const CLASSES = 300;
 const STUDENTS_PER_CLASS = 35;
-const TARGET_RATIO = 5;
 
 async function serveDownload(body: string): Promise<{ url: string; close: () => void }> {
   const server = createServer((request, response) => {
@@ -25,28 +30,17 @@ async function serveDownload(body: string): Promise<{ url: string; close: () => 
   return { url: `http://127.0.0.1:${port}/api/`, close: () => server.close() };
 }
 
-/** One prepared statement stepped over every row inside BEGIN/COMMIT, with no savepoints: the raw floor. */
-function rawFloorMs(engine: InProcessEngine, rows: number): number {
-  const db = engine.database;
-  db.exec('DROP TABLE IF EXISTS raw_floor; CREATE TABLE raw_floor AS SELECT * FROM class_students WHERE 0');
-  const columns = (db.selectObjects('PRAGMA table_info(raw_floor)') as { name: string }[])
-    .map((column) => column.name)
-    .filter((name) => name !== 'id');
-  const statement = db.prepare(
-    `INSERT INTO raw_floor (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-  );
-  const values = columns.map((_, index) => `value ${index}`);
-  const started = performance.now();
-  db.exec('BEGIN');
-  for (let row = 0; row < rows; row++) {
-    statement.bind(values);
-    statement.step();
-    statement.reset(true);
-  }
-  db.exec('COMMIT');
-  const elapsed = performance.now() - started;
-  statement.finalize();
-  return elapsed;
+/** The row-binding floor on the same engine: the download's rows into the floor tables. */
+async function pointerFloorMs(engine: InProcessEngine, classes: readonly DownloadClass[]): Promise<number> {
+  const createTables = engine
+    .inspect(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name IN ('floor_classes', 'floor_students')",
+    )
+    .map((row) => String(row['sql']));
+  const request = { createTables, statements: floorRows(classes) };
+  // A first pass grows the tables' pages, as in the browser bench.
+  timedInsert(engine.sqlite3, engine.database, request, false);
+  return timedInsert(engine.sqlite3, engine.database, request, false);
 }
 
 async function main(): Promise<void> {
@@ -55,24 +49,12 @@ async function main(): Promise<void> {
   const engine = await InProcessEngine.open();
   try {
     const result = await runSyncBenchmark(engine, backend.url, download.data.classes, 3);
-    const rawMs = rawFloorMs(engine, result.students + CLASSES);
-    const warm = result.warmMs.at(-1) ?? Number.NaN;
-    const line = (label: string, ms: number): string =>
-      `${label.padEnd(34)} ${ms.toFixed(0).padStart(6)} ms   ratio ${(ms / result.floorMs).toFixed(2)}   (raw ${(ms / rawMs).toFixed(2)})`;
+    const floorMs = await pointerFloorMs(engine, download.data.classes);
     console.log(
-      `sync run: ${CLASSES} classes x ${STUDENTS_PER_CLASS} students = ${result.students} students`,
+      `sync run: ${CLASSES} classes x ${STUDENTS_PER_CLASS} students = ${result.students} students, in memory`,
     );
-    console.log(`floor (one batch, one statement)   ${result.floorMs.toFixed(0).padStart(6)} ms`);
-    console.log(`raw floor (no savepoints)          ${rawMs.toFixed(0).padStart(6)} ms`);
-    console.log(line('empty device', result.emptyMs));
-    result.warmMs.forEach((ms, index) => {
-      console.log(line(`device with all marked, run ${index + 1}`, ms));
-    });
-    const ratio = warm / result.floorMs;
-    console.log(
-      `warm ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
-    );
-    if (ratio > TARGET_RATIO) process.exitCode = 1;
+    if (!reportSync(result, floorMs, `${result.students + CLASSES} rows, bound by pointer`))
+      process.exitCode = 1;
   } finally {
     backend.close();
     engine.close();

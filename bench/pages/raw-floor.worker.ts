@@ -1,12 +1,15 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { timedInsert } from '../support/pointer-floor';
 import type { StatementRows } from './floor-rows';
 
 /**
  * The engine's raw floor: the same official WebAssembly SQLite, inserting the rows with one
- * prepared statement per table in one transaction, timed inside this worker. On OPFS (sahpool, in
- * a pool of its own so the app's database is untouched) plainly and with a savepoint around each
- * row as the app's batches have, and in memory, which leaves out the file system.
+ * prepared statement per table in one transaction, timed inside this worker. Each row's values are
+ * encoded once into WebAssembly memory and bound by pointer (the C function sqlite3_bind_text with a
+ * static lifetime), so binding allocates nothing per value. On OPFS (sahpool, in a pool of its own
+ * so the app's database is untouched) plainly and with a savepoint around each row as the app's
+ * batches have, and in memory, which leaves out the file system.
  */
 
 export interface RawFloorRequest {
@@ -26,38 +29,6 @@ export type RawFloorReply =
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-function timedInsert(database: Database, request: RawFloorRequest, withSavepoints: boolean): number {
-  for (const sql of request.createTables) {
-    const table = /CREATE TABLE "?(\w+)"?/i.exec(sql)?.[1];
-    if (table) database.exec(`DROP TABLE IF EXISTS ${table}`);
-    database.exec(sql);
-  }
-  const prepared = request.statements.map((group) => ({ statement: database.prepare(group.sql), group }));
-  const savepoint = database.prepare('SAVEPOINT row');
-  const release = database.prepare('RELEASE row');
-  const started = performance.now();
-  database.exec('BEGIN');
-  for (const { statement, group } of prepared) {
-    for (const row of group.rows) {
-      if (withSavepoints) savepoint.step();
-      statement.bind(row);
-      statement.step();
-      statement.reset(true);
-      if (withSavepoints) {
-        release.step();
-        savepoint.reset();
-        release.reset();
-      }
-    }
-  }
-  database.exec('COMMIT');
-  const elapsed = performance.now() - started;
-  for (const { statement } of prepared) statement.finalize();
-  savepoint.finalize();
-  release.finalize();
-  return elapsed;
-}
-
 async function measure(request: RawFloorRequest): Promise<RawFloorTimes> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'orvane-bench-raw-floor', clearOnInit: true });
@@ -66,10 +37,10 @@ async function measure(request: RawFloorRequest): Promise<RawFloorTimes> {
   try {
     // A first pass grows the new file; the timed passes reuse its freed pages, as the app's
     // database of the sync run does.
-    timedInsert(onFile, request, false);
-    const plainMs = timedInsert(onFile, request, false);
-    const withSavepointsMs = timedInsert(onFile, request, true);
-    const inMemoryMs = timedInsert(inMemory, request, false);
+    timedInsert(sqlite3, onFile, request, false);
+    const plainMs = timedInsert(sqlite3, onFile, request, false);
+    const withSavepointsMs = timedInsert(sqlite3, onFile, request, true);
+    const inMemoryMs = timedInsert(sqlite3, inMemory, request, false);
     const rows = request.statements.reduce((sum, group) => sum + group.rows.length, 0);
     return { plainMs, withSavepointsMs, inMemoryMs, rows };
   } finally {

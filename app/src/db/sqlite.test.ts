@@ -8,8 +8,13 @@ import { type QueueOptions, StatementError, sqlite } from './sqlite';
 /** The real engine, with the statements of every batch that ran written down. */
 class CountingEngine implements SqlEngine {
   readonly batches: string[][] = [];
+  /** Runs once, while the next batch is with the engine. */
+  whileBusy: (() => void) | null = null;
   constructor(private readonly inner: InProcessEngine) {}
   async execBatch(batch: readonly BoundStatement[], options?: BatchOptions): Promise<StatementOutcome[]> {
+    const busy = this.whileBusy;
+    this.whileBusy = null;
+    busy?.();
     const outcomes = await this.inner.execBatch(batch, options);
     this.batches.push(batch.slice(0, outcomes.length).map((statement) => statement.sql));
     return outcomes;
@@ -169,6 +174,29 @@ describe('sqlite queue', () => {
       'c',
       'd',
       'from-completion',
+    ]);
+  });
+
+  it('commits statements queued while a batch ran in a batch of their own, before what its completions queue', async () => {
+    const { db, counted } = await openDb({ batchBudgetMs: Number.POSITIVE_INFINITY });
+    await db.query('CREATE TABLE w (v TEXT)');
+    counted.batches.length = 0;
+    let tap: Promise<unknown> = Promise.resolve();
+    // Issued while the first batch is with the engine, as a tap during a sync run is.
+    counted.whileBusy = () => {
+      tap = db.query("INSERT INTO w VALUES ('tap')");
+    };
+    await db.query("INSERT INTO w VALUES ('step 1')", [], () => {
+      void db.query("INSERT INTO w VALUES ('step 2')");
+      void db.query("INSERT INTO w VALUES ('step 3')");
+    });
+    await tap;
+    await db.query("SELECT 'done'");
+    expect(counted.batches.map((batch) => batch.map((sql) => /'(.*)'/.exec(sql)?.[1]))).toEqual([
+      ['step 1'],
+      ['tap'],
+      ['step 2', 'step 3'],
+      ['done'],
     ]);
   });
 

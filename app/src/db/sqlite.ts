@@ -52,6 +52,8 @@ export class sqlite {
   private busy = false;
   private flushScheduled = false;
   private take = MAX_TAKE;
+  /** Set when statements waited for the last answer: the next batch takes only those. */
+  private waitedForAnswer: number | null = null;
   /** Depth of nested `inOneTransaction` calls. */
   private grouping = 0;
   private readonly budgetMs: number | undefined;
@@ -197,10 +199,14 @@ export class sqlite {
       outcomes = taken.map(() => ({ ok: false, message }));
     }
     this.busy = false;
+    // Statements queued while the engine worked (a tap during a sync run) go in a batch of their
+    // own, ahead of what the completions below queue, so they are committed at the next commit.
+    const waiting = this.queue.length;
     // What the engine left for later goes back to the head of the queue, before any completion
     // below can queue more behind it.
     const ran = taken.slice(0, outcomes.length);
     if (ran.length < taken.length) this.queue.unshift(...taken.slice(ran.length));
+    this.waitedForAnswer = waiting > 0 ? taken.length - ran.length + waiting : null;
     this.adjustTake(ran.length, ran.length < taken.length);
     // Settle in issue order; whatever the completions issue joins the queue behind what waits.
     ran.forEach((pending, index) => {
@@ -211,7 +217,8 @@ export class sqlite {
 
   /** How many statements the next batch takes: never ends a group in the middle. */
   private takeCount(): number {
-    let count = Math.min(this.take, this.queue.length);
+    let count = Math.min(this.take, this.queue.length, this.waitedForAnswer ?? Number.POSITIVE_INFINITY);
+    this.waitedForAnswer = null;
     while (count < this.queue.length && this.queue[count - 1]?.statement.withNext) count += 1;
     return count;
   }

@@ -1,4 +1,4 @@
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { wasmConnection } from './engine.wasm-connection';
 import { BatchRunner } from './sql-batch';
 import type { BatchOptions, BoundStatement, SqlEngine, StatementOutcome } from './sql-engine';
@@ -10,6 +10,7 @@ import type { BatchOptions, BoundStatement, SqlEngine, StatementOutcome } from '
  */
 export class InProcessEngine implements SqlEngine {
   private constructor(
+    readonly sqlite3: Sqlite3Static,
     readonly database: Database,
     private readonly runner: BatchRunner,
     private readonly connection: { close(): void },
@@ -21,7 +22,7 @@ export class InProcessEngine implements SqlEngine {
     (sqlite3.config as { warn: (...args: unknown[]) => void }).warn = () => {};
     const database = new sqlite3.oo1.DB(':memory:', 'c');
     const connection = wasmConnection(sqlite3, database);
-    return new InProcessEngine(database, new BatchRunner(connection), connection);
+    return new InProcessEngine(sqlite3, database, new BatchRunner(connection), connection);
   }
 
   execBatch(batch: readonly BoundStatement[], options?: BatchOptions): Promise<StatementOutcome[]> {

@@ -60,6 +60,7 @@ class RowBuffer {
 }
 
 const decoder = new TextDecoder();
+const encoder = new TextEncoder();
 
 class WasmPrepared implements SyncPrepared {
   private readonly columns: string[];
@@ -107,16 +108,25 @@ class WasmPrepared implements SyncPrepared {
     if (params.length > this.parameterCount) {
       throw new Error(`Bind index ${this.parameterCount + 1} is out of range.`);
     }
-    let capacity = 0;
-    for (let index = 0; index < params.length; index++) capacity += utf8Capacity(params[index] as string);
-    // Never a null pointer: an empty text must be bound as '' and not as NULL.
-    const start = this.buffer.reserve(capacity + 1);
-    const heap = this.sqlite3.wasm.heap8u();
     const ends = this.ends;
+    const row = params.join('');
+    // Never a null pointer: an empty text must be bound as '' and not as NULL.
+    const capacity = utf8Capacity(row) + 1;
+    const start = this.buffer.reserve(capacity);
+    const heap = this.sqlite3.wasm.heap8u();
+    const { written } = encoder.encodeInto(row, heap.subarray(start, start + capacity));
     let offset = start;
-    for (let index = 0; index < params.length; index++) {
-      offset = writeUtf8(params[index] as string, heap, offset);
-      ends[index] = offset;
+    if (written === row.length) {
+      // Only ASCII: each value takes as many bytes as it has characters.
+      for (let index = 0; index < params.length; index++) {
+        offset += (params[index] as string).length;
+        ends[index] = offset;
+      }
+    } else {
+      for (let index = 0; index < params.length; index++) {
+        offset = writeUtf8(params[index] as string, heap, offset);
+        ends[index] = offset;
+      }
     }
     offset = start;
     for (let index = 0; index < params.length; index++) {

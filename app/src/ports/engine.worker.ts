@@ -41,6 +41,24 @@ async function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite3;
 }
 
+/**
+ * Only this connection ever opens the file (the pool's handles are exclusive and the page holds a
+ * lock for the database), so it keeps its lock between transactions, which is also what lets the
+ * file pool run a write-ahead log: a commit appends the changed pages to the log and syncs it once,
+ * instead of journalling each page first and writing it twice. That keeps the commit of a small
+ * batch cheap, so batches can stay short while a screen write waits. The log is copied back into
+ * the database every CHECKPOINT_PAGES pages (the engine's default). The write-ahead mode is recorded
+ * in the file: every open must take the exclusive lock first, as this one does, before anything
+ * else reads the file. Crash recovery replays the log at the open.
+ */
+const CHECKPOINT_PAGES = 1000;
+
+function configure(opened: Database): void {
+  opened.exec('PRAGMA locking_mode = EXCLUSIVE');
+  opened.exec('PRAGMA journal_mode = WAL');
+  opened.exec(`PRAGMA wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+}
+
 async function open(databaseName: string): Promise<void> {
   if (database) throw new Error('the database is already open');
   const sqlite3 = await loadSqlite();
@@ -53,8 +71,15 @@ async function open(databaseName: string): Promise<void> {
         forceReinitIfPreviouslyFailed: true,
         verbosity: 1,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
-      database = new pool.OpfsSAHPoolDb(`/${databaseName}`);
-      runner = new BatchRunner(wasmConnection(sqlite3, database));
+      const opened = new pool.OpfsSAHPoolDb(`/${databaseName}`);
+      try {
+        configure(opened);
+      } catch (error) {
+        opened.close();
+        throw error;
+      }
+      database = opened;
+      runner = new BatchRunner(wasmConnection(sqlite3, opened));
       return;
     } catch (error) {
       lastError = error;

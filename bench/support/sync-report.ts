@@ -1,0 +1,41 @@
+import type { SyncBenchResult } from '../sync-run';
+
+/** The goals the sync benchmarks are held to. */
+export const SYNC_GOAL_RATIO = 2;
+export const MARK_DURING_RUN_GOAL_P95_MS = 100;
+
+export function percentile(values: readonly number[], fraction: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] as number;
+}
+
+/**
+ * Prints the runs against the row-binding floor and the marks written during a run; answers
+ * whether every goal was met.
+ */
+export function reportSync(result: SyncBenchResult, floorMs: number, floorLabel: string): boolean {
+  const ratio = (ms: number) => ms / floorMs;
+  const line = (label: string, ms: number): string =>
+    `  ${label.padEnd(40)} ${ms.toFixed(0).padStart(6)} ms   ratio ${ratio(ms).toFixed(2)}`;
+  console.log(`  ${`floor: ${floorLabel}`.padEnd(40)} ${floorMs.toFixed(0).padStart(6)} ms`);
+  console.log(
+    `  ${"the app's engine, the same rows as one batch".padEnd(40)} ${result.floorMs.toFixed(0).padStart(6)} ms   ratio ${ratio(result.floorMs).toFixed(2)}`,
+  );
+  console.log(line('sync, empty device', result.emptyMs));
+  result.warmMs.forEach((ms, index) => {
+    console.log(line(`sync, every student marked, run ${index + 1}`, ms));
+  });
+  const warm = result.warmMs.at(-1) ?? Number.NaN;
+  const syncMet = ratio(result.emptyMs) <= SYNC_GOAL_RATIO && ratio(warm) <= SYNC_GOAL_RATIO;
+  console.log(
+    `  sync ratios: empty ${ratio(result.emptyMs).toFixed(2)}, marked ${ratio(warm).toFixed(2)} (goal at most ${SYNC_GOAL_RATIO}): ${syncMet ? 'met' : 'NOT met'}`,
+  );
+  const marks = result.marksDuringRunMs;
+  const p95 = percentile(marks, 0.95);
+  const marksMet = marks.length > 0 && p95 < MARK_DURING_RUN_GOAL_P95_MS;
+  console.log(
+    `  screen mark during a run, issue to commit (${marks.length} marks): p50 ${percentile(marks, 0.5).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, max ${Math.max(...marks).toFixed(0)} ms (goal p95 < ${MARK_DURING_RUN_GOAL_P95_MS} ms): ${marksMet ? 'met' : 'NOT met'}`,
+  );
+  return syncMet && marksMet;
+}
