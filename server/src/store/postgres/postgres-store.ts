@@ -28,6 +28,8 @@ import { migrate } from './schema.js';
 /** Connections of one service instance; several instances share the database's limit. */
 export const DEFAULT_POOL_SIZE = 10;
 
+const DATABASE_WAIT_MS = 30_000;
+
 const INSTRUCTOR_COLUMNS =
   'id, username, salesforce_instructor_id, first_name, last_name, email, token_version';
 
@@ -117,6 +119,11 @@ export class PostgresStore implements Store {
       connectionString: options.databaseUrl,
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
       application_name: 'orvane-check-in',
+      // Nothing waits for ever: not for a connection, nor for a statement (requests end at 30 s).
+      connectionTimeoutMillis: DATABASE_WAIT_MS,
+      statement_timeout: DATABASE_WAIT_MS,
+      // Finds connections that a network fault left half open.
+      keepAlive: true,
     });
     // A connection that drops while idle is discarded by the pool; the next query opens another.
     pool.on('error', () => {});
