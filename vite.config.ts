@@ -2,6 +2,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { THEME_COLOR, THEME_COLORS } from './app/src/ui/theme';
+import { framework7Theme } from './scripts/build/framework7-theme';
+import { sqliteUnusedFiles } from './scripts/build/sqlite-unused-files';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
 const outDir = (folder: string) => fileURLToPath(new URL(`./dist/${folder}`, import.meta.url));
@@ -23,8 +26,6 @@ function buildLabel(): Plugin {
     ],
   };
 }
-
-export const THEME_COLOR = '#1b5fa8';
 
 /**
  * Mode "e2e" builds the app for the browser tests into dist/e2e-www, with the test hook that reads
@@ -48,6 +49,7 @@ export default defineConfig(({ mode }) => {
     },
     worker: {
       format: 'es',
+      plugins: () => [sqliteUnusedFiles()],
     },
     optimizeDeps: {
       // The engine finds its .wasm file next to its own module; pre-bundling would move it.
@@ -59,6 +61,8 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       buildLabel(),
+      framework7Theme(THEME_COLORS),
+      sqliteUnusedFiles(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: false,
@@ -85,10 +89,8 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
+          // Every emitted file: the first screen, the screens loaded later, the engine and its .wasm.
           globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png,ico,woff,woff2,ttf}'],
-          // Files of the engine package that the app never loads: its deprecated worker wrapper and the
-          // proxy of the "opfs" file system, which needs cross-origin isolation the app does not use.
-          globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
           // The SQLite engine's .wasm file is close to 1 MB.
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: 'index.html',

@@ -1,16 +1,29 @@
 /**
- * The size of the built app after gzip: the JavaScript and CSS the app loads, without and with the
- * SQLite WebAssembly file, and what the service worker precaches on the first visit.
+ * The first screen's size: every JavaScript and CSS file that Chromium fetches until the sign-in
+ * screen of a first visit stands, after gzip -9, beside all the app's JavaScript and CSS (what the
+ * service worker precaches for offline use). The database engine's worker script is fetched in the
+ * same time but runs beside the page; it is listed on its own line. Also checks that the build
+ * emits no file that the app never loads and that the precache list names exactly the emitted
+ * files. Fails when the first screen's JavaScript and CSS exceed 150 KiB.
+ * Run with `npx tsx bench/bundle-size.bench.ts` (builds dist/www as `npm run build` does).
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { PHONE } from '../e2e/support/settings';
+import { startServer } from '../server/src/index';
 import { ROOT, viteBuild } from './support';
+import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 
-/** Emitted by the engine package but never loaded by the app (see the precache list). */
-const NEVER_LOADED = [/sqlite3-worker1-.*\.js$/, /sqlite3-opfs-async-proxy-.*\.js$/];
+const GOAL_KIB = 150;
+/** Files of the engine package that the app never starts; the build must not emit them. */
+const NEVER_LOADED = [/sqlite3-worker1[^/]*\.m?js$/, /sqlite3-opfs-async-proxy[^/]*\.js$/];
+/** The engine's worker script: fetched at start-up, run beside the page. */
+const ENGINE_WORKER = /engine\.worker-[^/]*\.js$/;
 /** The service worker's own scripts, which are not part of the app's code. */
-const SERVICE_WORKER = [/^sw\.js$/, /^workbox-[^/]*\.js$/];
+const SERVICE_WORKER = /^(sw\.js|workbox-[^/]*\.js)$/;
 
 function filesUnder(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
@@ -20,27 +33,82 @@ function filesUnder(folder: string): string[] {
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const isCode = (name: string) => /\.(m?js|css)$/.test(name);
 
 await viteBuild('vite.config.ts');
 const out = join(ROOT, 'dist/www');
-let code = 0;
-let wasm = 0;
-let unused = 0;
-const lines: string[] = [];
+const gzipped = new Map<string, number>();
 for (const path of filesUnder(out)) {
-  const name = relative(out, path);
-  const isCode = /\.(js|css)$/.test(name);
-  if (!isCode && !name.endsWith('.wasm')) continue;
-  const gzipped = gzipSync(readFileSync(path), { level: 9 }).length;
-  if (NEVER_LOADED.some((pattern) => pattern.test(name))) unused += gzipped;
-  else if (SERVICE_WORKER.some((pattern) => pattern.test(name))) continue;
-  else if (isCode) code += gzipped;
-  else wasm += gzipped;
-  lines.push(`    ${name.padEnd(52)} ${kib(gzipped)}`);
+  const name = relative(out, path).replaceAll('\\', '/');
+  gzipped.set(name, gzipSync(readFileSync(path), { level: 9 }).length);
 }
+const emitted = [...gzipped.keys()];
+const problems: string[] = [];
+for (const name of emitted.filter((file) => NEVER_LOADED.some((pattern) => pattern.test(file)))) {
+  problems.push(`emitted although the app never loads it: ${name}`);
+}
+
+// The precache list in sw.js against the emitted files.
+const serviceWorker = readFileSync(join(out, 'sw.js'), 'utf8');
+const precached = [...serviceWorker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1] ?? '');
+for (const url of precached) {
+  if (!gzipped.has(url)) problems.push(`precached but not emitted: ${url}`);
+}
+for (const name of emitted) {
+  if (SERVICE_WORKER.test(name) || name.endsWith('.map')) continue;
+  if (!precached.includes(name))
+    problems.push(`emitted but not precached (the app would miss it offline): ${name}`);
+}
+
+// What a first visit fetches until the sign-in screen stands.
+const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-bundle-'));
+const server = await startServer({ dataDir, staticDir: out, logLevel: 'silent' });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const fetched: string[] = [];
+try {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  context.on('request', (request) => {
+    const path = new URL(request.url()).pathname.replace(/^\//, '');
+    if (gzipped.has(path) && isCode(path) && !fetched.includes(path)) fetched.push(path);
+  });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await page.locator('.page[data-name="login"]').waitFor();
+  await page.waitForLoadState('networkidle');
+  await context.close();
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+const size = (name: string) => gzipped.get(name) ?? 0;
+const firstScreen = fetched.filter((name) => !ENGINE_WORKER.test(name) && !SERVICE_WORKER.test(name));
+const worker = fetched.filter((name) => ENGINE_WORKER.test(name));
+const allCode = emitted.filter((name) => isCode(name) && !SERVICE_WORKER.test(name));
+const sum = (names: readonly string[]) => names.reduce((total, name) => total + size(name), 0);
+const firstScreenBytes = sum(firstScreen);
+const workerBytes = sum(worker);
+const allBytes = sum(allCode);
+const wasm = emitted.filter((name) => name.endsWith('.wasm'));
+
 console.log('bundle-size: dist/www after gzip -9');
-for (const line of lines.sort()) console.log(line);
-console.log(`  app JS + CSS without the wasm file: ${kib(code)}`);
-console.log(`  app JS + CSS with the wasm file:    ${kib(code + wasm)}`);
-console.log(`  ratio with/without: ${((code + wasm) / code).toFixed(2)}`);
-console.log(`  emitted but never loaded (not precached): ${kib(unused)}`);
+console.log('  fetched until the sign-in screen stands (first visit):');
+for (const name of firstScreen) console.log(`    ${name.padEnd(52)} ${kib(size(name))}`);
+console.log(`  first screen JS + CSS: ${kib(firstScreenBytes)} (goal <= ${GOAL_KIB} KiB)`);
+for (const name of worker)
+  console.log(`  the engine's worker, fetched beside it: ${name} ${kib(size(name))}`);
+console.log(`  first screen with the engine's worker: ${kib(firstScreenBytes + workerBytes)}`);
+console.log('  loaded later (other screens, native adapters) or never in a browser:');
+for (const name of allCode.filter((file) => !fetched.includes(file)).sort()) {
+  console.log(`    ${name.padEnd(52)} ${kib(size(name))}`);
+}
+console.log(
+  `  all app JS + CSS: ${kib(allBytes)}; the first screen is ${(firstScreenBytes / allBytes).toFixed(2)} of it`,
+);
+console.log(`  SQLite .wasm: ${kib(sum(wasm))}`);
+console.log(`  precache: ${precached.length} files, every one emitted and every emitted file in it`);
+for (const problem of problems) console.error(`  FAIL: ${problem}`);
+const overGoal = firstScreenBytes > GOAL_KIB * 1024;
+if (overGoal) console.error(`  FAIL: the first screen's JS + CSS is over ${GOAL_KIB} KiB`);
+if (overGoal || problems.length > 0) process.exit(1);

@@ -2,17 +2,16 @@
  * Start-up benchmark: time from navigation to the class list's rows for an instructor with 300
  * classes, in Chromium with a 4x CPU slowdown, against the reference backend serving the built
  * app. A persistent profile: a first visit signs in and syncs; then fresh navigations with the
- * database already filled open the class list. Also prints the app's size after gzip (through
- * bench/bundle-size.bench.ts, which builds dist/www). Run with `npx tsx bench/startup.bench.ts`.
+ * database already filled open the class list. Builds dist/www first as `npm run build` does
+ * (BENCH_SKIP_BUILD=1 skips it). Run with `npx tsx bench/startup.bench.ts`.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { PHONE } from '../e2e/support/settings';
 import { startServer } from '../server/src/index';
-import { ROOT } from './support';
+import { ROOT, viteBuild } from './support';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { type MarkOptions, type StartupMarks, startupMarksScript } from './support/startup-marks';
 import { upcomingClasses } from './support/startup-organisation';
@@ -26,13 +25,6 @@ const PASSWORD = 'bench-password-1357';
 const INSTRUCTOR_ID = 'a0XBENCH00000001';
 /** A start with a 10,500-student sync run under a 4x slowdown takes a while. */
 const STEP_TIMEOUT_MS = 300_000;
-
-function buildAndMeasureBundle(): void {
-  // The bundle benchmark builds dist/www as `npm run build` does, then prints the sizes.
-  const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
-  const result = spawnSync(tsx, [join('bench', 'bundle-size.bench.ts')], { cwd: ROOT, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('the app could not be built and measured (bundle-size.bench.ts)');
-}
 
 /** A fixed busy loop's time on the page's main thread: shows the slowdown is in force. */
 async function busyLoopMs(page: Page): Promise<number> {
@@ -71,7 +63,7 @@ async function waitForMarks(page: Page, names: readonly (keyof StartupMarks)[]):
 const seconds = (ms: number | undefined): string =>
   ms === undefined ? '     -' : `${(ms / 1000).toFixed(2)} s`.padStart(7);
 
-if (process.env['BENCH_SKIP_BUILD'] !== '1') buildAndMeasureBundle();
+if (process.env['BENCH_SKIP_BUILD'] !== '1') await viteBuild('vite.config.ts');
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-startup-data-'));
 const profileDir = mkdtempSync(join(tmpdir(), 'orvane-bench-startup-profile-'));
 const server = await startServer({ dataDir, staticDir: join(ROOT, 'dist/www'), logLevel: 'silent' });

@@ -1,14 +1,10 @@
+// The theme's colour variables come first, where the framework's run-time computation put them.
+import 'virtual:framework7-theme.css';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/toast/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/panel/css';
-import 'framework7/components/popup/css';
-import 'framework7/components/popover/css';
-import 'framework7/components/actions/css';
-import 'framework7/components/sheet/css';
-import 'framework7/components/tooltip/css';
-import 'framework7/components/searchbar/css';
 import 'framework7/components/tabs/css';
 import 'framework7/components/card/css';
 import 'framework7/components/chip/css';

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type NativePlugins, type NativeShell, nativeAdapters } from './select-platform';
+import {
+  inNativeShell,
+  type NativePlugins,
+  type NativeShell,
+  nativeAdapters,
+  type ShellMarkers,
+} from './select-platform';
 import type { SmsComposeOptions, SmsComposerPlugin } from './sms.capacitor';
 import { FakePreferences } from './testing/preferences.fake';
 import { FakeSqlitePlugin } from './testing/sqlite-plugin.fake';
@@ -35,6 +41,17 @@ function shell(native: boolean, smsComposer: SmsComposerPlugin | null = null) {
 }
 
 describe('choosing the adapters at start-up', () => {
+  it.each<[string, ShellMarkers, boolean]>([
+    ['a browser', {}, false],
+    ['the Android shell', { androidBridge: {} }, true],
+    ['the iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['Safari with other message handlers', { webkit: { messageHandlers: {} } }, false],
+    ['a custom native platform', { CapacitorCustomPlatform: { name: 'electron' } }, true],
+    ['a custom platform named web', { CapacitorCustomPlatform: { name: 'web' }, androidBridge: {} }, false],
+  ])('tells %s by the markers the shell injects', (_name, scope, native) => {
+    expect(inNativeShell(scope)).toBe(native);
+  });
+
   it('answers null in a browser, where the web adapters stay', async () => {
     // Under Node, as in a browser, Capacitor reports no native platform.
     expect(await nativeAdapters()).toBeNull();

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { DATABASE_NAME } from '../config';
 import type { KeyValueStore } from '../ports/kv-store';
 import type { SmsComposer } from '../ports/sms';
@@ -35,26 +34,26 @@ export interface NativeShell {
 /** The preference entries the app reads synchronously, loaded before it starts. */
 const PREFERENCE_KEYS = [$storage.token, $storage.user] as const;
 
+/** What the native shell puts into the web view's global scope before the app's scripts run. */
+export interface ShellMarkers {
+  readonly CapacitorCustomPlatform?: { readonly name?: string } | null;
+  readonly androidBridge?: unknown;
+  readonly webkit?: { readonly messageHandlers?: { readonly bridge?: unknown } };
+}
+
+/**
+ * Whether the app runs inside the native shell, read from the markers the shell injects, as
+ * `Capacitor.isNativePlatform()` reads them: so a browser never loads `@capacitor/core` to find
+ * out that it is a browser.
+ */
+export function inNativeShell(scope: ShellMarkers): boolean {
+  if (scope.CapacitorCustomPlatform) return scope.CapacitorCustomPlatform.name !== 'web';
+  return Boolean(scope.androidBridge || scope.webkit?.messageHandlers?.bridge);
+}
+
 const capacitorShell: NativeShell = {
-  isNativePlatform: () => Capacitor.isNativePlatform(),
-  loadPlugins: async () => {
-    // Loaded only inside the shell, so the web build never fetches the plugins' code.
-    const [
-      { CapacitorSQLite, SQLiteConnection },
-      { Preferences },
-      { registerSmsComposerPlugin, SMS_COMPOSER_PLUGIN },
-    ] = await Promise.all([
-      import('@capacitor-community/sqlite'),
-      import('@capacitor/preferences'),
-      import('./sms.capacitor'),
-    ]);
-    const sqlite: SqlitePlugin = new SQLiteConnection(CapacitorSQLite);
-    return {
-      sqlite,
-      preferences: Preferences,
-      smsComposer: Capacitor.isPluginAvailable(SMS_COMPOSER_PLUGIN) ? registerSmsComposerPlugin() : null,
-    };
-  },
+  isNativePlatform: () => inNativeShell(globalThis as ShellMarkers),
+  loadPlugins: async () => (await import('./capacitor-plugins')).loadCapacitorPlugins(),
   openLink: (url) => {
     window.location.href = url;
   },

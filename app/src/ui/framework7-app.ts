@@ -1,45 +1,25 @@
 import Framework7 from 'framework7';
-import Actions from 'framework7/components/actions';
-import Card from 'framework7/components/card';
-import Chip from 'framework7/components/chip';
 import Dialog from 'framework7/components/dialog';
 import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
 import Panel from 'framework7/components/panel';
-import Popover from 'framework7/components/popover';
-import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
-import Searchbar from 'framework7/components/searchbar';
-import Sheet from 'framework7/components/sheet';
-import Tabs from 'framework7/components/tabs';
 import Toast from 'framework7/components/toast';
-import Tooltip from 'framework7/components/tooltip';
 import type { Framework7Parameters } from 'framework7/types';
 import { APP_ID, APP_NAME } from '../config';
-import { classesPage } from '../pages/classes';
 import { homePage } from '../pages/home';
 import { loginPage } from '../pages/login';
-import { logsPage } from '../pages/logs';
-import { viewClassPage } from '../pages/view-class';
 import type { PageServices } from './page';
+import { laterScreen } from './screens';
+import { THEME_COLORS } from './theme';
 
-Framework7.use([
-  Dialog,
-  Toast,
-  Preloader,
-  Panel,
-  Popup,
-  Popover,
-  Actions,
-  Sheet,
-  Tooltip,
-  Searchbar,
-  Tabs,
-  Card,
-  Chip,
-  Form,
-  Input,
-]);
+// What the first screen (sign-in or home) and the dialogs of every flow need; the other screens
+// bring their own modules when they are first shown.
+Framework7.use([Dialog, Toast, Preloader, Panel, Form, Input]);
+
+// The theme's colour variables are computed at build time and bundled as a style sheet
+// (virtual:framework7-theme.css); the framework's own computation at start-up is turned off.
+(Framework7.prototype as unknown as { setColors(): void }).setColors = () => {};
 
 type Guard = (context: { resolve: () => void; reject: () => void }) => void;
 
@@ -52,26 +32,41 @@ export function createFramework7App(services: PageServices, onInit: () => void):
   const closePanel: Guard = ({ resolve }) => $helper.closePanel(resolve);
   const checkAuth: Guard = ({ resolve, reject }) => $auth.checkAuth(resolve, reject);
   const guarded = [closePanel, checkAuth];
+  let app: Framework7 | undefined;
+  const running = (): Framework7 => {
+    if (!app) throw new Error('the app object is not created yet');
+    return app;
+  };
   // The identifier is kept with the app's parameters; native shells use the same one.
   const parameters: Framework7Parameters & { id: string } = {
     el: '#app',
     name: APP_NAME,
     id: APP_ID,
     theme: 'auto',
-    colors: { primary: '#1b5fa8' },
+    colors: { ...THEME_COLORS },
     panel: { swipe: true },
     view: { transition: 'f7-fade', browserHistory: false, iosSwipeBack: false, mdSwipeBack: false },
     routes: [
       { name: 'login', path: '/login/', component: loginPage(services), beforeEnter: [closePanel] },
       { name: 'home', path: '/home/', component: homePage, beforeEnter: guarded },
-      { name: 'classes', path: '/classes/', component: classesPage(services), beforeEnter: guarded },
+      {
+        name: 'classes',
+        path: '/classes/',
+        asyncComponent: laterScreen(services, running, () => import('./screens/classes.screen')),
+        beforeEnter: guarded,
+      },
       {
         name: 'view-class',
         path: '/classes/:id/:name',
-        component: viewClassPage(services),
+        asyncComponent: laterScreen(services, running, () => import('./screens/view-class.screen')),
         beforeEnter: guarded,
       },
-      { name: 'logs', path: '/logs/', component: logsPage(services), beforeEnter: guarded },
+      {
+        name: 'logs',
+        path: '/logs/',
+        asyncComponent: laterScreen(services, running, () => import('./screens/logs.screen')),
+        beforeEnter: guarded,
+      },
     ],
     on: {
       init: onInit,
@@ -80,5 +75,6 @@ export function createFramework7App(services: PageServices, onInit: () => void):
       },
     },
   };
-  return new Framework7(parameters);
+  app = new Framework7(parameters);
+  return app;
 }
