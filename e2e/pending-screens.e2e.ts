@@ -53,6 +53,7 @@ async function shot(page: Page, size: string, name: string): Promise<void> {
 
 /** axe's WCAG A and AA rules over the elements the selector finds; none may be violated. */
 async function expectAccessible(page: Page, selector: string): Promise<void> {
+  await expect(page.locator(selector).first()).toBeVisible();
   await page.addScriptTag({ path: axeSource });
   const violations = await page.evaluate(async (include) => {
     const axe = (
@@ -79,6 +80,7 @@ for (const viewport of [
   test(`unsent work at ${size}: chips, the queued report's sheet, the logout question, a refused phone`, async ({
     browser,
   }) => {
+    test.setTimeout(120_000);
     // axe is injected as a script, which the app's content security policy would refuse.
     const context = await browser.newContext({ ...PHONE, viewport, bypassCSP: true });
     const page = await context.newPage();
@@ -120,13 +122,21 @@ for (const viewport of [
     await expect(sheet(page).locator('.actions-button')).toHaveText(['Send now', 'Cancel sending', 'Cancel']);
     await shot(page, size, 'queued-sheet');
     await expectAccessible(page, '.actions-modal.modal-in');
-    await sheet(page).getByText('Cancel sending', { exact: true }).click();
-    await expect(chip).toHaveText('Not reported');
+    await sheet(page).getByText('Cancel', { exact: true }).click();
+    await expect(sheet(page)).toHaveCount(0);
 
-    // The class list's row chip, and a toast that stays sits at the bottom, clear of the bar.
+    // On the list the same chip opens the same sheet (and does not open the class).
     await current(page).locator('.view-class-back').click();
     const row = current(page).locator('.class-row', { hasText: CLASS_NAME });
+    await expect(row.locator('.pending-chip')).toHaveText('Waiting to send');
+    await shot(page, size, 'class-list-waiting');
+    await row.locator('.pending-chip').click();
+    await expect(sheet(page)).toContainText('Waiting to send');
+    await sheet(page).getByText('Cancel sending', { exact: true }).click();
     await expect(row.locator('.pending-chip')).toHaveText('Not reported');
+    await expect(current(page).locator('.classes-tabs')).toBeVisible();
+
+    // A toast that stays sits at the bottom, clear of the bar.
     await expectAccessible(page, '.page-current .class-row-chips');
     await current(page).getByRole('button', { name: 'Sync' }).click();
     // The run closes its own offline alert and leaves its toast.
@@ -150,6 +160,27 @@ for (const viewport of [
     await shot(page, size, 'logout-question');
     await dialog(page).getByText('Cancel', { exact: true }).click();
     await expect(current(page).locator('.class-row', { hasText: CLASS_NAME })).toBeVisible();
+    // The panel stays open after the cancelled logout; its "Classes" entry closes it.
+    await page.locator('.panel-left').getByText('Classes', { exact: true }).click();
+    await expect(page.locator('.panel-left.panel-in')).toHaveCount(0);
+
+    if (viewport.height === 844) {
+      // Offline on the attendance screen: the refresh's toast shows once, stays the same toast over
+      // the next 15-second refresh, and goes when the connection is back.
+      await context.setOffline(true);
+      await openClass(page, CLASS_NAME);
+      const offline = page.locator('.toast.modal-in', { hasText: 'Device is currently offline' });
+      await expect(offline).toBeVisible({ timeout: 20_000 });
+      const shown = await offline.elementHandle();
+      await page.waitForTimeout(16_000);
+      await expect(page.locator('.toast.modal-in')).toHaveCount(1);
+      expect(
+        await shown?.evaluate((element) => element.isConnected && element.classList.contains('modal-in')),
+      ).toBe(true);
+      await shot(page, size, 'attendance-offline-toast');
+      await context.setOffline(false);
+      await expect(offline).toHaveCount(0);
+    }
     await context.close();
   });
 }

@@ -56,9 +56,13 @@ export class Classes implements RunState {
 
   private readonly runEndListeners: (() => void)[] = [];
 
-  /** Listens for the end of every sync run (and of every refused start). */
-  onRunEnd(listener: () => void): void {
+  /** Listens for the end of every sync run (not of a refused start); answers the unsubscribe. */
+  onRunEnd(listener: () => void): () => void {
     this.runEndListeners.push(listener);
+    return () => {
+      const index = this.runEndListeners.indexOf(listener);
+      if (index >= 0) this.runEndListeners.splice(index, 1);
+    };
   }
 
   private runEnded(): void {

@@ -66,8 +66,13 @@ export function classesPage(services: PageServices): PageComponent {
     const stopListening = services.modules.$pending.onChange(() => {
       quietly(screen.refreshPending());
     });
+    // A sync run (a background one included) may have moved classes on: their chips follow.
+    const stopListeningToRuns = services.modules.$classes.onRunEnd(() => {
+      quietly(screen.refreshPending());
+    });
     $on('pageBeforeRemove', () => {
       stopListening();
+      stopListeningToRuns();
       searchbar?.destroy();
       searchbar = undefined;
     });

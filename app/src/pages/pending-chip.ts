@@ -30,7 +30,16 @@ export function pendingChip(
   if (view.tappable && interactive && onTap) {
     return $h`<button type="button" class=${classes} aria-label=${view.spoken} aria-haspopup="menu" @click=${onTap}>${inner}</button>`;
   }
-  return $h`<span class=${classes} aria-label=${view.spoken} role="status" data-pending-chip=${view.tappable ? 'queued' : ''} @click=${(
+  // Inside a row link the router reads taps in the capture phase, before the chip hears them: a
+  // press on the chip marks the link for the router to leave alone until the tap is over.
+  const holdRouter = (event: Event): void => {
+    if (!view.tappable || !onTap) return;
+    const link = (event.currentTarget as HTMLElement | null)?.closest('a');
+    if (!link) return;
+    link.classList.add('prevent-router');
+    setTimeout(() => link.classList.remove('prevent-router'), 600);
+  };
+  return $h`<span class=${classes} aria-label=${view.spoken} role="status" data-pending-chip=${view.tappable ? 'queued' : ''} @pointerdown=${holdRouter} @click=${(
     event: Event,
   ) => {
     if (!view.tappable || !onTap) return;
