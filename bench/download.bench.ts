@@ -13,6 +13,8 @@ import { driveGets, type GetLoadResult } from './support/server-load-driver.js';
 import { startServerProcess } from './support/server-process.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
+/** Driver processes, so that the driver's own work does not cap the bare server's figure. */
+const DRIVERS = Number(process.env['BENCH_DRIVERS'] ?? 3);
 const CLIENT_COUNTS = [1, 20, 50];
 const GOALS = { largeWireBytes: 100 * 1024, ratio: 0.5, p99Ms: 200 };
 const DOWNLOAD_PATH = '/api/v1/classes/attendance/instructor';
@@ -100,6 +102,7 @@ async function main(): Promise<void> {
           headers,
           clients,
           seconds: SECONDS,
+          processes: DRIVERS,
         });
       }
     } finally {
@@ -119,6 +122,7 @@ async function main(): Promise<void> {
           headers: { 'accept-encoding': ACCEPT },
           clients,
           seconds: SECONDS,
+          processes: DRIVERS,
         });
       }
     } finally {

@@ -16,6 +16,12 @@ import { startServerProcess } from './support/server-process.js';
 
 const INSTRUCTORS = Number(process.env['BENCH_INSTRUCTORS'] ?? 200);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 20);
+/**
+ * The goal is measured as the issue's probe measured it: one driver process for the service and
+ * for the bare server. That driver caps the bare server (some 16,000 requests/s), so the bare
+ * server also runs under this many driver processes and that ratio is printed beside.
+ */
+const DRIVERS = Number(process.env['BENCH_DRIVERS'] ?? 3);
 const CLASSES = 50;
 const STUDENTS = 30;
 const GOALS = { ratio: 0.25, updateP99Ms: 1000, downloadP99Ms: 1000 };
@@ -68,15 +74,23 @@ async function main(): Promise<void> {
     console.log(formatLoad('service', serviceResult));
     const bare = await startServerProcess({ kind: 'bare', answersFile });
     let bareResult: LoadResult;
+    let bareUncapped: LoadResult;
     try {
       bareResult = await driveLoad({ baseUrls: [bare.url], users, seconds: SECONDS });
+      bareUncapped = await driveLoad({ baseUrls: [bare.url], users, seconds: SECONDS, processes: DRIVERS });
     } finally {
       await bare.stop();
     }
-    console.log(formatLoad('bare node:http, same bytes from memory', bareResult));
+    console.log(formatLoad('bare node:http, same bytes from memory (1 driver process)', bareResult));
     console.log(
-      `ratio service/bare: ${((serviceResult.roundsPerSecond / bareResult.roundsPerSecond) * 100).toFixed(1)} % ` +
-        `(goal >= ${GOALS.ratio * 100} %, update and download p99 < 1 s, nothing unanswered, no overflows)`,
+      formatLoad(`bare node:http, same bytes from memory (${DRIVERS} driver processes)`, bareUncapped),
+    );
+    const percent = (bareFigure: LoadResult) =>
+      `${((serviceResult.roundsPerSecond / bareFigure.roundsPerSecond) * 100).toFixed(1)} %`;
+    console.log(
+      `ratio service/bare: ${percent(bareResult)} with one driver process each ` +
+        `(goal >= ${GOALS.ratio * 100} %, update and download p99 < 1 s, nothing unanswered, no overflows); ` +
+        `${percent(bareUncapped)} of the bare server under ${DRIVERS} driver processes`,
     );
     const missed = missedGoals(serviceResult, bareResult);
     if (missed.length > 0) {

@@ -2,8 +2,10 @@
 // sign-in, classes download and record updates, over keep-alive connections of their own.
 // It talks to any number of base addresses (instructors are spread over them), so the same
 // driver measures one process, several instances, or a bare node:http server.
+import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { fileURLToPath } from 'node:url';
 
 export type Endpoint = 'sign-in' | 'download' | 'update';
 export const ENDPOINTS: readonly Endpoint[] = ['sign-in', 'download', 'update'];
@@ -25,6 +27,20 @@ export interface LoadOptions {
   acceptEncoding?: string;
   /** A request without an answer after this long counts as unanswered; default 30 s. */
   requestTimeoutMs?: number;
+  /**
+   * Driver processes the instructors are spread over; default 1 (this process). More keep the
+   * driver's own work from capping what a fast server can answer.
+   */
+  processes?: number;
+}
+
+/** What one driver process measured, before the figures are worked out. */
+export interface RawLoad {
+  seconds: number;
+  rounds: number;
+  latencies: Record<Endpoint, number[]>;
+  failures: Record<string, number>;
+  unanswered: number;
 }
 
 export interface EndpointStats {
@@ -132,6 +148,82 @@ const UPDATE_STATUSES = ['Arrived', 'No Show'] as const;
 
 /** Runs the load; every instructor goes through whole rounds until the time is up. */
 export async function driveLoad(options: LoadOptions): Promise<LoadResult> {
+  const overflowsBefore = readListenOverflows();
+  const processes = Math.max(1, Math.min(options.processes ?? 1, options.users.length));
+  const raws =
+    processes === 1
+      ? [await runRounds(options, 0)]
+      : await Promise.all(
+          Array.from({ length: processes }, (_, part) => {
+            const users = options.users.filter((_user, index) => index % processes === part);
+            return runRoundsInChild({ ...options, users, processes: 1 }, part, processes);
+          }),
+        );
+  const overflowsAfter = readListenOverflows();
+  return summarise(raws, overflowsBefore < 0 || overflowsAfter < 0 ? -1 : overflowsAfter - overflowsBefore);
+}
+
+const CHILD = fileURLToPath(new URL('./load-driver-child.ts', import.meta.url));
+
+/** One driver process of `driveLoad`: its instructors are every `stride`-th from `offset`. */
+function runRoundsInChild(options: LoadOptions, offset: number, stride: number): Promise<RawLoad> {
+  return inChild<RawLoad>({ rounds: { options, offset, stride } });
+}
+
+/** What a driver process is asked to run. */
+export type ChildWork =
+  { rounds: { options: LoadOptions; offset: number; stride: number } } | { gets: GetLoadOptions };
+
+/** Runs the work in a driver process of its own and answers what it measured. */
+function inChild<Raw>(work: ChildWork): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const child = fork(CHILD, [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    child.once('message', (raw) => {
+      resolve(raw as Raw);
+      child.disconnect();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`a load driver process stopped (${code})`));
+    });
+    child.send(work);
+  });
+}
+
+function summarise(raws: readonly RawLoad[], listenOverflows: number): LoadResult {
+  const merged = (endpoint: Endpoint) => raws.flatMap((raw) => raw.latencies[endpoint]);
+  const endpoints = {
+    'sign-in': stats(merged('sign-in')),
+    download: stats(merged('download')),
+    update: stats(merged('update')),
+  };
+  const failures: Record<string, number> = {};
+  for (const raw of raws) {
+    for (const [key, count] of Object.entries(raw.failures)) failures[key] = (failures[key] ?? 0) + count;
+  }
+  const seconds = Math.max(...raws.map((raw) => raw.seconds));
+  const rounds = raws.reduce((sum, raw) => sum + raw.rounds, 0);
+  const requests = endpoints['sign-in'].count + endpoints.download.count + endpoints.update.count;
+  return {
+    seconds,
+    rounds,
+    roundsPerSecond: rounds / seconds,
+    requestsPerSecond: requests / seconds,
+    endpoints,
+    failures,
+    unanswered: raws.reduce((sum, raw) => sum + raw.unanswered, 0),
+    listenOverflows,
+  };
+}
+
+/**
+ * The rounds of `options.users` in this process. Instructor i of the list is instructor
+ * `offset + i * stride` of the whole load, which picks its base address.
+ */
+export async function runRounds(options: LoadOptions, offset: number, stride = 1): Promise<RawLoad> {
   const updatesPerRound = options.updatesPerRound ?? 30;
   const acceptEncoding = options.acceptEncoding ?? 'br, gzip';
   const timeoutMs = options.requestTimeoutMs ?? 30_000;
@@ -139,7 +231,6 @@ export async function driveLoad(options: LoadOptions): Promise<LoadResult> {
   const failures: Record<string, number> = {};
   let unanswered = 0;
   let rounds = 0;
-  const overflowsBefore = readListenOverflows();
   const started = performance.now();
   const endAt = started + options.seconds * 1000;
 
@@ -224,25 +315,8 @@ export async function driveLoad(options: LoadOptions): Promise<LoadResult> {
     }
   }
 
-  await Promise.all(options.users.map((user, index) => instructor(user, index)));
-  const seconds = (performance.now() - started) / 1000;
-  const overflowsAfter = readListenOverflows();
-  const endpoints = {
-    'sign-in': stats(latencies['sign-in']),
-    download: stats(latencies.download),
-    update: stats(latencies.update),
-  };
-  const requests = endpoints['sign-in'].count + endpoints.download.count + endpoints.update.count;
-  return {
-    seconds,
-    rounds,
-    roundsPerSecond: rounds / seconds,
-    requestsPerSecond: requests / seconds,
-    endpoints,
-    failures,
-    unanswered,
-    listenOverflows: overflowsBefore < 0 || overflowsAfter < 0 ? -1 : overflowsAfter - overflowsBefore,
-  };
+  await Promise.all(options.users.map((user, index) => instructor(user, offset + index * stride)));
+  return { seconds: (performance.now() - started) / 1000, rounds, latencies, failures, unanswered };
 }
 
 /** One line per endpoint: count, p50, p99 and max. */
@@ -270,6 +344,8 @@ export interface GetLoadOptions {
   headers: Record<string, string>;
   clients: number;
   seconds: number;
+  /** Driver processes the clients are spread over; default 1 (this process). */
+  processes?: number;
 }
 
 export interface GetLoadResult {
@@ -284,6 +360,41 @@ export interface GetLoadResult {
 
 /** `clients` keep-alive connections that GET the address back to back until the time is up. */
 export async function driveGets(options: GetLoadOptions): Promise<GetLoadResult> {
+  const processes = Math.max(1, Math.min(options.processes ?? 1, options.clients));
+  if (processes === 1) return summariseGets([await runGets(options)]);
+  const shares = Array.from(
+    { length: processes },
+    (_, part) => Math.floor(options.clients / processes) + (part < options.clients % processes ? 1 : 0),
+  );
+  return summariseGets(
+    await Promise.all(
+      shares.map((clients) => inChild<RawGets>({ gets: { ...options, clients, processes: 1 } })),
+    ),
+  );
+}
+
+interface RawGets {
+  seconds: number;
+  latencies: number[];
+  bodyBytes: number;
+  failures: number;
+}
+
+function summariseGets(raws: readonly RawGets[]): GetLoadResult {
+  const latencies = raws.flatMap((raw) => raw.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(...raws.map((raw) => raw.seconds));
+  return {
+    requests: latencies.length,
+    perSecond: latencies.length / seconds,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    bodyBytes: raws[0]?.bodyBytes ?? 0,
+    failures: raws.reduce((sum, raw) => sum + raw.failures, 0),
+  };
+}
+
+/** The GET loops of `options.clients` in this process. */
+export async function runGets(options: GetLoadOptions): Promise<RawGets> {
   const latencies: number[] = [];
   let failures = 0;
   let bodyBytes = 0;
@@ -310,14 +421,5 @@ export async function driveGets(options: GetLoadOptions): Promise<GetLoadResult>
       }
     }),
   );
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    requests: latencies.length,
-    perSecond: latencies.length / seconds,
-    p50: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
-    bodyBytes,
-    failures,
-  };
+  return { seconds: (performance.now() - started) / 1000, latencies, bodyBytes, failures };
 }
