@@ -19,6 +19,7 @@ const quietUi: Ui = {
   confirm: async () => true,
   toast: () => {},
   closeToast: () => {},
+  toastAction: () => {},
   navigate: () => {},
   refreshPage: () => {},
   closeSidePanel: () => {},

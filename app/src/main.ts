@@ -11,6 +11,7 @@ import 'framework7/components/chip/css';
 import 'framework7/components/form/css';
 import 'framework7/components/input/css';
 import './css/app.css';
+import './css/text-size.css';
 import { createModules, type Platform, startApp } from './app';
 import { DATABASE_NAME, makerPageUrl, resolveBaseApiUrl } from './config';
 import { type NativeAdapters, nativeAdapters } from './native/select-platform';
@@ -27,6 +28,7 @@ import { attendanceFlowsFor } from './report/attendance-flows';
 import { showStartupProblem, startupProblemOf } from './startup-problem';
 import { createFramework7App } from './ui/framework7-app';
 import { Framework7Ui } from './ui/framework7-ui';
+import { ModalAccess } from './ui/modal-access';
 
 async function boot(): Promise<void> {
   const root = document.getElementById('app');
@@ -73,6 +75,7 @@ async function boot(): Promise<void> {
     startApp(modules, platform);
   });
   ui.attach(app);
+  new ModalAccess(app);
   app.views.create('.view-main', { url: '/home/', main: true });
   if (import.meta.env['ORVANE_TEST_HOOKS'] === '1') {
     // Browser tests read the database through this hook; production builds never carry it.

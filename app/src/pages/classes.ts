@@ -124,7 +124,7 @@ export function classesPage(services: PageServices): PageComponent {
             </div>`,
           )}
           <div class="searchbar-backdrop"></div>
-          <div class="page-content classes-content">
+          <div class="page-content classes-content" role="main">
             <div class="classes-tools">
               <form class="searchbar searchbar-inline classes-searchbar" @submit=${(event: Event) => event.preventDefault()}>
                 <div class="searchbar-inner">

@@ -10,7 +10,7 @@ export const homePage: PageComponent = (_props, { $h }) => {
   return () => $h`
     <div class="page" data-name="home">
       ${mainNavbar($h)}
-      <div class="page-content home-content">
+      <div class="page-content home-content" role="main">
         <p class="home-sentence">${HOME_SENTENCE}</p>
         <div class="home-cards">
           <a href="/classes/" class="card card-raised home-card">${icon($h, 'classes', 48)}<span>Classes</span></a>

@@ -23,6 +23,8 @@ export function renderShell(
   const panel = document.createElement('div');
   panel.className = 'panel panel-left panel-cover';
   panel.setAttribute('data-swipe', 'true');
+  panel.setAttribute('role', 'navigation');
+  panel.setAttribute('aria-label', 'Menu');
   const page = document.createElement('div');
   page.className = 'page';
   const content = document.createElement('div');

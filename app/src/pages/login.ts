@@ -27,7 +27,7 @@ export function loginPage(services: PageServices): PageComponent {
     };
     return () => $h`
       <div class="page no-navbar no-toolbar no-swipeback login-screen-page" data-name="login">
-        <div class="page-content login-screen-content">
+        <div class="page-content login-screen-content" role="main">
           <div class="login-brand">
             <img src="./logo.svg" alt="" class="login-logo" width="96" height="96" />
             <div class="login-screen-title">${APP_NAME}</div>

@@ -62,7 +62,7 @@ export function logsPage(services: PageServices): PageComponent {
     return () => $h`
       <div class="page" data-name="logs">
         ${mainNavbar($h)}
-        <div class="page-content logs-content">
+        <div class="page-content logs-content" role="main">
           <div class="block logs-tabs">
             <div class="segmented segmented-strong" role="tablist">
               ${LOG_TABS.map(

@@ -90,15 +90,15 @@ describe('stage buttons as drawn from the record', () => {
   it.each<[Student, ReturnType<typeof arrivalButtons>]>([
     [
       { status: 'Arrived', arrived_status: '1' },
-      { primaryFilled: true, primaryFlag: true, otherFilled: false },
+      { primaryFilled: true, primaryFlag: true, otherFilled: false, otherStatus: 'Arrived' },
     ],
     [
       { status: 'Online NC', online_nc_status: '1' },
-      { primaryFilled: false, primaryFlag: false, otherFilled: true },
+      { primaryFilled: false, primaryFlag: false, otherFilled: true, otherStatus: 'Online NC' },
     ],
     [
       { status: '', arrived_status: '' },
-      { primaryFilled: false, primaryFlag: false, otherFilled: false },
+      { primaryFilled: false, primaryFlag: false, otherFilled: false, otherStatus: '' },
     ],
   ])('arrival stage %j', (student, expected) => {
     expect(arrivalButtons(student as Partial<StudentRecord>)).toEqual(expected);
@@ -107,16 +107,19 @@ describe('stage buttons as drawn from the record', () => {
   it.each<[Student, ReturnType<typeof completionButtons>]>([
     [
       { status: 'Pass', completion_status: '1' },
-      { primaryFilled: true, primaryFlag: true, otherFilled: false },
+      { primaryFilled: true, primaryFlag: true, otherFilled: false, otherStatus: 'Pass' },
     ],
     [
       { status: 'Completed', completion_status: '' },
-      { primaryFilled: true, primaryFlag: false, otherFilled: false },
+      { primaryFilled: true, primaryFlag: false, otherFilled: false, otherStatus: 'Completed' },
     ],
-    [{ status: 'Conditional' }, { primaryFilled: false, primaryFlag: false, otherFilled: true }],
+    [
+      { status: 'Conditional' },
+      { primaryFilled: false, primaryFlag: false, otherFilled: true, otherStatus: 'Conditional' },
+    ],
     [
       { status: 'Arrived', arrived_status: '1' },
-      { primaryFilled: false, primaryFlag: false, otherFilled: false },
+      { primaryFilled: false, primaryFlag: false, otherFilled: false, otherStatus: 'Arrived' },
     ],
   ])('completion stage %j', (student, expected) => {
     expect(completionButtons(student as Partial<StudentRecord>)).toEqual(expected);

@@ -75,6 +75,8 @@ export interface StageButtons {
   primaryFlag: boolean;
   /** "OTHER" or "Other" is filled. */
   otherFilled: boolean;
+  /** The status chosen through "OTHER" or "Other", shown under the buttons while it is filled. */
+  otherStatus: string;
 }
 
 export function arrivalButtons(student: StudentLike): StageButtons {
@@ -83,6 +85,7 @@ export function arrivalButtons(student: StudentLike): StageButtons {
     primaryFilled: status === ARRIVED_STATUS,
     primaryFlag: isSet(student.arrived_status),
     otherFilled: status === NO_SHOW_STATUS || status === ONLINE_NC_STATUS,
+    otherStatus: status,
   };
 }
 
@@ -92,10 +95,16 @@ export function completionButtons(student: StudentLike): StageButtons {
     primaryFilled: status === COMPLETED_STATUS || status === PASSED_STATUS,
     primaryFlag: isSet(student.completion_status),
     otherFilled: status === DROPPED_OUT_STATUS || status === CONDITIONAL_STATUS || status === FAIL_STATUS,
+    otherStatus: status,
   };
 }
 
 /** In the completion stage only arrived students can be marked. */
 export function canMarkCompletion(student: StudentLike): boolean {
   return isSet(student.arrived_status);
+}
+
+/** The chosen reason's text under the buttons, or the empty text while "OTHER"/"Other" is not filled. */
+export function reasonShown(buttons: StageButtons): string {
+  return buttons.otherFilled ? buttons.otherStatus : '';
 }

@@ -236,13 +236,13 @@ describe('marks', () => {
     const { screen } = screenFor(app, classId);
     await screen.loadClass();
     const student = () => screen.class.students[0]!;
-    expect(screen.marking.buttonsOf(student())).toEqual({
+    expect(screen.marking.buttonsOf(student())).toMatchObject({
       primaryFilled: false,
       primaryFlag: false,
       otherFilled: true,
     });
     await screen.marking.toggleAction(id, 'arrived');
-    expect(screen.marking.buttonsOf(student())).toEqual({
+    expect(screen.marking.buttonsOf(student())).toMatchObject({
       primaryFilled: true,
       primaryFlag: true,
       otherFilled: false,
@@ -252,7 +252,7 @@ describe('marks', () => {
     expect(screen.marking.buttonsOf(student())).toMatchObject({ primaryFilled: true, primaryFlag: true });
     await screen.marking.tapOther(id);
     await screen.marking.chooseOtherOption('No Show');
-    expect(screen.marking.buttonsOf(student())).toEqual({
+    expect(screen.marking.buttonsOf(student())).toMatchObject({
       primaryFilled: false,
       primaryFlag: false,
       otherFilled: true,
@@ -331,7 +331,7 @@ describe('marks', () => {
       screen.marking.typeReason('');
       await screen.marking.saveStatusNotesSheet();
       expect(studentRow(app, id)).toMatchObject({ status, notes: '' });
-      expect(screen.marking.buttonsOf(screen.class.students[0]!)).toEqual({
+      expect(screen.marking.buttonsOf(screen.class.students[0]!)).toMatchObject({
         primaryFilled: false,
         primaryFlag: false,
         otherFilled: true,
@@ -546,5 +546,162 @@ describe('notes, details and contact', () => {
     await screen.marking.toggleAction(id, 'arrived');
     screen.details.showContactOptions(id);
     expect(view.calls).toEqual(['openContactOptions']);
+  });
+});
+
+describe('progress and "Mark All Arrived"', () => {
+  const ARRIVAL_COLUMNS =
+    'status, arrived_status, arrived_date, no_show_status, no_show_date, online_nc_status, online_nc_date';
+  const arrivalColumns = (app: TestApp) =>
+    app.rows(`SELECT id, ${ARRIVAL_COLUMNS}, completion_status FROM class_students ORDER BY id`);
+
+  it.each([
+    {
+      stage: 'arrival',
+      classRecord: {},
+      // Arrived, no show and online NC count; a reason of the other stage does not.
+      students: [
+        { status: 'Arrived', arrived_status: '1' },
+        { status: 'No Show', no_show_status: '1' },
+        { status: 'Online NC', online_nc_status: '1' },
+        { status: 'Dropped Out' },
+        {},
+      ],
+      expected: '3 of 5 marked',
+    },
+    {
+      stage: 'completion',
+      classRecord: { arrived_status_syncd: 1 },
+      // Only the arrived students can be completed: the no-show is neither counted nor marked.
+      students: [
+        { status: 'Pass', arrived_status: '1', completion_status: '1' },
+        { status: 'Fail', arrived_status: '1', notes: 'Late' },
+        { status: 'Arrived', arrived_status: '1' },
+        { status: 'No Show', no_show_status: '1' },
+      ],
+      expected: '2 of 3 marked',
+    },
+  ])(
+    'counts the $stage stage from the rows, following every mark without a read',
+    async ({ stage, classRecord, students, expected }) => {
+      const app = await screenTestApp();
+      const classId = await addClass(app, classRecord);
+      const ids: number[] = [];
+      for (const student of students) ids.push(await addStudent(app, classId, student));
+      const { screen, view } = screenFor(app, classId);
+      await screen.loadClass();
+      const shown = () => {
+        const progress = screen.marking.progress();
+        return progress && `${progress.marked} of ${progress.total} marked`;
+      };
+      expect(shown()).toBe(expected);
+      const reads = vi.spyOn(app.modules.$classes.db.student, 'all');
+      const unmarked = ids[stage === 'arrival' ? 4 : 2]!;
+      await screen.marking.toggleAction(unmarked, stage === 'arrival' ? 'arrived' : 'completed');
+      const [marked, total] = expected.split(' of ').map((part) => Number.parseInt(part, 10));
+      expect(shown()).toBe(`${marked! + 1} of ${total} marked`);
+      expect(reads).not.toHaveBeenCalled();
+      // The tap redrew its own row only.
+      expect(view.rowRedraws).toContain(unmarked);
+    },
+  );
+
+  it('shows no progress and offers no "Mark All Arrived" once the class is sync\'d or in completion', async () => {
+    const app = await screenTestApp();
+    const syncd = screenFor(app, await addClass(app, { arrived_status_syncd: 1, syncd: 1 })).screen;
+    await syncd.loadClass();
+    expect([syncd.marking.progress(), syncd.marking.offersMarkAll()]).toEqual([null, false]);
+    const completion = screenFor(app, await addClass(app, { arrived_status_syncd: 1 })).screen;
+    await completion.loadClass();
+    expect(completion.marking.offersMarkAll()).toBe(false);
+    await completion.marking.markAllArrived();
+    expect(app.ui.texts('confirm')).toEqual([]);
+  });
+
+  it('marks only the unmarked students, in one batch, and "Undo" puts back exactly what it changed', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app);
+    const arrived = await addStudent(app, classId, {
+      status: 'Arrived',
+      arrived_status: '1',
+      arrived_date: 'earlier',
+    });
+    const noShow = await addStudent(app, classId, {
+      status: 'No Show',
+      no_show_status: '1',
+      no_show_date: 'd',
+    });
+    // Unmarked, but with leftovers of a removed mark and a completion column the mark leaves alone.
+    const leftover = await addStudent(app, classId, { status: '', arrived_status: '0', arrived_date: 'x' });
+    const plain = await addStudent(app, classId, { completion_status: 'keep' });
+    const { screen, view } = screenFor(app, classId);
+    await screen.loadClass();
+    const before = arrivalColumns(app);
+
+    app.ui.confirmAnswers.push(false);
+    await screen.marking.markAllArrived();
+    expect(app.ui.texts('confirm')).toEqual(['Mark the 2 unmarked students as arrived?']);
+    expect(arrivalColumns(app)).toEqual(before);
+
+    const batches: number[] = [];
+    const run = app.engine.execBatch.bind(app.engine);
+    vi.spyOn(app.engine, 'execBatch').mockImplementation((batch) => {
+      batches.push(batch.length);
+      return run(batch);
+    });
+    view.rowRedraws.length = 0;
+    await screen.marking.markAllArrived();
+    // One read of the stored columns, then the two updates together.
+    expect(batches).toEqual([1, 2]);
+    expect(view.rowRedraws).toEqual([leftover, plain]);
+    const setArrived = {
+      status: 'Arrived',
+      arrived_status: '1',
+      arrived_date: NOW_TEXT,
+      no_show_status: '',
+      no_show_date: '',
+      online_nc_status: '',
+      online_nc_date: '',
+    };
+    expect(arrivalColumns(app)).toEqual([
+      before[0],
+      before[1],
+      { id: leftover, ...setArrived, completion_status: '0' },
+      { id: plain, ...setArrived, completion_status: 'keep' },
+    ]);
+    expect(screen.marking.progress()).toEqual({ marked: 4, total: 4 });
+    expect(screen.marking.unmarkedArrivals()).toEqual([]);
+    expect(app.ui.events.at(-1)).toMatchObject({
+      kind: 'toastAction',
+      text: '2 students marked as arrived',
+      actionText: 'Undo',
+      timeout: 8000,
+    });
+
+    app.ui.tapToastAction();
+    await app.settle();
+    expect(arrivalColumns(app)).toEqual(before);
+    expect(screen.marking.progress()).toEqual({ marked: 2, total: 4 });
+    expect(
+      [arrived, noShow].map((id) =>
+        screen.marking.buttonsOf(screen.class.students.find((s) => s.id === id)!),
+      ),
+    ).toMatchObject([{ primaryFilled: true }, { otherFilled: true, otherStatus: 'No Show' }]);
+  });
+
+  it('leaves out of "Undo" a student marked again since', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app);
+    const first = await addStudent(app, classId);
+    const second = await addStudent(app, classId);
+    const { screen } = screenFor(app, classId);
+    await screen.loadClass();
+    await screen.marking.markAllArrived();
+    await screen.marking.tapOther(second);
+    await screen.marking.chooseOtherOption('Online NC');
+    app.ui.tapToastAction();
+    await app.settle();
+    expect(studentRow(app, first)['status']).toBe('');
+    expect(studentRow(app, second)).toMatchObject({ status: 'Online NC', online_nc_status: '1' });
   });
 });

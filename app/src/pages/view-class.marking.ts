@@ -1,12 +1,16 @@
 import type { StudentRecord } from '../classes/records';
 import { isSet } from '../classes/vocabulary';
-import { textOf } from './classes.logic';
+import { shownText, textOf } from './classes.logic';
+import { quietly as quietlyRun } from './classes.store';
 import { arrivalButtons, canMarkCompletion, completionButtons, type StageButtons } from './view-class.chips';
 import type { ScreenPorts, ScreenState } from './view-class.context';
 import { asTyped, FilledField, limitTyping, remainingCharacters } from './view-class.forms';
 import {
   ARRIVAL_OTHER_OPTIONS,
+  arrivalColumnsOf,
   COMPLETION_OTHER_OPTIONS,
+  markAllArrivedConfirmText,
+  markedAllArrivedText,
   noShowColumns,
   onlineNcColumns,
   REASON_PLACEHOLDERS,
@@ -16,10 +20,21 @@ import {
   removeCompletedColumns,
   setArrivedColumns,
   setCompletedColumns,
+  UNDO_TEXT,
+  UNDO_TIMEOUT_MS,
 } from './view-class.marks';
+import { isMarked, type StageProgress, stageProgress } from './view-class.progress';
 import type { OtherOptionsSheet, RowsView, SheetsView, StatusNotesSheet } from './view-class.views';
 
 export type MarkType = 'arrived' | 'completed';
+
+/** A student that "Mark All Arrived" changed: the buttons and the columns before it. */
+interface ArrivalChange {
+  readonly id: number;
+  readonly buttons: StageButtons;
+  readonly before: StageButtons;
+  readonly columnsBefore: Readonly<Record<string, string | null>>;
+}
 
 /**
  * The marks of the attendance screen: the stage buttons of each row, the other-options sheet and
@@ -57,6 +72,86 @@ export class StudentMarking {
 
   private studentInList(id: number): StudentRecord | undefined {
     return this.screen.class.students.find((student) => student.id === id);
+  }
+
+  /** "N of M marked" for the current stage, from the rows as they stand now. */
+  progress(): StageProgress | null {
+    return stageProgress(this.screen.state(), this.screen.class.students, (student) =>
+      this.buttonsOf(student),
+    );
+  }
+
+  /** "Mark All Arrived" is offered in the arrival stage only. */
+  offersMarkAll(): boolean {
+    return this.screen.state() === 'arrival';
+  }
+
+  /** The students of the arrival stage whose rows carry none of "Arrived", "No Show", "Online NC". */
+  unmarkedArrivals(): StudentRecord[] {
+    if (this.screen.state() !== 'arrival') return [];
+    return this.screen.class.students.filter((student) => !isMarked(this.buttonsOf(student)));
+  }
+
+  /**
+   * "Mark All Arrived": after the confirm, every student still unmarked gets the writes of "Arrived",
+   * issued together so they go as one batch; a toast then offers "Undo" for a while.
+   */
+  async markAllArrived(): Promise<void> {
+    const offered = this.unmarkedArrivals().length;
+    if (offered === 0) return;
+    if (!(await this.ports.ui.confirm(markAllArrivedConfirmText(offered)))) return;
+    // The columns as stored now, to put back on "Undo" (the rows may show marks made since the load).
+    const stored = new Map(
+      (await this.ports.store.students({ class_id: this.screen.routeClassId ?? '' })).map((record) => [
+        record.id,
+        record,
+      ]),
+    );
+    const changes: ArrivalChange[] = this.unmarkedArrivals().map((student) => {
+      const buttons = this.buttonsOf(student);
+      const before = { ...buttons };
+      buttons.primaryFlag = true;
+      buttons.primaryFilled = true;
+      buttons.otherFilled = false;
+      const record = stored.get(student.id) ?? student;
+      return { id: student.id, buttons, before, columnsBefore: arrivalColumnsOf(record) };
+    });
+    if (changes.length === 0) return;
+    const now = this.ports.nowText();
+    const written = this.ports.writes.students(
+      changes.map((change) => ({ id: change.id, values: setArrivedColumns(now) })),
+    );
+    for (const change of changes) this.rows.redrawRow(change.id);
+    await written;
+    this.ports.ui.toastAction(
+      markedAllArrivedText(changes.length),
+      UNDO_TEXT,
+      () => quietlyRun(this.undoMarkAll(changes)),
+      UNDO_TIMEOUT_MS,
+    );
+  }
+
+  /**
+   * Puts back the columns and buttons of the students that "Mark All Arrived" changed, leaving out
+   * any whose row was marked again since.
+   */
+  async undoMarkAll(changes: readonly ArrivalChange[]): Promise<void> {
+    const untouched = changes.filter(
+      ({ id, buttons }) =>
+        this.studentInList(id) !== undefined &&
+        this.buttons.get(id) === buttons &&
+        buttons.primaryFlag &&
+        buttons.primaryFilled &&
+        !buttons.otherFilled,
+    );
+    const written = this.ports.writes.restoreStudents(
+      untouched.map((change) => ({ id: change.id, columns: change.columnsBefore })),
+    );
+    for (const change of untouched) {
+      Object.assign(change.buttons, change.before);
+      this.rows.redrawRow(change.id);
+    }
+    await written;
   }
 
   private buttonsFor(id: number): StageButtons | undefined {
@@ -120,9 +215,11 @@ export class StudentMarking {
     const stage = isSet(this.screen.class.arrived_status_syncd) ? 'completion' : 'arrival';
     const statuses = stage === 'arrival' ? ARRIVAL_OTHER_OPTIONS : COMPLETION_OTHER_OPTIONS;
     const status = textOf(record.status);
+    const shown = this.studentInList(id) ?? record;
     const sheet: OtherOptionsSheet = {
       stage,
       studentId: id,
+      studentName: `${shownText(shown.first_name)} ${shownText(shown.last_name)}`.trim(),
       options: statuses.map((option) => ({ status: option, current: option === status })),
     };
     this.actions_other_options = sheet;
@@ -146,6 +243,7 @@ export class StudentMarking {
         buttons.primaryFilled = false;
         buttons.primaryFlag = false;
         buttons.otherFilled = true;
+        buttons.otherStatus = status;
       }
       this.rows.redrawRow(sheet.studentId);
       return;
@@ -196,6 +294,7 @@ export class StudentMarking {
       buttons.primaryFilled = false;
       buttons.primaryFlag = false;
       buttons.otherFilled = true;
+      buttons.otherStatus = sheet.status;
     }
     this.rows.redrawRow(id);
     await this.saveStudentOtherStatus(sheet.status, sheet.field.valueToStore(asTyped));

@@ -26,6 +26,28 @@ export function setArrivedColumns(now: string): FieldMap {
   };
 }
 
+/** The columns that the arrival marks write, as a row holds them now (to put them back). */
+export const ARRIVAL_COLUMNS = [
+  'status',
+  'arrived_status',
+  'arrived_date',
+  'no_show_status',
+  'no_show_date',
+  'online_nc_status',
+  'online_nc_date',
+] as const;
+
+export function arrivalColumnsOf(
+  record: Partial<Record<(typeof ARRIVAL_COLUMNS)[number], unknown>>,
+): Record<string, string | null> {
+  const columns: Record<string, string | null> = {};
+  for (const column of ARRIVAL_COLUMNS) {
+    const value = record[column];
+    columns[column] = value === null || value === undefined ? null : String(value);
+  }
+  return columns;
+}
+
 export function removeArrivedColumns(): FieldMap {
   return {
     status: null,
@@ -92,3 +114,15 @@ export const REASON_PLACEHOLDERS: Readonly<Record<string, string>> = {
 
 export const REMOVE_STATUS_CONFIRM_TEXT =
   'This status has already been recorded are you sure you want to remove the status for this student?';
+
+export function markAllArrivedConfirmText(count: number): string {
+  return `Mark the ${count} unmarked students as arrived?`;
+}
+
+export function markedAllArrivedText(count: number): string {
+  return count === 1 ? '1 student marked as arrived' : `${count} students marked as arrived`;
+}
+
+export const UNDO_TEXT = 'Undo';
+/** How long the toast after "Mark All Arrived" offers "Undo". */
+export const UNDO_TIMEOUT_MS = 8000;

@@ -2,7 +2,6 @@ import type Framework7 from 'framework7';
 import type { Actions } from 'framework7/components/actions';
 import type { Sheet } from 'framework7/components/sheet';
 import { bindLimitedField, button, element, resetAppScroll } from '../ui/dom';
-import { htmlText } from '../ui/html-text';
 import { quietly } from './classes.store';
 import { NOTES_CHAR_LIMIT } from './view-class.forms';
 import type { StudentMarking } from './view-class.marking';
@@ -22,35 +21,50 @@ export class Framework7Sheets implements SheetsView {
   }
 
   openOtherOptions(sheet: OtherOptionsSheet): void {
-    const colour = sheet.stage === 'arrival' ? 'blue' : 'green';
-    const options = sheet.options.map((option) => {
-      const base = {
-        text: htmlText(option.status),
-        onClick: () => {
-          const work = this.marking?.chooseOtherOption(option.status);
-          if (work) quietly(work);
-        },
-      };
-      if (option.current) return { ...base, bg: colour, color: 'white' };
-      return sheet.stage === 'arrival' ? { ...base, color: 'blue' } : base;
-    });
     this.otherOptions?.destroy();
-    const actions = this.app.actions.create({
-      buttons: [
-        options,
-        [{ text: htmlText('Cancel'), color: 'red', onClick: () => this.marking?.cancelOtherOptions() }],
-      ],
-      convertToPopover: false,
+    let actions: Actions.Actions | null = null;
+    const close = (): void => {
+      actions?.close();
+    };
+    const option = ({ status, current }: OtherOptionsSheet['options'][number]): HTMLButtonElement =>
+      button(status, `actions-button other-option${current ? ' other-option-current' : ''}`, () => {
+        const work = this.marking?.chooseOtherOption(status);
+        close();
+        if (work) quietly(work);
+      });
+    const label = sheet.studentName === '' ? 'Other options' : `Other options for ${sheet.studentName}`;
+    const el = element(
+      'div',
+      {
+        class: `actions-modal other-options other-options-${sheet.stage}`,
+        role: 'dialog',
+        'aria-label': label,
+      },
+      element('div', { class: 'actions-group' }, ...sheet.options.map(option)),
+      element(
+        'div',
+        { class: 'actions-group' },
+        button('Cancel', 'actions-button other-options-cancel', () => {
+          this.marking?.cancelOtherOptions();
+          close();
+        }),
+      ),
+    );
+    // A tap outside does not close the sheet; Escape and the system back do, as "Cancel".
+    actions = this.app.actions.create({
+      el,
       closeByBackdropClick: false,
       closeByOutsideClick: false,
-      cssClass: `other-options other-options-${sheet.stage}`,
     } as Actions.Parameters);
-    actions.on('closed', () => {
-      actions.destroy();
-      if (this.otherOptions === actions) this.otherOptions = null;
+    const opened = actions;
+    opened.on('closed', () => {
+      if (this.marking?.actions_other_options === sheet) this.marking.cancelOtherOptions();
+      opened.destroy();
+      el.remove();
+      if (this.otherOptions === opened) this.otherOptions = null;
     });
-    this.otherOptions = actions;
-    actions.open();
+    this.otherOptions = opened;
+    opened.open();
   }
 
   openStatusNotesSheet(sheet: StatusNotesSheet): void {

@@ -1,29 +1,20 @@
 import '../css/view-class.css';
 import type { Tooltip } from 'framework7/components/tooltip';
-import type { StudentRecord } from '../classes/records';
 import type { PendingState } from '../pending/pending-work';
 import { htmlText } from '../ui/html-text';
 import { icon } from '../ui/icons';
-import { type Html, type PageComponent, type PageServices, pageRoot } from '../ui/page';
+import { type PageComponent, type PageServices, pageRoot } from '../ui/page';
 import { shownText } from './classes.logic';
 import { classStoreReads, quietly } from './classes.store';
 import { openQueuedSheet, pendingChip } from './pending-chip';
-import { canMarkCompletion, type StatusChip, statusChips, studentAssignmentChips } from './view-class.chips';
 import { attendanceFlowsOf } from './view-class.flows';
 import { AttendanceScreen } from './view-class.logic';
 import { Framework7Popovers } from './view-class.popovers';
 import { Framework7NotesPopup, Framework7StudentPopup } from './view-class.popups';
+import { AttendanceRows } from './view-class.rows';
 import { Framework7Sheets } from './view-class.sheets';
 
 const NO_STUDENTS_TEXT = 'There are no students on this class';
-
-function statusChip($h: Html, chip: StatusChip): unknown {
-  const label = chip.text === '' ? 'No status' : chip.text;
-  const spoken = chip.tooltip ? `${label}, ${chip.tooltip}` : label;
-  return $h`<span class=${`chip status-chip status-chip-${chip.colour}`} data-tooltip-date=${chip.tooltip ?? ''} aria-label=${spoken} role="note">
-    ${chip.mark ? $h`<span class="chip-media">${icon($h, chip.mark, 14)}</span>` : ''}<span class="chip-label">${chip.text}</span>
-  </span>`;
-}
 
 /** The attendance screen of one class: marks by stage, notes, details and contact. */
 export function viewClassPage(services: PageServices): PageComponent {
@@ -61,10 +52,15 @@ export function viewClassPage(services: PageServices): PageComponent {
       if (pendingState && classId !== undefined)
         openQueuedSheet($f7, services.modules, classId, pendingState);
     };
-    const redraw = (): void => {
-      void context.$update(() => refreshTooltips());
-      readPendingSoon();
-    };
+    const rows = new AttendanceRows(
+      () => pageRoot(context),
+      (after) => {
+        void context.$update(after);
+      },
+      () => refreshTooltips(),
+      // Every redraw, a whole one or a row's, may follow a mark: the chip is read again.
+      () => readPendingSoon(),
+    );
     // The popups and popovers are created with the screen, before it is first drawn.
     const sheets = new Framework7Sheets($f7);
     const popovers = new Framework7Popovers($f7);
@@ -76,7 +72,7 @@ export function viewClassPage(services: PageServices): PageComponent {
       ui: services.ui,
       flows: attendanceFlowsOf(services),
       views: {
-        rows: { redraw, redrawRow: redraw },
+        rows,
         sheets,
         popovers,
         notes: notesPopup,
@@ -100,20 +96,30 @@ export function viewClassPage(services: PageServices): PageComponent {
       });
     };
 
-    // One tap handler for every "OTHER"/"Other" button of the screen, rows drawn later included.
-    const onOtherTap = (event: Event): void => {
-      const target = (event.target as HTMLElement | null)?.closest<HTMLElement>('[data-other-options]');
+    // One tap handler for every row control of the screen ("OTHER"/"Other" among them), rows
+    // drawn later included.
+    const onRowTap = (event: Event): void => {
+      const target = (event.target as HTMLElement | null)?.closest<HTMLElement>(
+        '[data-other-options], [data-stage-primary], [data-more-options], [data-contact-options]',
+      );
       if (!target || target.classList.contains('disabled')) return;
       event.preventDefault();
-      quietly(screen.marking.tapOther(Number(target.dataset['otherOptions'])));
+      const { otherOptions, stagePrimary, moreOptions, contactOptions } = target.dataset;
+      if (otherOptions !== undefined) quietly(screen.marking.tapOther(Number(otherOptions)));
+      else if (stagePrimary !== undefined) {
+        const type = screen.state() === 'arrival' ? 'arrived' : 'completed';
+        quietly(screen.marking.toggleAction(Number(stagePrimary), type));
+      } else if (moreOptions !== undefined) screen.details.showMoreOptions(Number(moreOptions));
+      else if (contactOptions !== undefined) screen.details.showContactOptions(Number(contactOptions));
     };
 
+    rows.attach(screen);
     sheets.attach(screen.marking);
     popovers.attach(screen.details, screen.notes);
     notesPopup.attach(screen.notes);
     studentPopup.attach(screen.details);
     $on('pageInit', () => {
-      pageRoot(context)?.addEventListener('click', onOtherTap);
+      pageRoot(context)?.addEventListener('click', onRowTap);
     });
     $on('pageMounted', () => {
       quietly(screen.loadClass());
@@ -125,82 +131,10 @@ export function viewClassPage(services: PageServices): PageComponent {
       stopListening();
       if (pendingRead !== null) clearTimeout(pendingRead);
       leave();
-      pageRoot(context)?.removeEventListener('click', onOtherTap);
+      pageRoot(context)?.removeEventListener('click', onRowTap);
       for (const tooltip of tooltips) tooltip.destroy();
       for (const part of [sheets, popovers, notesPopup, studentPopup]) part.destroy();
     });
-
-    const stageArea = (student: StudentRecord): unknown => {
-      const state = screen.state();
-      if (state === 'syncd') {
-        const notes = shownText(student.notes);
-        return $h`<div class="status-chips">${statusChips(student).map((chip) => statusChip($h, chip))}</div>
-          ${notes === '' ? '' : $h`<div class="student-notes">${icon($h, 'quote', 16)}<span>${notes}</span></div>`}`;
-      }
-      const buttons = screen.marking.buttonsOf(student);
-      const arrival = state === 'arrival';
-      const enabled = arrival || canMarkCompletion(student);
-      const tone = !enabled ? 'grey' : arrival ? 'blue' : 'green';
-      const primary = arrival ? 'Arrived' : 'Completed';
-      const other = arrival ? 'OTHER' : 'Other';
-      const classes = (filled: boolean): string =>
-        `button stage-button color-${tone}${filled && enabled ? ' button-fill' : ' button-outline'}${enabled ? '' : ' disabled'}`;
-      return $h`<div class="stage-buttons">
-        <button type="button" class=${`${classes(buttons.primaryFilled)} stage-primary`} aria-pressed=${buttons.primaryFilled ? 'true' : 'false'} disabled=${!enabled} @click=${() => {
-          if (enabled) quietly(screen.marking.toggleAction(student.id, arrival ? 'arrived' : 'completed'));
-        }}>${buttons.primaryFilled && enabled ? icon($h, 'tick', 16) : ''}<span>${primary}</span></button>
-        <button type="button" class=${`${classes(buttons.otherFilled)} stage-other`} aria-pressed=${buttons.otherFilled ? 'true' : 'false'} disabled=${!enabled} data-other-options=${String(student.id)}>${other}</button>
-      </div>`;
-    };
-
-    const row = (student: StudentRecord): unknown => {
-      const email = shownText(student.email);
-      const phone = shownText(student.phone);
-      const chips = studentAssignmentChips(student);
-      const readOnly = screen.state() === 'syncd';
-      return $h`<li class="student-row">
-        <div class="item-content"><div class="item-inner">
-          <div class="student-head">
-            <div class="student-name-block">
-              <div class="student-name">${shownText(student.first_name)} ${shownText(student.last_name)}</div>
-              <div class="student-company">${shownText(student.company_name)}</div>
-            </div>
-            ${
-              readOnly
-                ? ''
-                : $h`<a href="#" class="link icon-only student-more" data-more-options=${String(student.id)} aria-label=${`More options for ${shownText(student.first_name)} ${shownText(student.last_name)}`} @click=${(
-                    event: Event,
-                  ) => {
-                    event.preventDefault();
-                    screen.details.showMoreOptions(student.id);
-                  }}>${icon($h, 'more')}</a>`
-            }
-          </div>
-          <div class="student-contacts">
-            ${email === '' ? '' : $h`<a class="chip student-email external" href=${`mailto:${email}`}><span class="chip-media">${icon($h, 'mail', 14)}</span><span class="chip-label">${email}</span></a>`}
-            ${
-              phone === ''
-                ? ''
-                : $h`<a href="#" class="chip student-phone" data-contact-options=${String(student.id)} @click=${(
-                    event: Event,
-                  ) => {
-                    event.preventDefault();
-                    screen.details.showContactOptions(student.id);
-                  }}><span class="chip-media">${icon($h, 'phone', 14)}</span><span class="chip-label">${phone}</span></a>`
-            }
-          </div>
-          ${stageArea(student)}
-          ${
-            chips.length === 0
-              ? ''
-              : $h`<div class="assignment-chips" role="list" aria-label="Assignments">${chips.map(
-                  (chip) =>
-                    $h`<span role="listitem" class=${`chip assignment-chip${chip.done ? ' assignment-done' : ' chip-outline assignment-open'}`} aria-label=${`Assignment ${chip.number} ${chip.done ? 'complete' : 'not complete'}`}>${chip.done ? $h`<span class="chip-media">${icon($h, 'tick', 12)}</span>` : ''}<span class="chip-label">${String(chip.number)}</span></span>`,
-                )}</div>`
-          }
-        </div></div>
-      </li>`;
-    };
 
     const onNotes = (event: Event): void => {
       event.preventDefault();
@@ -209,6 +143,9 @@ export function viewClassPage(services: PageServices): PageComponent {
     const onReport = (): void => {
       quietly(screen.push());
     };
+    const onMarkAll = (): void => {
+      quietly(screen.marking.markAllArrived());
+    };
 
     return () => {
       const state = screen.state();
@@ -216,6 +153,7 @@ export function viewClassPage(services: PageServices): PageComponent {
       const hasClass = screen.hasClass();
       const classNotes = shownText(screen.class.notes);
       const students = screen.class.students;
+      const markAll = hasClass && screen.marking.offersMarkAll() && students.length > 0;
       return $h`
         <div class="page" data-name="view-class">
           <div class="navbar">
@@ -224,22 +162,30 @@ export function viewClassPage(services: PageServices): PageComponent {
               <div class="left">
                 <a href="/classes/" class="link back view-class-back" aria-label="Back to classes">${icon($h, 'back')}</a>
               </div>
-              <div class="title view-class-title">${screen.title()}</div>
+              <h1 class="title view-class-title">${screen.title()}</h1>
               <div class="right">
                 ${
                   state === 'syncd'
                     ? ''
-                    : $h`<a href="#" class=${`link class-notes-link${context.$theme.ios ? '' : ' icon-only'}`} aria-label="Notes" @click=${onNotes}>${icon($h, 'notes')}${context.$theme.ios ? $h`<span>Notes</span>` : ''}</a>`
+                    : $h`<a href="#" role="button" class=${`link class-notes-link${context.$theme.ios ? '' : ' icon-only'}`} aria-label="Notes" @click=${onNotes}>${icon($h, 'notes')}${context.$theme.ios ? $h`<span>Notes</span>` : ''}</a>`
                 }
               </div>
             </div>
           </div>
-          <div class="page-content view-class-content">
-            <div class="view-class-subtitle">${screen.subtitle()}</div>
-            ${pendingState ? $h`<div class="view-class-pending">${pendingChip($h, pendingState, onPendingTap, true)}</div>` : ''}
+          <div class="page-content view-class-content" role="main" aria-labelledby="view-class-subtitle">
+            <div class="view-class-heading">
+              <div class="view-class-subtitle" id="view-class-subtitle">${screen.subtitle()}</div>
+              <div class="view-class-status-line">
+                <span class="stage-progress" role="status"></span>
+                ${pendingState ? $h`<div class="view-class-pending">${pendingChip($h, pendingState, onPendingTap, true)}</div>` : ''}
+              </div>
+            </div>
             ${
               hasClass && report
-                ? $h`<div class="block report-block"><button type="button" class="button button-fill button-large report-button" @click=${onReport}>${icon($h, 'upload', 20)}<span>${report}</span></button></div>`
+                ? $h`<div class="block report-block">
+                    <button type="button" class="button button-fill report-button" @click=${onReport}>${icon($h, 'upload', 20)}<span>${report}</span></button>
+                    ${markAll ? $h`<button type="button" class="button button-outline mark-all-arrived" @click=${onMarkAll}>Mark All Arrived</button>` : ''}
+                  </div>`
                 : ''
             }
             ${
@@ -252,7 +198,7 @@ export function viewClassPage(services: PageServices): PageComponent {
                 ? ''
                 : students.length === 0
                   ? $h`<div class="block no-students">${NO_STUDENTS_TEXT}</div>`
-                  : $h`<div class="list student-list"><ul>${students.map(row)}</ul></div>`
+                  : $h`<div class="list student-list"><ul class="student-rows" aria-label="Students"></ul></div>`
             }
           </div>
         </div>`;

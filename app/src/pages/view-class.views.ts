@@ -11,6 +11,8 @@ export interface OtherOption {
 export interface OtherOptionsSheet {
   readonly stage: 'arrival' | 'completion';
   readonly studentId: number;
+  /** The student's name as the row shows it, for the sheet's spoken name. */
+  readonly studentName: string;
   readonly options: readonly OtherOption[];
 }
 

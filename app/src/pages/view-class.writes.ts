@@ -13,7 +13,7 @@ export interface StudentWrite {
  * run under way does not undo it.
  */
 export class ScreenWrites {
-  constructor(private readonly modules: Pick<Modules, '$classes' | '$pending'>) {}
+  constructor(private readonly modules: Pick<Modules, '$classes' | '$pending' | '$db'>) {}
 
   /** One `update` of the student's row, matched by its local `id`. */
   student(id: number, values: FieldMap): Promise<void> {
@@ -21,11 +21,14 @@ export class ScreenWrites {
   }
 
   /**
-   * Several students' updates issued in one synchronous burst, so the statement queue takes them
-   * as one batch; each still succeeds or fails alone.
+   * Several students' updates committed in one transaction (one batch of the statement queue);
+   * each still succeeds or fails alone.
    */
   students(writes: readonly StudentWrite[]): Promise<PromiseSettledResult<void>[]> {
-    return Promise.allSettled(writes.map((write) => this.student(write.id, write.values)));
+    const issued = this.modules.$db.inOneTransaction(() =>
+      writes.map((write) => this.student(write.id, write.values)),
+    );
+    return Promise.allSettled(issued);
   }
 
   /**

@@ -7,6 +7,13 @@ export type UiEvent =
   | { readonly kind: 'confirm'; readonly text: string }
   | { readonly kind: 'toast'; readonly text: string; readonly timeout: number | undefined }
   | { readonly kind: 'closeToast'; readonly text: string }
+  | {
+      readonly kind: 'toastAction';
+      readonly text: string;
+      readonly actionText: string;
+      readonly onAction: () => void;
+      readonly timeout: number;
+    }
   | { readonly kind: 'navigate'; readonly path: string }
   | { readonly kind: 'refresh' }
   | { readonly kind: 'closePanel' }
@@ -55,6 +62,17 @@ export class RecordingUi implements Ui {
     this.events.push({ kind: 'closeToast', text });
   }
 
+  toastAction(text: string, actionText: string, onAction: () => void, closeTimeoutMs: number): void {
+    this.events.push({ kind: 'toastAction', text, actionText, onAction, timeout: closeTimeoutMs });
+  }
+
+  /** Taps the action of the latest toast that offers one. */
+  tapToastAction(): void {
+    const offered = this.events.filter((event) => event.kind === 'toastAction').at(-1);
+    if (offered?.kind !== 'toastAction') throw new Error('no toast offers an action');
+    offered.onAction();
+  }
+
   navigate(path: string): void {
     this.events.push({ kind: 'navigate', path });
   }
@@ -76,7 +94,7 @@ export class RecordingUi implements Ui {
   }
 
   /** Texts of the events of one kind, in order. */
-  texts(kind: 'indicator' | 'alert' | 'confirm' | 'toast'): string[] {
+  texts(kind: 'indicator' | 'alert' | 'confirm' | 'toast' | 'toastAction'): string[] {
     return this.events.flatMap((event) => (event.kind === kind ? [event.text] : []));
   }
 

@@ -16,6 +16,8 @@ export interface Ui {
   toast(text: string, closeTimeoutMs?: number): void;
   /** Closes the toast showing this text, if one is open. */
   closeToast(text: string): void;
+  /** A toast with one action button (e.g. "Undo"); `onAction` runs when it is tapped in time. */
+  toastAction(text: string, actionText: string, onAction: () => void, closeTimeoutMs: number): void;
   /** Goes to a path of the main view, e.g. "/login/". */
   navigate(path: string): void;
   /** Rebuilds the page that the main view shows. */

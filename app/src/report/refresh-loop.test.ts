@@ -22,7 +22,7 @@ async function openScreen(): Promise<{ app: ReportTestApp; timers: ManualTimers;
 const answered = () => new Promise((resolve) => setTimeout(resolve, 60));
 
 describe('the refresh loop', () => {
-  it('every 15 s: the rows take the download order and results; a student not downloaded drops out', async () => {
+  it('every 15 s: the rows keep their shown order and take the results; a student not downloaded drops out', async () => {
     const { app, timers, screen } = await openScreen();
     const flows = attendanceFlowsFor(app.modules, app.ui);
     flows.startRefresh(screen);
@@ -40,8 +40,8 @@ describe('the refresh loop', () => {
 
     const [redraw] = screen.redraws;
     expect(redraw?.map((s) => [s.student_id, s.assignment1, s.assignment2])).toEqual([
-      ['CON-3', 'Not Complete', 'Complete'],
       ['CON-1', '', ''],
+      ['CON-3', 'Not Complete', 'Complete'],
     ]);
     // The new student is neither stored nor shown.
     expect(app.rows("SELECT * FROM class_students WHERE attendance_id = 'ATT-NEW'")).toEqual([]);

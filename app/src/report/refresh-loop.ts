@@ -16,21 +16,24 @@ export interface AssignmentSource {
 }
 
 /**
- * The screen's new student list: for each downloaded student in download order, the first shown
- * student with that contact id, carrying the downloaded results as the database stores them. Shown
- * students that the download does not hold drop out; downloaded ones not shown are not added.
+ * The screen's new student list: the shown students in the order shown, each carrying the results of
+ * the first downloaded student with its contact id as the database stores them. Rows never move
+ * under the instructor's finger. Shown students that the download does not hold drop out (only the
+ * first shown student of a contact id stays); downloaded ones not shown are not added.
  */
 export function rebuildStudents(
   shown: readonly StudentRecord[],
   downloaded: readonly DownloadStudent[],
 ): StudentRecord[] {
   const rebuilt: StudentRecord[] = [];
-  for (const student of downloaded) {
-    const match = shown.find((record) => looseEquals(record.student_id, student.id));
-    if (!match) continue;
+  const kept = new Set<DownloadStudent>();
+  for (const record of shown) {
+    const student = downloaded.find((candidate) => looseEquals(record.student_id, candidate.id));
+    if (!student || kept.has(student)) continue;
+    kept.add(student);
     const results: Partial<Record<(typeof ASSIGNMENT_COLUMNS)[number], string>> = {};
     for (const column of ASSIGNMENT_COLUMNS) results[column] = conditionText(student[column]);
-    rebuilt.push({ ...match, ...results });
+    rebuilt.push({ ...record, ...results });
   }
   return rebuilt;
 }

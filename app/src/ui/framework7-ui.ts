@@ -116,6 +116,20 @@ export class Framework7Ui implements Ui {
     for (const [toast, shown] of this.openToasts) if (shown === text) toast.close();
   }
 
+  toastAction(text: string, actionText: string, onAction: () => void, closeTimeoutMs: number): void {
+    const toast = this.requireApp().toast.create({
+      text: htmlText(text),
+      position: 'bottom',
+      closeButton: true,
+      closeButtonText: htmlText(actionText),
+      closeTimeout: closeTimeoutMs,
+      destroyOnClose: true,
+      cssClass: 'toast-with-action',
+    });
+    toast.on('closeButtonClick', onAction);
+    toast.open();
+  }
+
   navigate(path: string): void {
     const view = this.requireApp().views.main;
     if (!view) return;

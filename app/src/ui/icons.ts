@@ -30,3 +30,28 @@ export type IconName = keyof typeof PATHS;
 export function icon(h: Html, name: IconName, size = 24): unknown {
   return h`<svg class="app-icon app-icon-${name}" width=${size} height=${size} viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d=${PATHS[name]}></path></svg>`;
 }
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** The same icon as a DOM node, for parts of a screen built outside the page template. */
+export function iconElement(name: IconName, size = 24): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  const attributes: Record<string, string> = {
+    class: `app-icon app-icon-${name}`,
+    width: String(size),
+    height: String(size),
+    viewBox: '0 0 24 24',
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': '2',
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+    'aria-hidden': 'true',
+    focusable: 'false',
+  };
+  for (const [attribute, value] of Object.entries(attributes)) svg.setAttribute(attribute, value);
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', PATHS[name]);
+  svg.append(path);
+  return svg;
+}

@@ -1,0 +1,289 @@
+import type { Locator, Page } from '@playwright/test';
+import { day, klass, startTestBackend, student, type TestBackend } from './journey/backend';
+import {
+  closeToasts,
+  current,
+  dialog,
+  markArrival,
+  openClass,
+  openClassList,
+  report,
+  sheet,
+  signInAndSync,
+  studentRow,
+  title,
+  waitForIdle,
+} from './journey/screens';
+import { query } from './support/app';
+import { expect, snapshot, test } from './support/fixtures';
+
+/**
+ * Marking a whole class quickly: the progress line, "Mark All Arrived" with its undo, the reason
+ * under the buttons, marking with the keyboard alone, and rows that fit a phone's screen, against
+ * the reference backend (what it receives on the report after "Mark All Arrived").
+ */
+
+const INSTRUCTOR = {
+  username: 'marking.instructor',
+  password: 'marking-pass-9753',
+  salesforceId: 'a0XMARK000000001',
+};
+
+const NAMES = [
+  ['Amelia', 'Hartley-Worthington-Fairbanks'],
+  ['Ben', 'Okafor'],
+  ['Chloé', 'Dubois'],
+  ['Dmitri', 'Volkov'],
+  ['Erin', 'Walsh'],
+  ['Farah', 'Khan'],
+  ['Gus', 'Moreno'],
+  ['Hana', 'Sato'],
+] as const;
+
+let backend: TestBackend;
+
+test.beforeAll(async () => {
+  backend = await startTestBackend(0, INSTRUCTOR);
+  backend.store.importClasses([
+    klass('CLS-MARK', INSTRUCTOR.salesforceId, {
+      name: 'Defensive Driving Fundamentals',
+      start_date: day(0),
+      students: NAMES.map(([first, last], index) =>
+        student(`K${index + 1}`, {
+          first_name: first,
+          last_name: last,
+          company_name: 'Hale & Sons Logistics',
+          email: `${first.toLowerCase()}.${last.toLowerCase()}@example-logistics.org`,
+          phone: `07700 90012${index}`,
+          registration_filter: 'DS2',
+          assignment1: 'Complete',
+        }),
+      ),
+    }),
+  ]);
+});
+
+test.afterAll(async () => {
+  await backend?.dispose();
+});
+
+const progress = (page: Page): Locator => current(page).locator('.stage-progress');
+const markAll = (page: Page): Locator => current(page).getByRole('button', { name: 'Mark All Arrived' });
+
+async function arrivalColumns(page: Page): Promise<Record<string, unknown>[]> {
+  return query(
+    page,
+    "SELECT first_name, status, arrived_status, no_show_status, online_nc_status FROM class_students WHERE class_id = 'CLS-MARK' ORDER BY id",
+  );
+}
+
+/** How many student rows show whole, top to bottom, without scrolling. */
+function wholeRowsInView(page: Page): Promise<number> {
+  return current(page)
+    .locator('.student-row')
+    .evaluateAll(
+      (rows) =>
+        rows.filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }).length,
+    );
+}
+
+/** Controls of the rows that overlap, are smaller than 44x44, or sit closer than 8 px to another. */
+function crowdedControls(page: Page): Promise<string[]> {
+  return current(page)
+    .locator('.student-row')
+    .evaluateAll((rows) =>
+      rows.flatMap((row, rowIndex) => {
+        const controls = Array.from(row.querySelectorAll<HTMLElement>('button, a[href]')).filter(
+          (control) => control.offsetParent !== null,
+        );
+        const boxes = controls.map((control) => control.getBoundingClientRect());
+        const problems: string[] = [];
+        boxes.forEach((box, index) => {
+          const name = `row ${rowIndex} ${controls[index]?.className}`;
+          if (box.width < 44 || box.height < 44) problems.push(`${name}: ${box.width}x${box.height}`);
+          boxes.slice(index + 1).forEach((other, offset) => {
+            const gapX = Math.max(other.left - box.right, box.left - other.right);
+            const gapY = Math.max(other.top - box.bottom, box.top - other.bottom);
+            if (Math.max(gapX, gapY) < 7.5) {
+              problems.push(
+                `${name} and ${controls[index + 1 + offset]?.className}: ${Math.max(gapX, gapY)} px apart`,
+              );
+            }
+          });
+        });
+        return problems;
+      }),
+    );
+}
+
+/** Texts whose box cuts them off (sideways or at the bottom), and a page wider than the screen. */
+function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    if (document.documentElement.scrollWidth > window.innerWidth) found.push('the page scrolls sideways');
+    const bar = document.querySelector('.page-current .navbar')?.getBoundingClientRect();
+    const heading = document.querySelector('.page-current .view-class-title')?.getBoundingClientRect();
+    if (bar && heading && (heading.top < bar.top - 1 || heading.bottom > bar.bottom + 1)) {
+      found.push('the title overflows its bar');
+    }
+    const selectors =
+      '.page-current .view-class-title, .page-current .student-name, .page-current .student-company, .page-current .stage-button, .page-current .report-button, .page-current .mark-all-arrived, .page-current .stage-progress';
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selectors))) {
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+        found.push(`${el.className}: ${el.textContent?.trim()}`);
+      }
+    }
+    return found;
+  });
+}
+
+test('rows fit the phone: at least four at 360x640 and five at 390x844, also at 200% text nothing clips', async ({
+  profile,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const page = await profile.context.newPage();
+  await signInAndSync(page, backend.url, INSTRUCTOR, NAMES.length);
+  await openClassList(page);
+  await openClass(page, 'Defensive Driving Fundamentals');
+  await expect(progress(page)).toHaveText(`0 of ${NAMES.length} marked`);
+
+  for (const [width, height, rows] of [
+    [390, 844, 5],
+    [360, 640, 4],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(300);
+    expect(await wholeRowsInView(page)).toBeGreaterThanOrEqual(rows);
+    expect(await crowdedControls(page)).toEqual([]);
+    expect(await clippedTexts(page)).toEqual([]);
+    await snapshot(page, testInfo, `arrival-${width}x${height}`);
+  }
+  // Long names wrap instead of being cut.
+  const name = studentRow(page, 'Amelia').locator('.student-name');
+  expect(await name.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(30);
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '200%';
+  });
+  await page.waitForTimeout(300);
+  expect(await crowdedControls(page)).toEqual([]);
+  expect(await clippedTexts(page)).toEqual([]);
+  await snapshot(page, testInfo, 'arrival-200-percent-text');
+  // Still usable: a mark at 200% text.
+  await markArrival(page, 'Ben', 'Arrived');
+  await expect(progress(page)).toHaveText(`1 of ${NAMES.length} marked`);
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '';
+  });
+});
+
+test('progress, a reason marked with the keyboard alone, "Mark All Arrived" with undo, then the report', async ({
+  profile,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const page = await profile.context.newPage();
+  await signInAndSync(page, backend.url, INSTRUCTOR, NAMES.length);
+  await openClassList(page);
+  await openClass(page, 'Defensive Driving Fundamentals');
+  await expect(progress(page)).toHaveText(`0 of ${NAMES.length} marked`);
+
+  // Keyboard alone: Enter on "OTHER", Tab to "Online NC", Enter; the focus comes back to the row.
+  const chloeOther = studentRow(page, 'Chloé').getByRole('button', { name: 'OTHER' });
+  await chloeOther.focus();
+  await page.keyboard.press('Enter');
+  await expect(sheet(page)).toBeVisible();
+  await expect(sheet(page)).toHaveAttribute('role', 'dialog');
+  await expect(sheet(page)).toHaveAccessibleName('Other options for Chloé Dubois');
+  await expect(sheet(page).getByRole('button', { name: 'No Show' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(sheet(page).getByRole('button', { name: 'Online NC' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(studentRow(page, 'Chloé').locator('.stage-reason')).toHaveText('Online NC');
+  await expect(studentRow(page, 'Chloé').getByRole('button', { name: 'OTHER' })).toBeFocused();
+  await expect(progress(page)).toHaveText(`1 of ${NAMES.length} marked`);
+
+  // Escape and the system back close the sheet as "Cancel" does; a tap outside does not.
+  const dmitriOther = studentRow(page, 'Dmitri').getByRole('button', { name: 'OTHER' });
+  await dmitriOther.focus();
+  await page.keyboard.press('Enter');
+  await expect(sheet(page)).toBeVisible();
+  await page.touchscreen.tap(195, 100);
+  await page.waitForTimeout(400);
+  await expect(sheet(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(dmitriOther).toBeFocused();
+  await dmitriOther.click();
+  await expect(sheet(page)).toBeVisible();
+  await page.goBack();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(title(page)).toHaveText('Update Arrival Status');
+  expect((await arrivalColumns(page))[3]).toMatchObject({ status: '' });
+
+  await markArrival(page, 'Dmitri', 'No Show');
+  await expect(studentRow(page, 'Dmitri').locator('.stage-reason')).toHaveText('No Show');
+  await expect(progress(page)).toHaveText(`2 of ${NAMES.length} marked`);
+
+  // "Mark All Arrived": the confirm names the count; declined, nothing changes.
+  await markAll(page).click();
+  await expect(dialog(page)).toContainText('Mark the 6 unmarked students as arrived?');
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(progress(page)).toHaveText(`2 of ${NAMES.length} marked`);
+  const before = await arrivalColumns(page);
+
+  await markAll(page).click();
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(progress(page)).toHaveText(`${NAMES.length} of ${NAMES.length} marked`);
+  await expect(markAll(page)).toBeDisabled();
+  for (const [first] of NAMES) {
+    if (first === 'Chloé' || first === 'Dmitri') continue;
+    await expect(studentRow(page, first).getByRole('button', { name: 'Arrived' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+  }
+  await expect(studentRow(page, 'Chloé').locator('.stage-reason')).toHaveText('Online NC');
+  const toast = page.locator('.toast.modal-in', { hasText: '6 students marked as arrived' });
+  await expect(toast).toBeVisible();
+  await snapshot(page, testInfo, 'after-mark-all');
+  await expect
+    .poll(async () => (await arrivalColumns(page)).filter((row) => row['status'] === 'Arrived').length)
+    .toBe(6);
+
+  await toast.getByRole('button', { name: 'Undo' }).click();
+  await expect(progress(page)).toHaveText(`2 of ${NAMES.length} marked`);
+  await expect.poll(() => arrivalColumns(page)).toEqual(before);
+  await expect(markAll(page)).toBeEnabled();
+
+  await markAll(page).click();
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(progress(page)).toHaveText(`${NAMES.length} of ${NAMES.length} marked`);
+  // The toast's only button is "Undo": it is left to time out.
+  await report(page, 'Report Arrivals');
+  await expect(title(page)).toHaveText('Update Completion Status', { timeout: 30_000 });
+  await waitForIdle(page);
+  await closeToasts(page);
+  // The completion stage counts the six arrived students only, and offers no "Mark All Arrived".
+  await expect(progress(page)).toHaveText('0 of 6 marked');
+  await expect(markAll(page)).toHaveCount(0);
+
+  const received = NAMES.map((_, index) => backend.store.getAttendance(`ATT-K${index + 1}`));
+  expect(
+    received.map((row) => [row?.Status__c, row?.Arrived__c, row?.No_Show__c, row?.Online_NC__c]),
+  ).toEqual([
+    ['Arrived', true, false, false],
+    ['Arrived', true, false, false],
+    ['Online NC', false, false, true],
+    ['No Show', false, true, false],
+    ['Arrived', true, false, false],
+    ['Arrived', true, false, false],
+    ['Arrived', true, false, false],
+    ['Arrived', true, false, false],
+  ]);
+  expect(received[0]?.Arrived_Date__c).toBe(day());
+});
