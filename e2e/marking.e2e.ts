@@ -181,6 +181,36 @@ test('rows fit the phone: at least four at 360x640 and five at 390x844, also at 
   });
 });
 
+test('rows fit the phone in the iOS look too: four at 360x640, five at 390x844', async ({
+  browser,
+}, testInfo) => {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  });
+  const page = await context.newPage();
+  await signInAndSync(page, backend.url, INSTRUCTOR, NAMES.length);
+  await expect(page.locator('html.ios')).toHaveCount(1);
+  await openClassList(page);
+  await openClass(page, 'Defensive Driving Fundamentals');
+  for (const [width, height, rows] of [
+    [390, 844, 5],
+    [360, 640, 4],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(300);
+    expect(await wholeRowsInView(page)).toBeGreaterThanOrEqual(rows);
+    expect(await crowdedControls(page)).toEqual([]);
+    expect(await clippedTexts(page)).toEqual([]);
+    await snapshot(page, testInfo, `ios-arrival-${width}x${height}`);
+  }
+  await context.close();
+});
+
 test('progress, a reason marked with the keyboard alone, "Mark All Arrived" with undo, then the report', async ({
   profile,
 }, testInfo) => {
@@ -272,7 +302,9 @@ test('progress, a reason marked with the keyboard alone, "Mark All Arrived" with
   await expect(progress(page)).toHaveText('0 of 6 marked');
   await expect(markAll(page)).toHaveCount(0);
 
-  const received = NAMES.map((_, index) => backend.store.getAttendance(`ATT-K${index + 1}`));
+  const received = await Promise.all(
+    NAMES.map((_, index) => backend.store.getAttendance(`ATT-K${index + 1}`)),
+  );
   expect(
     received.map((row) => [row?.Status__c, row?.Arrived__c, row?.No_Show__c, row?.Online_NC__c]),
   ).toEqual([

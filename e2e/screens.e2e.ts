@@ -254,7 +254,9 @@ test('arrival stage: marks, the confirm, the other-options sheet', async ({ page
   });
 
   await row.getByRole('button', { name: 'OTHER' }).click();
-  await expect(page.locator('.actions-modal.modal-in .actions-button.bg-color-blue')).toHaveText('Online NC');
+  await expect(page.locator('.actions-modal.modal-in .actions-button[aria-current="true"]')).toHaveText(
+    'Online NC',
+  );
   await page.locator('.actions-modal.modal-in').getByText('Cancel').click();
   await expect(page.locator('.actions-modal.modal-in')).toHaveCount(0);
 
@@ -336,7 +338,7 @@ test('notes popup, student details popup and the contact popover', async ({ page
 
   await row.getByLabel(/More options for/).click();
   const more = page.locator('.more-options-popover.modal-in');
-  await expect(more.locator('a')).toHaveText(['Edit Student Info', 'Notes', 'Observation']);
+  await expect(more.getByRole('button')).toHaveText(['Edit Student Info', 'Notes', 'Observation']);
   await more.getByText('Notes', { exact: true }).click();
   const popup = page.locator('.notes-popup.modal-in');
   await expect(popup.locator('.notes-popup-label')).toHaveText(`Notes for ${MARKUP_NAME}`);
@@ -399,7 +401,7 @@ test('notes popup, student details popup and the contact popover', async ({ page
     })
     .toBeLessThan(24);
   await page.screenshot({ path: testInfo.outputPath('contact-popover-viewport.png') });
-  await expect(contact.locator('a')).toHaveText(['Call', 'Send SMS']);
+  await expect(contact.getByRole('button')).toHaveText(['Call', 'Send SMS']);
   await snapshot(page, testInfo, 'contact-popover');
   expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
 });

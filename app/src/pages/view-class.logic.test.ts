@@ -680,7 +680,11 @@ describe('progress and "Mark All Arrived"', () => {
 
     app.ui.tapToastAction();
     await app.settle();
-    expect(arrivalColumns(app)).toEqual(before);
+    // The students marked before stay untouched; the two changed ones get their columns back (a
+    // missing value as the empty text, as every screen write stores it).
+    const emptied = (row: Record<string, unknown> | undefined) =>
+      Object.fromEntries(Object.entries(row ?? {}).map(([column, value]) => [column, value ?? '']));
+    expect(arrivalColumns(app)).toEqual([before[0], before[1], emptied(before[2]), emptied(before[3])]);
     expect(screen.marking.progress()).toEqual({ marked: 2, total: 4 });
     expect(
       [arrived, noShow].map((id) =>

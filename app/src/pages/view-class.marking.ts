@@ -1,5 +1,6 @@
 import type { StudentRecord } from '../classes/records';
 import { isSet } from '../classes/vocabulary';
+import type { FieldMap } from '../db/literal';
 import { shownText, textOf } from './classes.logic';
 import { quietly as quietlyRun } from './classes.store';
 import { arrivalButtons, canMarkCompletion, completionButtons, type StageButtons } from './view-class.chips';
@@ -33,7 +34,7 @@ interface ArrivalChange {
   readonly id: number;
   readonly buttons: StageButtons;
   readonly before: StageButtons;
-  readonly columnsBefore: Readonly<Record<string, string | null>>;
+  readonly columnsBefore: FieldMap;
 }
 
 /**
@@ -144,8 +145,8 @@ export class StudentMarking {
         buttons.primaryFilled &&
         !buttons.otherFilled,
     );
-    const written = this.ports.writes.restoreStudents(
-      untouched.map((change) => ({ id: change.id, columns: change.columnsBefore })),
+    const written = this.ports.writes.students(
+      untouched.map((change) => ({ id: change.id, values: change.columnsBefore })),
     );
     for (const change of untouched) {
       Object.assign(change.buttons, change.before);

@@ -26,7 +26,11 @@ export function setArrivedColumns(now: string): FieldMap {
   };
 }
 
-/** The columns that the arrival marks write, as a row holds them now (to put them back). */
+/**
+ * The columns that the arrival marks write, as a row holds them now (to put them back). Written
+ * back like every screen write, a missing value (NULL) returns as the empty text, which every
+ * reader takes for the same "not set".
+ */
 export const ARRIVAL_COLUMNS = [
   'status',
   'arrived_status',
@@ -39,11 +43,11 @@ export const ARRIVAL_COLUMNS = [
 
 export function arrivalColumnsOf(
   record: Partial<Record<(typeof ARRIVAL_COLUMNS)[number], unknown>>,
-): Record<string, string | null> {
-  const columns: Record<string, string | null> = {};
+): FieldMap {
+  const columns: Record<string, string> = {};
   for (const column of ARRIVAL_COLUMNS) {
     const value = record[column];
-    columns[column] = value === null || value === undefined ? null : String(value);
+    columns[column] = value === null || value === undefined ? '' : String(value);
   }
   return columns;
 }

@@ -8,12 +8,12 @@ import type { PopoversView } from './view-class.views';
 
 function popoverList(entries: readonly { text: string; onTap: () => void }[]): HTMLElement {
   const items = entries.map(({ text, onTap }) => {
-    const link = element('a', { href: '#', class: 'list-button item-link' }, text);
-    link.addEventListener('click', (event) => {
+    const entry = element('button', { type: 'button', class: 'list-button item-link' }, text);
+    entry.addEventListener('click', (event) => {
       event.preventDefault();
       onTap();
     });
-    return element('li', {}, link);
+    return element('li', {}, entry);
   });
   return element(
     'div',
@@ -38,7 +38,11 @@ export class Framework7Popovers implements PopoversView {
     this.moreOptions = app.popover.create({
       el: element(
         'div',
-        { class: 'popover view-class-popover more-options-popover' },
+        {
+          class: 'popover view-class-popover more-options-popover',
+          role: 'dialog',
+          'aria-label': 'More options',
+        },
         popoverList([
           { text: 'Edit Student Info', onTap: () => run(this.details?.showStudentsForm()) },
           { text: 'Notes', onTap: () => run(this.notes?.showAddNotesForm(undefined, 'student')) },
@@ -52,7 +56,7 @@ export class Framework7Popovers implements PopoversView {
     this.contactOptions = app.popover.create({
       el: element(
         'div',
-        { class: 'popover view-class-popover contact-popover' },
+        { class: 'popover view-class-popover contact-popover', role: 'dialog', 'aria-label': 'Contact' },
         popoverList([
           { text: 'Call', onTap: () => run(this.details?.contactStudent('call')) },
           { text: 'Send SMS', onTap: () => run(this.details?.contactStudent('sms')) },

@@ -7,6 +7,16 @@ import { NOTES_CHAR_LIMIT } from './view-class.forms';
 import type { StudentMarking } from './view-class.marking';
 import type { OtherOptionsSheet, SheetsView, StatusNotesSheet } from './view-class.views';
 
+/** A button of an action sheet: the sheet's own look, not a framework button's. */
+function sheetButton(text: string, className: string, onTap: () => void): HTMLButtonElement {
+  const node = element('button', { type: 'button', class: className }, text);
+  node.addEventListener('click', (event) => {
+    event.preventDefault();
+    onTap();
+  });
+  return node;
+}
+
 /** The other-options sheet and the status notes sheet on Framework7. */
 export class Framework7Sheets implements SheetsView {
   private marking: StudentMarking | null = null;
@@ -26,12 +36,20 @@ export class Framework7Sheets implements SheetsView {
     const close = (): void => {
       actions?.close();
     };
-    const option = ({ status, current }: OtherOptionsSheet['options'][number]): HTMLButtonElement =>
-      button(status, `actions-button other-option${current ? ' other-option-current' : ''}`, () => {
-        const work = this.marking?.chooseOtherOption(status);
-        close();
-        if (work) quietly(work);
-      });
+    const option = ({ status, current }: OtherOptionsSheet['options'][number]): HTMLButtonElement => {
+      const node = sheetButton(
+        status,
+        `actions-button other-option${current ? ' other-option-current' : ''}`,
+        () => {
+          const work = this.marking?.chooseOtherOption(status);
+          close();
+          if (work) quietly(work);
+        },
+      );
+      // The student's current choice is marked for screen readers as well as by its fill.
+      if (current) node.setAttribute('aria-current', 'true');
+      return node;
+    };
     const label = sheet.studentName === '' ? 'Other options' : `Other options for ${sheet.studentName}`;
     const el = element(
       'div',
@@ -44,7 +62,7 @@ export class Framework7Sheets implements SheetsView {
       element(
         'div',
         { class: 'actions-group' },
-        button('Cancel', 'actions-button other-options-cancel', () => {
+        sheetButton('Cancel', 'actions-button color-red other-options-cancel', () => {
           this.marking?.cancelOtherOptions();
           close();
         }),
