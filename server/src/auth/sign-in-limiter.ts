@@ -44,6 +44,8 @@ interface LimitedKey {
 export class SignInLimiter {
   private readonly pending = new Map<string, number>();
   private readonly waiting = new Set<() => void>();
+  /** Failures recorded by this process, per key, since it started. */
+  private readonly recorded = new Map<string, number>();
   private readonly failures: SlidingWindow;
 
   constructor(
@@ -58,8 +60,12 @@ export class SignInLimiter {
   async admit(attempt: SignInAttempt): Promise<AdmittedAttempt | undefined> {
     const deadline = this.now() + (this.limits.waitMs ?? 10_000);
     for (;;) {
-      const keys = await this.keysOf(attempt);
+      const names = keyNames(attempt);
+      const recordedBefore = names.map((name) => this.recorded.get(name) ?? 0);
+      const keys = await this.keysOf(attempt, names);
       if (keys === undefined) return undefined;
+      // A failure recorded here while the counts were read may be missing from them: read again.
+      if (names.some((name, index) => (this.recorded.get(name) ?? 0) !== recordedBefore[index])) continue;
       if (keys.every(({ key, max, failures }) => failures + (this.pending.get(key) ?? 0) < max)) {
         return this.take(keys);
       }
@@ -70,11 +76,9 @@ export class SignInLimiter {
   }
 
   /** The keys that judge the attempt with their limits; undefined when a limit is used up. */
-  private async keysOf(attempt: SignInAttempt): Promise<LimitedKey[] | undefined> {
-    const deviceKey = attempt.device ? `device:${attempt.device.deviceId}` : undefined;
-    const accountKey = `account:${attempt.account}`;
-    const addressKey = `address:${addressGroup(attempt.address)}`;
-    const names = deviceKey ? [deviceKey, accountKey, addressKey] : [accountKey, addressKey];
+  private async keysOf(attempt: SignInAttempt, names: string[]): Promise<LimitedKey[] | undefined> {
+    const [deviceKey, accountKey, addressKey] = attempt.device ? names : [undefined, ...names];
+    if (accountKey === undefined || addressKey === undefined) throw new Error('no account or address key');
     const totals = await this.failures.totals(names);
     const failuresOf = (name: string) => totals[names.indexOf(name)] ?? 0;
     // A known device with failures left is judged on them alone; one that used them up is a stranger.
@@ -96,7 +100,10 @@ export class SignInLimiter {
         if (settled) return;
         settled = true;
         try {
-          if (failed) await this.failures.add(keys.map(({ key }) => key));
+          if (failed) {
+            await this.failures.add(keys.map(({ key }) => key));
+            this.countRecorded(keys);
+          }
         } finally {
           for (const { key } of keys) {
             const left = (this.pending.get(key) ?? 1) - 1;
@@ -107,6 +114,13 @@ export class SignInLimiter {
         }
       },
     };
+  }
+
+  /** Counts, per key, the failures this process has recorded (so that a read can tell it raced one). */
+  private countRecorded(keys: readonly LimitedKey[]): void {
+    // Forgetting every key only makes reads under way read again.
+    if (this.recorded.size >= 10_000) this.recorded.clear();
+    for (const { key } of keys) this.recorded.set(key, (this.recorded.get(key) ?? 0) + 1);
   }
 
   private nextSettle(timeoutMs: number): Promise<void> {
@@ -120,6 +134,13 @@ export class SignInLimiter {
       this.waiting.add(wake);
     });
   }
+}
+
+/** The counting keys of an attempt: its device (when known), its account, its address. */
+function keyNames(attempt: SignInAttempt): string[] {
+  const account = `account:${attempt.account}`;
+  const address = `address:${addressGroup(attempt.address)}`;
+  return attempt.device ? [`device:${attempt.device.deviceId}`, account, address] : [account, address];
 }
 
 /**
