@@ -72,6 +72,26 @@ export class Logger {
     );
   }
 
+  /**
+   * Activity entries in the given order, many to a statement; each statement is issued when the one
+   * before it has completed. Answers false when one of them failed (the later ones are not issued).
+   */
+  async activities(descriptions: readonly string[]): Promise<boolean> {
+    const perStatement = 6000;
+    for (let start = 0; start < descriptions.length; start += perStatement) {
+      const chunk = descriptions.slice(start, start + perStatement);
+      const datetime = DBDatetime(this.now());
+      const inserted = await settled(
+        this.db.query(
+          `INSERT INTO logs (type, stacktrace, description, user, datetime) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+          chunk.flatMap((description) => ['activity', '', description, 'anonymous', datetime]),
+        ),
+      );
+      if (!inserted) return false;
+    }
+    return true;
+  }
+
   activity(description: string): Promise<boolean> {
     return this.log({ type: 'activity', stacktrace: '', description, user: 'anonymous' });
   }

@@ -1,86 +1,55 @@
-import { classColumns, insertStatement, logText, studentColumns, toSqlValue } from './columns';
+import { insertRows, updateRowsById } from './bulk-writes';
 import type { ClassesContext } from './context';
-import { studentsOf } from './context';
-import type { DownloadClass, DownloadStudent } from './records';
+import { type MergePlan, type PlannedInsert, planMerge } from './merge-plan';
+import { deleteStudentsOfRemovedClasses } from './prune-classes';
+import type { DownloadClass } from './records';
 
-/**
- * One downloaded class: looked up by `class_id` among the records of every instructor, then
- * inserted (with its activity entry) or updated. Nothing is awaited; the write follows the lookup.
- */
-export function createOrUpdateClassRecord(
-  context: ClassesContext,
-  downloaded: DownloadClass,
-  isLast: boolean,
-): void {
-  const { db, logger, ui } = context;
-  const classId = toSqlValue(downloaded.id);
-  void db.query('SELECT id FROM classes WHERE class_id = ?', [classId], (lookup) => {
-    const values = classColumns(downloaded);
-    if (lookup.rows.length === 0) {
-      const insert = insertStatement('classes', { class_id: classId, ...values });
-      void db.query(insert.sql, insert.params, () => {
-        void logger.activity(`${logText(downloaded.name)} class added`);
-      });
-    } else {
-      void db.update('classes', values, { class_id: classId });
-    }
-    if (isLast) ui.closeDialog();
-  });
+export interface MergeOptions {
+  /** A normal run lays the device's unreported marks back over the download (see merge-plan). */
+  readonly layBack: boolean;
 }
 
 /**
- * One downloaded student of a class: looked up by class and `attendance_id`, then inserted (with its
- * activity entry) or, when the enrolment exists, every record with that `attendance_id` is updated.
+ * The merge (`saveClass`): reads every class and student record once, works out what the merge,
+ * the class pruning and, in a normal run, the lay-back leave in each record, deletes the students of
+ * the classes that the download no longer holds, and writes only the records that change, many to
+ * a statement: inserts (with their activity entries, in download order), then updates. Closes the
+ * open dialog once the records are read; resolves when the writes have completed, rejects when one
+ * of them failed.
  */
-export function createOrUpdateClassStudentsRecord(
-  context: ClassesContext,
-  downloadedClass: DownloadClass,
-  downloaded: DownloadStudent,
-): void {
-  const { db, logger } = context;
-  const classId = toSqlValue(downloadedClass.id);
-  const attendanceId = toSqlValue(downloaded.attendance_id);
-  void db.query(
-    'SELECT id FROM class_students WHERE class_id = ? AND attendance_id = ?',
-    [classId, attendanceId],
-    (lookup) => {
-      const values = studentColumns(downloaded);
-      if (lookup.rows.length === 0) {
-        const insert = insertStatement('class_students', {
-          attendance_id: attendanceId,
-          class_id: classId,
-          student_id: toSqlValue(downloaded.id),
-          ...values,
-        });
-        void db.query(insert.sql, insert.params, () => {
-          void logger.activity(
-            `${logText(downloadedClass.name)}: ${logText(downloaded.first_name)} ${logText(downloaded.last_name)} student added`,
-          );
-        });
-      } else {
-        void db.update('class_students', values, { attendance_id: attendanceId });
-      }
-    },
-  );
-}
-
-/**
- * The merge: hands every class and then each of its students over, in download order, and answers
- * the class list as soon as the last one is handed over. An empty list only closes the open dialog.
- */
-export function saveClass(
+export async function saveClass(
   context: ClassesContext,
   classes: readonly DownloadClass[],
-): readonly DownloadClass[] {
-  if (classes.length === 0) {
-    context.ui.closeDialog();
-    return classes;
-  }
-  classes.forEach((downloaded, index) => {
-    createOrUpdateClassRecord(context, downloaded, index === classes.length - 1);
-    for (const student of studentsOf(downloaded) ?? []) {
-      createOrUpdateClassStudentsRecord(context, downloaded, student);
-    }
+  options: MergeOptions,
+): Promise<void> {
+  const { db, auth, ui } = context;
+  const classRecords = db.query('SELECT * FROM classes ORDER BY id');
+  const studentRecords = db.query('SELECT * FROM class_students ORDER BY id');
+  const plan = planMerge({
+    classRecords: (await classRecords).rows,
+    studentRecords: (await studentRecords).rows,
+    classes,
+    instructor: auth.instructorId(),
+    layBack: options.layBack,
   });
-  return classes;
+  const pruned = deleteStudentsOfRemovedClasses(context, classes);
+  const writes = pruned.then(() => writePlan(context, plan));
+  ui.closeDialog();
+  await writes;
+}
+
+async function writePlan(context: ClassesContext, plan: MergePlan): Promise<void> {
+  const { db, logger } = context;
+  const inserted = new Set<PlannedInsert>();
+  const note = (rows: readonly PlannedInsert[]): void => {
+    for (const row of rows) inserted.add(row);
+  };
+  await insertRows(db, 'classes', plan.classInserts, note);
+  await insertRows(db, 'class_students', plan.studentInserts, note);
+  // Each entry follows its insert, in the order of the download.
+  void logger.activities(
+    plan.activities.filter((insert) => inserted.has(insert)).map((insert) => insert.activity),
+  );
+  await updateRowsById(db, 'classes', plan.classUpdates);
+  await updateRowsById(db, 'class_students', plan.studentUpdates);
 }

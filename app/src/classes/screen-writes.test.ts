@@ -68,10 +68,9 @@ const DEVICE_VALUES = {
 const BOUNDARIES: readonly { readonly at: string; readonly when: RegExp }[] = [
   { at: 'before the copy', when: /^DROP TABLE IF EXISTS temp_class_students/ },
   { at: 'between the copy and the merge', when: /^INSERT INTO sync_pending_layback/ },
-  { at: "during the merge, before the row's write", when: /^SELECT id FROM class_students WHERE class_id/ },
-  { at: "during the merge, after the row's write", when: /^UPDATE class_students SET company_name/ },
-  { at: 'during the lay-back, before its writes', when: /^SELECT \* FROM temp_class_students/ },
-  { at: 'during the lay-back, after its write', when: /^UPDATE class_students SET no_show_status/ },
+  { at: "during the merge, before the row's write", when: /^SELECT \* FROM class_students/ },
+  { at: "during the merge, after the row's write", when: /^UPDATE class_students SET/ },
+  { at: 'during the lay-back', when: /^SELECT COALESCE\(s\.students/ },
   { at: 'after the lay-back', when: /^DELETE FROM sync_pending_layback/ },
 ];
 

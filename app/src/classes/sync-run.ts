@@ -41,13 +41,10 @@ function replaceIndicator(context: ClassesContext, text: string): undefined {
   return undefined;
 }
 
-const merge: RunStep = {
+const merge = (layBack: boolean): RunStep => ({
   name: 'merge',
-  run: (context, classes) => {
-    saveClass(context, classes);
-    return undefined;
-  },
-};
+  run: (context, classes) => saveClass(context, classes, { layBack }),
+});
 const pruneClasses: RunStep = { name: 'prune classes', run: deleteSyncClasses };
 const pruneStudents: RunStep = { name: 'prune students', run: deleteSyncStudents };
 
@@ -62,9 +59,9 @@ export const NORMAL_RUN_STEPS: readonly RunStep[] = [
   { name: 'backup', run: (context) => backup(context) },
   { name: 'temp copy', run: (context) => createTempCopy(context) },
   { name: 'temp copy marker', run: (context) => markCopyPending(context) },
-  merge,
+  merge(true),
   pruneClasses,
-  { name: 'lay-back', run: (context, classes) => reSyncClasses(context, classes, () => {}) },
+  { name: 'lay-back', run: (context) => reSyncClasses(context, () => {}) },
   { name: 'contact lay-back', run: (context) => layBackContactEdits(context) },
   { name: 'end of lay-back', run: (context) => finishLayBack(context) },
   { name: 'finishing', run: (context) => replaceIndicator(context, 'Finishing...') },
@@ -72,7 +69,7 @@ export const NORMAL_RUN_STEPS: readonly RunStep[] = [
 ];
 
 /** A reset run: the download is merged over emptied tables; nothing to set aside or lay back. */
-export const RESET_RUN_STEPS: readonly RunStep[] = [merge, pruneClasses, pruneStudents];
+export const RESET_RUN_STEPS: readonly RunStep[] = [merge(false), pruneClasses, pruneStudents];
 
 /** Raised inside a run when a step it waits for failed; the run then ends cleanly. */
 class RunStopped extends Error {

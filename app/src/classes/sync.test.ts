@@ -269,6 +269,35 @@ describe('a normal run', () => {
   });
 });
 
+describe('the statements of a run', () => {
+  async function statementsOfRuns(studentsPerClass: number): Promise<number[]> {
+    const app = await signedInApp();
+    const classes = [1, 2, 3].map(() =>
+      downloadClass(
+        {},
+        Array.from({ length: studentsPerClass }, () => downloadStudent()),
+      ),
+    );
+    backend.answerClasses(classes);
+    const counts: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      app.engine.statements.length = 0;
+      await sync(app);
+      counts.push(app.engine.statements.length);
+    }
+    // The third run finds every record as the download leaves it: it writes no record.
+    expect(app.engine.count(/^(INSERT INTO|UPDATE) (classes|class_students)\b/)).toBe(0);
+    return counts;
+  }
+
+  it('do not grow with the records: one read, multi-row writes, nothing where nothing changes', async () => {
+    const few = await statementsOfRuns(2);
+    const many = await statementsOfRuns(60);
+    expect(many).toEqual(few);
+    expect(Math.max(...many)).toBeLessThan(40);
+  });
+});
+
 describe('the lay-back of unsent marks', () => {
   type Local = { label: string; set: string; expect: Record<string, unknown> };
   type Downloaded = { label: string; member: Record<string, unknown> };
@@ -498,7 +527,8 @@ describe('run start and failures', () => {
     app.database.inspect(
       "UPDATE class_students SET status = 'Arrived', arrived_status = '1' WHERE attendance_id = 'X1'",
     );
-    app.engine.failWhen = (sql) => sql.startsWith('UPDATE class_students SET arrived_status = ?');
+    // The merge's write of the student, with the marks laid over it.
+    app.engine.failWhen = (sql) => sql.startsWith('UPDATE class_students SET') && sql.includes('(VALUES');
     let called = false;
     await sync(app, () => {
       called = true;
@@ -506,7 +536,7 @@ describe('run start and failures', () => {
     expect(called).toBe(false);
     expect(app.modules.$classes.isLoading).toBe(false);
     expect(app.ui.openDialog).toBeNull();
-    expect(errors(app)[0]).toMatch(/^Class sync stopped at lay-back/);
+    expect(errors(app)[0]).toMatch(/^Class sync stopped at merge/);
     expect(student(app, 'X1')).toMatchObject({ status: 'Arrived', arrived_status: '1' });
     expect(app.rows('SELECT COUNT(*) AS n FROM sync_pending_layback')[0]).toEqual({ n: 0 });
 

@@ -5,29 +5,36 @@ function replaceIndicator(context: ClassesContext, text: string): void {
   context.ui.openIndicator(text);
 }
 
-/** Drops and recreates the two temp tables from the column models, one statement after another. */
+/**
+ * Drops and recreates the two temp tables from the column models. The indicators follow the
+ * statements one by one; the four statements are committed together.
+ */
 export async function backup(context: ClassesContext): Promise<void> {
   const { db, model, ui } = context;
   const tempClasses = model.require(model.$temp_classesModel);
   const tempStudents = model.require(model.$temp_classStudentsModel);
   replaceIndicator(context, 'Creating a backup...');
   replaceIndicator(context, 'Dropping class students table...');
-  await db.query(`DROP TABLE IF EXISTS ${tempStudents.name}`);
-  replaceIndicator(context, 'Dropping classes table...');
-  await db.query(`DROP TABLE IF EXISTS ${tempClasses.name}`);
-  replaceIndicator(context, 'Creating classes table...');
-  await db.query(
-    `CREATE TABLE IF NOT EXISTS ${tempClasses.name} (${model.createColumn(tempClasses.columns)})`,
-  );
-  replaceIndicator(context, 'Creating class students table...');
-  await db.query(
-    `CREATE TABLE IF NOT EXISTS ${tempStudents.name} (${model.createColumn(tempStudents.columns)})`,
-  );
+  const statements = db.inOneTransaction(() => [
+    db.query(`DROP TABLE IF EXISTS ${tempStudents.name}`, [], () =>
+      replaceIndicator(context, 'Dropping classes table...'),
+    ),
+    db.query(`DROP TABLE IF EXISTS ${tempClasses.name}`, [], () =>
+      replaceIndicator(context, 'Creating classes table...'),
+    ),
+    db.query(
+      `CREATE TABLE IF NOT EXISTS ${tempClasses.name} (${model.createColumn(tempClasses.columns)})`,
+      [],
+      () => replaceIndicator(context, 'Creating class students table...'),
+    ),
+    db.query(`CREATE TABLE IF NOT EXISTS ${tempStudents.name} (${model.createColumn(tempStudents.columns)})`),
+  ]);
+  await Promise.all(statements);
   ui.closeDialog();
 }
 
 /**
- * Copies the signed-in instructor's class records, then the student records of each of them, into
+ * Copies the signed-in instructor's class records, then the student records of those classes, into
  * the temp tables. The indicator stays open into the merge.
  */
 export async function createTempCopy(context: ClassesContext): Promise<void> {
@@ -41,25 +48,13 @@ export async function createTempCopy(context: ClassesContext): Promise<void> {
   if (instructor === null) return;
   const classColumns = model.getColumnNames(classes.columns);
   const studentColumns = model.getColumnNames(students.columns);
-  await db.query(
+  const classCopy = db.query(
     `INSERT INTO ${tempClasses.name} (${classColumns}) SELECT ${classColumns} FROM ${classes.name} WHERE instructor_id = ?`,
     [instructor],
   );
-  const copied = await db.query(`SELECT ${classColumns} FROM ${classes.name} WHERE instructor_id = ?`, [
-    instructor,
-  ]);
-  const studentCopies = Promise.all(
-    copied.rows.map((row) =>
-      db.query(
-        `INSERT INTO ${tempStudents.name} (${studentColumns}) SELECT ${studentColumns} FROM ${students.name} WHERE class_id = ?`,
-        [row['class_id']],
-      ),
-    ),
+  const studentCopy = db.query(
+    `INSERT INTO ${tempStudents.name} (${studentColumns}) SELECT ${studentColumns} FROM ${students.name} ` +
+      `WHERE class_id IN (SELECT class_id FROM ${tempClasses.name})`,
   );
-  // The lay-back reads the copy class by class; an index made after the inserts keeps that linear.
-  const index = db.query(
-    `CREATE INDEX IF NOT EXISTS idx_temp_class_students_class_id ON ${tempStudents.name} (class_id)`,
-  );
-  await studentCopies;
-  await index;
+  await Promise.all([classCopy, studentCopy]);
 }
