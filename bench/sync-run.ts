@@ -77,6 +77,8 @@ export async function runSyncBenchmark(
   const modules = createModules(platform);
   modules.$model.init();
   await modules.$migrator.migrate();
+  // The tables of unreported work, which the app creates at start-up and a run reads.
+  await modules.$pending.createTables();
   const settle = () => modules.$db.query('SELECT 1');
   await settle();
 

@@ -210,7 +210,8 @@ test('closed during a report, after some updates reached the backend: nothing lo
 
 /**
  * Slows chosen statements of this page's database connection (temporary triggers, gone at the next
- * start): the merge's write of Cleo (so the merge is under way, with no dialog open, for seconds),
+ * start): the merge's write of Cleo, whose record the backend changed (so the merge is under way,
+ * with no dialog open, for seconds),
  * the marker written after the temp copy (so its indicator can be seen), and the removal of that
  * marker at the end of the lay-back (so the browser can be closed while the lay-back is unfinished).
  */
@@ -219,8 +220,7 @@ async function slowDownTheNextRun(page: Page): Promise<void> {
   for (const statement of [
     'CREATE TEMP TABLE slow_rows AS WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 10000) SELECT x FROM c',
     `CREATE TEMP TRIGGER slow_marker AFTER INSERT ON main.sync_pending_layback BEGIN ${busy(' WHERE b.x <= 5000')}END`,
-    "CREATE TEMP TRIGGER slow_merge AFTER UPDATE ON main.class_students WHEN NEW.attendance_id = 'ATT-Cleo' AND NEW.notes = '' " +
-      `BEGIN ${busy('')}END`,
+    `CREATE TEMP TRIGGER slow_merge AFTER UPDATE ON main.class_students WHEN NEW.attendance_id = 'ATT-Cleo' BEGIN ${busy('')}END`,
     `CREATE TEMP TRIGGER slow_end BEFORE DELETE ON main.sync_pending_layback BEGIN ${busy(', temp.slow_rows AS c WHERE c.x <= 3')}END`,
   ]) {
     await query(page, statement);
@@ -239,6 +239,12 @@ test('a mark made during a background run survives the browser closed in its lay
   await waitForIdle(page);
   await markSome(page);
   await slowDownTheNextRun(page);
+  await backend.store.importClasses([
+    klass('CLS-CUT', INSTRUCTOR.salesforceId, {
+      name: CLASS_NAME,
+      students: STUDENTS.map((name) => student(name, name === 'Cleo' ? { last_name: 'Renamed' } : {})),
+    }),
+  ]);
 
   // The background sync of the ten-minute timer: no "Updating Classes...", and none of its
   // indicators is open while the merge writes the students.
