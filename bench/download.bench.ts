@@ -2,7 +2,7 @@
 // Accept-Encoding and kept per instructor until the instructor's data changes. Prints the size on
 // the wire of a 300 x 35 download, and the throughput and p99 of a 50 x 30 download at 1, 20 and
 // 50 clients beside a bare node:http server that serves the same compressed bytes from memory,
-// each in its own process, in the same run. Exits non-zero when a goal is missed.
+// each in its own process, measured in turn in the same run. Exits non-zero when a goal is missed.
 // Run: npx tsx bench/download.bench.ts   (BENCH_SECONDS per measurement, default 5)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -95,38 +95,30 @@ async function main(): Promise<void> {
           gzip: (await wireBytes(service.url, token, 'gzip')).toString('base64'),
         }),
       );
-      await driveGets({ url: `${service.url}${DOWNLOAD_PATH}`, headers, clients: 4, seconds: 1 });
-      for (const clients of CLIENT_COUNTS) {
-        results[`service ${clients}`] = await driveGets({
-          url: `${service.url}${DOWNLOAD_PATH}`,
-          headers,
-          clients,
-          seconds: SECONDS,
-          processes: DRIVERS,
-        });
+      // Both servers run side by side and are measured in turn at each client count, so that a
+      // change of the machine's load during the run weighs on both alike.
+      const bare = await startServerProcess({ kind: 'bare', answersFile });
+      try {
+        const targets = {
+          service: { url: `${service.url}${DOWNLOAD_PATH}`, headers },
+          bare: { url: `${bare.url}${DOWNLOAD_PATH}`, headers: { 'accept-encoding': ACCEPT } },
+        };
+        for (const target of Object.values(targets)) await driveGets({ ...target, clients: 4, seconds: 1 });
+        for (const clients of CLIENT_COUNTS) {
+          for (const [name, target] of Object.entries(targets)) {
+            results[`${name} ${clients}`] = await driveGets({
+              ...target,
+              clients,
+              seconds: SECONDS,
+              processes: DRIVERS,
+            });
+          }
+        }
+      } finally {
+        await bare.stop();
       }
     } finally {
       await service.stop();
-    }
-    const bare = await startServerProcess({ kind: 'bare', answersFile });
-    try {
-      await driveGets({
-        url: `${bare.url}${DOWNLOAD_PATH}`,
-        headers: { 'accept-encoding': ACCEPT },
-        clients: 4,
-        seconds: 1,
-      });
-      for (const clients of CLIENT_COUNTS) {
-        results[`bare ${clients}`] = await driveGets({
-          url: `${bare.url}${DOWNLOAD_PATH}`,
-          headers: { 'accept-encoding': ACCEPT },
-          clients,
-          seconds: SECONDS,
-          processes: DRIVERS,
-        });
-      }
-    } finally {
-      await bare.stop();
     }
     console.log(`download of 50 classes x 30 students (br), ${SECONDS} s per measurement:`);
     for (const clients of CLIENT_COUNTS) {

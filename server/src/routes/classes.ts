@@ -25,7 +25,8 @@ export function registerClassesRoute(
     // Compressed here, not by the compression plugin, so that the kept bytes are sent as they are.
     { onRequest: guard, schema: { headers: bearerHeaderSchema }, compress: false },
     async (request, reply) => {
-      const instructorId = signedInInstructor(request).salesforce_instructor_id;
+      const instructor = signedInInstructor(request);
+      const instructorId = instructor.salesforce_instructor_id;
       const build = async () =>
         crm.classesDownloadBytes
           ? await crm.classesDownloadBytes(instructorId)
@@ -35,7 +36,13 @@ export function registerClassesRoute(
       // The CRM gives the answer as finished JSON text; it is sent as it is.
       if (encoding === 'identity') return reply.send(await build());
       const body = crm.downloadCacheable
-        ? await cache.get(instructorId, await versions.dataVersion(instructorId), encoding, build)
+        ? await cache.get(
+            instructorId,
+            // Read with the instructor by the token check when the store does; before the build either way.
+            instructor.data_version ?? (await versions.dataVersion(instructorId)),
+            encoding,
+            build,
+          )
         : await compress(await build(), encoding);
       return reply.header('content-encoding', encoding).send(body);
     },

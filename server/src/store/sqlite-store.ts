@@ -34,6 +34,15 @@ const MAX_CACHED_UPDATES = 256;
 
 const INSTRUCTOR_COLUMNS =
   'id, username, salesforce_instructor_id, first_name, last_name, email, token_version';
+/**
+ * An instructor with the data version of their download: every request reads the instructor to
+ * check its token, and the download then needs no second statement (each costs a lock of the WAL).
+ */
+const SELECT_INSTRUCTOR = `
+  SELECT i.id, i.username, i.salesforce_instructor_id, i.first_name, i.last_name, i.email, i.token_version,
+    coalesce(v.version, 0) AS data_version
+  FROM instructors i
+  LEFT JOIN instructor_data_versions v ON v.salesforce_instructor_id = i.salesforce_instructor_id`;
 
 const BOOLEAN_ATTENDANCE_FIELDS = ['Arrived__c', 'No_Show__c', 'Online_NC__c', 'Completed__c'] as const;
 
@@ -187,15 +196,13 @@ export class SqliteStore implements Store {
       }
       throw error;
     }
-    return this.db
-      .prepare<[string], Instructor>(`SELECT ${INSTRUCTOR_COLUMNS} FROM instructors WHERE username = ?`)
-      .get(input.username) as Instructor;
+    return this.prepared<[string], Instructor>(`${SELECT_INSTRUCTOR} WHERE i.username = ?`).get(
+      input.username,
+    ) as Instructor;
   }
 
   async getInstructorById(id: number): Promise<Instructor | undefined> {
-    return this.prepared<[number], Instructor>(
-      `SELECT ${INSTRUCTOR_COLUMNS} FROM instructors WHERE id = ?`,
-    ).get(id);
+    return this.prepared<[number], Instructor>(`${SELECT_INSTRUCTOR} WHERE i.id = ?`).get(id);
   }
 
   async findCredentialsBySignInName(signInName: string): Promise<InstructorCredentials | undefined> {

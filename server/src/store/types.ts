@@ -86,6 +86,11 @@ export interface Instructor {
   email: string;
   /** Raised whenever the password changes; tokens carry it so that older tokens stop working. */
   token_version: number;
+  /**
+   * The instructor's data version (see `Store.dataVersion`) read in the same statement as the
+   * record, when the store does so: a request that needs it then reads the database once.
+   */
+  data_version?: number;
 }
 
 /** The instructor's sign-in data: the public record plus the stored password hash. */
