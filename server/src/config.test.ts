@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseTrustProxy, resolveSettings, serverOptionsFromEnv } from './config.js';
+import { checkDatabaseUrl, parseTrustProxy, resolveSettings, serverOptionsFromEnv } from './config.js';
+import { describeDatabaseUrl } from './store/postgres/postgres-store.js';
 
 describe('TRUST_PROXY', () => {
   it.each<[string | undefined, false | number | string[]]>([
@@ -55,5 +56,33 @@ describe('limits and time-outs from the environment', () => {
         timeouts: { headersMs: 5000, requestMs: 1000 },
       }),
     ).toThrow(/headers time-out/);
+  });
+});
+
+describe('DATABASE_URL', () => {
+  it.each([
+    ['postgres://orvane:secret@db.example.org:5432/orvane', 'PostgreSQL db.example.org:5432/orvane'],
+    ['postgresql://orvane@10.0.0.5/orvane', 'PostgreSQL 10.0.0.5/orvane'],
+    ['postgres://orvane@/orvane?host=%2Frun%2Fpostgresql', 'PostgreSQL /run/postgresql/orvane'],
+  ])('takes %s and names it without user or password', (url, described) => {
+    expect(checkDatabaseUrl(url)).toBe(url);
+    expect(describeDatabaseUrl(url)).toBe(described);
+  });
+
+  it.each([
+    ['mysql://root:secret@db/orvane', 'must be a postgres:// address, not mysql://'],
+    ['db.example.org/orvane', 'is not an address such as postgres://'],
+  ])('refuses %s without echoing it', (url, message) => {
+    expect(() => checkDatabaseUrl(url)).toThrow(message);
+    expect(() => checkDatabaseUrl(url)).not.toThrow(/secret|db\.example/);
+  });
+
+  it('is read from the environment and needs a shared TOKEN_SECRET', () => {
+    const env = { DATABASE_URL: 'postgres://orvane@db/orvane', DATA_DIR: '/tmp/orvane-config-test' };
+    const options = serverOptionsFromEnv(env);
+    expect(options.databaseUrl).toBe(env.DATABASE_URL);
+    expect(() => resolveSettings(options)).toThrow('TOKEN_SECRET is required when DATABASE_URL is set');
+    const settings = resolveSettings(serverOptionsFromEnv({ ...env, TOKEN_SECRET: 't'.repeat(40) }));
+    expect(settings.databaseUrl).toBe(env.DATABASE_URL);
   });
 });

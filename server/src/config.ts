@@ -114,18 +114,20 @@ export const DEFAULT_TIMEOUTS: ConnectionTimeouts = {
 
 type Env = Record<string, string | undefined>;
 
-/** DATABASE_URL must name a PostgreSQL database; the address (with any password) is never echoed. */
+/**
+ * DATABASE_URL must name a PostgreSQL database: a postgres:// (or postgresql://) connection string,
+ * also the socket form postgres://user@/db?host=/run/postgresql. The address (with any password)
+ * is never echoed.
+ */
 export function checkDatabaseUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(text.trim())?.[1]?.toLowerCase();
+  if (scheme === undefined) {
     throw new Error('DATABASE_URL is not an address such as postgres://user:password@host:5432/orvane');
   }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new Error(`DATABASE_URL must be a postgres:// address, not ${url.protocol}//`);
+  if (scheme !== 'postgres' && scheme !== 'postgresql') {
+    throw new Error(`DATABASE_URL must be a postgres:// address, not ${scheme}://`);
   }
-  return text;
+  return text.trim();
 }
 
 /** Where the administration commands find the records: DATABASE_URL, else the data folder. */

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { parse as parseConnectionString } from 'pg-connection-string';
 import { hashPassword, toSignInForm, verifyPassword } from '../../auth/passwords.js';
 import { buildDemoOrganisation } from '../../demo/demo-organisation.js';
 import type { EventCounts } from '../../limits/event-counts.js';
@@ -92,14 +93,10 @@ export interface PostgresStoreOptions {
   poolSize?: number;
 }
 
-/** The address without its password, for messages. */
+/** The address without its user and password, for messages: host, port and database. */
 export function describeDatabaseUrl(databaseUrl: string): string {
-  try {
-    const url = new URL(databaseUrl);
-    return `PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
-  } catch {
-    return 'PostgreSQL';
-  }
+  const { host, port, database } = parseConnectionString(databaseUrl);
+  return `PostgreSQL ${host ?? 'localhost'}${port ? `:${port}` : ''}/${database ?? ''}`;
 }
 
 /** The storage interface on a PostgreSQL database, shared by every instance of the service. */

@@ -22,6 +22,8 @@ import { delimiter, join } from 'node:path';
 export interface PostgresServer {
   /** postgres://…/postgres of the superuser, who may create databases. */
   readonly url: string;
+  /** The same over the server's Unix socket (no TCP on the way). */
+  readonly socketUrl: string;
   readonly port: number;
   stop(): void;
 }
@@ -168,6 +170,7 @@ export async function startPostgresServer(options: PostgresServerOptions = {}): 
   }
   return {
     url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://${SUPERUSER}@/postgres?host=${encodeURIComponent(socketDir)}&port=${port}`,
     port,
     stop: () => {
       try {
