@@ -34,6 +34,16 @@ const DATABASE_WAIT_MS = 30_000;
 const INSTRUCTOR_COLUMNS =
   'id, username, salesforce_instructor_id, first_name, last_name, email, token_version';
 
+/**
+ * Instructors with the data version of their download: the token check reads the instructor on
+ * every request, and a download then needs no second query for the version.
+ */
+const WITH_DATA_VERSION = (source: string) => `
+  SELECT i.id, i.username, i.salesforce_instructor_id, i.first_name, i.last_name, i.email, i.token_version,
+    coalesce(v.version, 0) AS data_version
+  FROM ${source} i
+  LEFT JOIN instructor_data_versions v ON v.salesforce_instructor_id = i.salesforce_instructor_id`;
+
 const UNIQUE_VIOLATION = '23505';
 
 /**
@@ -161,7 +171,7 @@ export class PostgresStore implements Store {
         name: 'upsert-instructor',
         // Updating keeps the names and e-mail that were not given; a new password raises the
         // token version so that tokens issued under the old password stop working.
-        text: `INSERT INTO instructors (username, sign_in_name, password_hash, salesforce_instructor_id,
+        text: `WITH saved AS (INSERT INTO instructors (username, sign_in_name, password_hash, salesforce_instructor_id,
             first_name, last_name, email, created_at, updated_at)
           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
           ON CONFLICT (username) DO UPDATE SET
@@ -172,7 +182,8 @@ export class PostgresStore implements Store {
             email = CASE WHEN excluded.email = '' THEN instructors.email ELSE excluded.email END,
             token_version = instructors.token_version + $9,
             updated_at = excluded.updated_at
-          RETURNING ${INSTRUCTOR_COLUMNS}`,
+          RETURNING ${INSTRUCTOR_COLUMNS})
+          ${WITH_DATA_VERSION('saved')}`,
         values: [
           input.username,
           toSignInForm(input.username),
@@ -198,7 +209,7 @@ export class PostgresStore implements Store {
   async getInstructorById(id: number): Promise<Instructor | undefined> {
     const result = await this.pool.query<Instructor>({
       name: 'instructor-by-id',
-      text: `SELECT ${INSTRUCTOR_COLUMNS} FROM instructors WHERE id = $1`,
+      text: `${WITH_DATA_VERSION('instructors')} WHERE i.id = $1`,
       values: [id],
     });
     return result.rows[0];
