@@ -27,13 +27,23 @@ interface VerifiedToken {
 /** Signs and checks the bearer tokens: HS256 JWTs with the instructor's id as subject. */
 export class TokenService {
   private readonly verified = new Map<string, VerifiedToken>();
+  /** The secret imported once: importing it for every signature cost more than the signature. */
+  private readonly key: Promise<CryptoKey>;
 
   constructor(
-    private readonly secret: Uint8Array,
+    secret: Uint8Array,
     private readonly ttlSeconds: number,
-  ) {}
+  ) {
+    this.key = crypto.subtle.importKey(
+      'raw',
+      new Uint8Array(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
+  }
 
-  issue(instructor: Instructor, now: Date = new Date()): Promise<string> {
+  async issue(instructor: Instructor, now: Date = new Date()): Promise<string> {
     const issuedAt = Math.floor(now.getTime() / 1000);
     return new SignJWT({ ver: instructor.token_version })
       .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
@@ -41,7 +51,7 @@ export class TokenService {
       .setIssuer(ISSUER)
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + this.ttlSeconds)
-      .sign(this.secret);
+      .sign(await this.key);
   }
 
   /**
@@ -59,7 +69,7 @@ export class TokenService {
       return { ok: false, message: TOKEN_EXPIRED };
     }
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: [ALGORITHM],
         issuer: ISSUER,
         requiredClaims: ['sub', 'exp', 'iat'],
