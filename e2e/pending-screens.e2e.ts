@@ -1,4 +1,4 @@
-import { createRequire } from 'node:module';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { klass, startTestBackend, student, type TestBackend } from './journey/backend';
 import {
@@ -14,6 +14,7 @@ import {
   studentRow,
   waitForIdle,
 } from './journey/screens';
+import { WCAG_TAGS } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { PHONE } from './support/settings';
 
@@ -29,7 +30,6 @@ const INSTRUCTOR = {
   salesforceId: 'a0XCHIPS00000001',
 };
 const CLASS_NAME = 'Chip Day';
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let backend: TestBackend;
 
@@ -51,24 +51,11 @@ async function shot(page: Page, size: string, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screenshots/pending-${size}-${name}.png` });
 }
 
-/** axe's WCAG A and AA rules over the elements the selector finds; none may be violated. */
+/** axe's WCAG 2.1 A and AA rules over the elements the selector finds; none may be violated. */
 async function expectAccessible(page: Page, selector: string): Promise<void> {
   await expect(page.locator(selector).first()).toBeVisible();
-  await page.addScriptTag({ path: axeSource });
-  const violations = await page.evaluate(async (include) => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            context: unknown,
-            options: unknown,
-          ): Promise<{ violations: { id: string; nodes: unknown[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run({ include: [[include]] }, { runOnly: ['wcag2a', 'wcag2aa', 'wcag21aa'] });
-    return result.violations.map((violation) => `${violation.id} (${violation.nodes.length})`);
-  }, selector);
+  const results = await new AxeBuilder({ page }).include(selector).withTags(WCAG_TAGS).analyze();
+  const violations = results.violations.map((violation) => `${violation.id} (${violation.nodes.length})`);
   expect(violations, selector).toEqual([]);
 }
 
@@ -81,8 +68,7 @@ for (const viewport of [
     browser,
   }) => {
     test.setTimeout(120_000);
-    // axe is injected as a script, which the app's content security policy would refuse.
-    const context = await browser.newContext({ ...PHONE, viewport, bypassCSP: true });
+    const context = await browser.newContext({ ...PHONE, viewport });
     const page = await context.newPage();
     await signInAndSync(page, backend.url, INSTRUCTOR, 2);
     await openClassList(page);

@@ -17,7 +17,7 @@ function classWith(phone: string, email: string) {
 async function editContact(app: ReportTestApp, attendanceId: string, phone: string, email: string) {
   const id = Number(app.student(attendanceId)['id']);
   await app.modules.$db.update('class_students', { phone, email }, { id });
-  await app.modules.$pending.recordContactEdit(id);
+  await app.modules.$pending.recordContactEdit(id, { phone, email });
 }
 
 async function syncWith(app: ReportTestApp, phone: string, email: string): Promise<void> {

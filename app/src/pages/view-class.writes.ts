@@ -37,7 +37,7 @@ export class ScreenWrites {
    */
   async contact(id: number, values: { readonly phone: string; readonly email: string }): Promise<void> {
     await this.student(id, values);
-    await this.modules.$pending.recordContactEdit(id);
+    await this.modules.$pending.recordContactEdit(id, values);
   }
 
   /** The class notes of the class record with this `class_id`. */

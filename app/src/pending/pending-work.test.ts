@@ -100,14 +100,14 @@ describe('what counts as not reported', () => {
     const doneStudent = await addStudent(app, done, marks.passed);
     const { $pending, $db } = app.modules;
     await $db.update('class_students', { phone: '555-0111' }, { id: openStudent });
-    await $pending.recordContactEdit(openStudent);
-    await $pending.recordContactEdit(doneStudent);
-    expect(await $pending.stateOfClass(open)).toEqual({ kind: 'not-reported' });
-    expect(await $pending.stateOfClass(done)).toBeNull();
-
     const [row] = app.rows(
       `SELECT attendance_id, phone, email FROM class_students WHERE id = ${openStudent}`,
     );
+    await $pending.recordContactEdit(openStudent, { phone: '555-0111', email: String(row?.['email']) });
+    await $pending.recordContactEdit(doneStudent, { phone: '555-0222', email: '' });
+    expect(await $pending.stateOfClass(open)).toEqual({ kind: 'not-reported' });
+    expect(await $pending.stateOfClass(done)).toBeNull();
+
     // Reported with other values (edited again meanwhile): the edit stays.
     await $pending.contactReported(row?.['attendance_id'], '555-0000', row?.['email']);
     expect(await $pending.stateOfClass(open)).toEqual({ kind: 'not-reported' });

@@ -101,14 +101,18 @@ export class PendingWork {
   // Contact edits
 
   /**
-   * Keeps the phone and e-mail that the student's record holds now as the device's edit, until the
-   * student's contact update succeeds. Issued after the record's write, so it copies what was saved.
+   * Keeps a saved phone and e-mail as the device's edit of the student's contact, until the
+   * student's contact update succeeds. The values are the ones saved, not read back from the row,
+   * which a sync run under way may have overwritten in between.
    */
-  async recordContactEdit(studentId: number): Promise<void> {
+  async recordContactEdit(
+    studentId: number,
+    contact: { readonly phone: string; readonly email: string },
+  ): Promise<void> {
     await this.deps.db.query(
       `INSERT OR REPLACE INTO ${CONTACT_EDITS_TABLE} (attendance_id, class_id, phone, email, edited_at) ` +
-        "SELECT attendance_id, class_id, phone, email, ? FROM class_students WHERE id = ? AND IFNULL(attendance_id, '') != ''",
-      [DBDatetime(this.deps.now()), studentId],
+        "SELECT attendance_id, class_id, ?, ?, ? FROM class_students WHERE id = ? AND IFNULL(attendance_id, '') != ''",
+      [contact.phone, contact.email, DBDatetime(this.deps.now()), studentId],
     );
   }
 
