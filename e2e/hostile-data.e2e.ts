@@ -155,7 +155,10 @@ test('markup, quotes, long words and other scripts show as text on the list, the
   await details.getByRole('button', { name: 'Cancel' }).click();
   await expect(details).toHaveCount(0);
   await hostile.locator('.student-phone').click();
-  await expect(page.locator('.contact-popover.modal-in').getByRole('button')).toHaveText(['Call', 'Send SMS']);
+  await expect(page.locator('.contact-popover.modal-in').getByRole('button')).toHaveText([
+    'Call',
+    'Send SMS',
+  ]);
   await tapOutsidePopover(page);
   await expectNothingInjected(page);
 
