@@ -302,6 +302,27 @@ test('progress, a reason marked with the keyboard alone, "Mark All Arrived" with
   await expect(progress(page)).toHaveText('0 of 6 marked');
   await expect(markAll(page)).toHaveCount(0);
 
+  // A completion reason with the keyboard alone: the sheet, the reason field, "Save".
+  const other = studentRow(page, 'Erin').getByRole('button', { name: 'Other' });
+  await other.focus();
+  await page.keyboard.press('Enter');
+  await expect(sheet(page).getByRole('button', { name: 'Dropped Out' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  const reason = page.locator('.status-notes-sheet.modal-in');
+  await expect(reason.locator('textarea')).toBeFocused();
+  await page.keyboard.type('Retake the reversing test');
+  await page.keyboard.press('Tab');
+  await expect(reason.getByRole('button', { name: 'Save' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(reason).toHaveCount(0);
+  await expect(studentRow(page, 'Erin').locator('.stage-reason')).toHaveText('Conditional');
+  await expect(progress(page)).toHaveText('1 of 6 marked');
+  await expect(studentRow(page, 'Erin').getByRole('button', { name: 'Other' })).toBeFocused();
+  await expect
+    .poll(async () => (await query(page, "SELECT notes FROM class_students WHERE first_name = 'Erin'"))[0])
+    .toEqual({ notes: 'Retake the reversing test' });
+
   const received = await Promise.all(
     NAMES.map((_, index) => backend.store.getAttendance(`ATT-K${index + 1}`)),
   );
