@@ -219,6 +219,39 @@ describe('class list screen', () => {
     ]);
   });
 
+  it("reads each row's unsent work with the rows, and the chips again when it changes", async () => {
+    const app = await screenTestApp();
+    const marked = await addClass(app, { name: 'Marked', start_date: '2024-06-15', end_date: '2024-06-15' });
+    const unmarked = await addClass(app, {
+      name: 'Unmarked',
+      start_date: '2024-06-15',
+      end_date: '2024-06-15',
+    });
+    await addStudent(app, marked, { status: 'Arrived', arrived_status: '1' });
+    await addStudent(app, unmarked);
+    const screen = listScreen(app);
+    await screen.load('upcoming');
+    const chips = () => screen.classes.map((entry) => [entry.name, entry.pending?.kind ?? null]);
+    expect(chips()).toEqual([
+      ['Marked', 'not-reported'],
+      ['Unmarked', null],
+    ]);
+    expect(screen.visibleRows().length).toBe(2);
+    screen.query = 'not reported';
+    expect(screen.visibleRows().map((entry) => entry.name)).toEqual(['Marked']);
+    await app.modules.$pending.enqueue({
+      classId: marked,
+      className: 'Marked',
+      instructorId: 'INS-1',
+      stage: 'arrival',
+    });
+    await screen.refreshPending();
+    expect(chips()).toEqual([
+      ['Marked', 'queued'],
+      ['Unmarked', null],
+    ]);
+  });
+
   it('shows the empty line of the tab and never runs the callback without rows', async () => {
     const app = await screenTestApp();
     const screen = listScreen(app);
@@ -234,6 +267,12 @@ describe('class list screen', () => {
     const app = await screenTestApp();
     const id = await addClass(app);
     await addStudent(app, id);
+    await app.modules.$pending.enqueue({
+      classId: id,
+      className: 'Any',
+      instructorId: 'INS-1',
+      stage: 'arrival',
+    });
     const screen = listScreen(app);
     app.ui.confirmAnswers.push(false);
     await screen.reset();
@@ -244,5 +283,7 @@ describe('class list screen', () => {
     await app.settle();
     expect(app.rows('SELECT COUNT(*) AS n FROM classes')[0]?.['n']).toBe(0);
     expect(app.rows('SELECT COUNT(*) AS n FROM class_students')[0]?.['n']).toBe(0);
+    // Queued reports and kept contact edits go with the data.
+    expect(app.rows('SELECT COUNT(*) AS n FROM report_queue')[0]?.['n']).toBe(0);
   });
 });
