@@ -7,7 +7,7 @@ import type { sqlite } from '../db/sqlite';
  * when it has completed, so that a screen's write issued meanwhile waits behind one of them, not
  * behind the whole run.
  */
-const VALUES_PER_STATEMENT = 30000;
+const VALUES_PER_STATEMENT = 15000;
 
 function rowsPerStatement(columns: number): number {
   return Math.max(1, Math.floor(VALUES_PER_STATEMENT / Math.max(1, columns)));

@@ -127,13 +127,11 @@ function nextDownload(random: Random): DownloadClass[] {
   });
 }
 
-function snapshot(app: SyncTestApp, withCopy: boolean): Record<string, unknown> {
+function snapshot(app: SyncTestApp): Record<string, unknown> {
   return {
     classes: app.rows('SELECT * FROM classes ORDER BY id'),
     students: app.rows('SELECT *, typeof(arrived_date) AS arrived_date_type FROM class_students ORDER BY id'),
     activities: app.rows("SELECT description FROM logs WHERE type = 'activity' ORDER BY id"),
-    // The copy holds the same records; the order it holds them in is not read.
-    copy: withCopy ? app.rows('SELECT * FROM temp_class_students ORDER BY attendance_id, class_id, id') : [],
   };
 }
 
@@ -165,9 +163,7 @@ describe('the merge, pruning and lay-back of a run', () => {
         journal: new ScreenWriteJournal(),
       };
       await perRecordRun(context, download, reset);
-      expect(snapshot(run, !reset), `seed ${seed}, ${reset ? 'reset' : 'normal'} run`).toEqual(
-        snapshot(oracle, !reset),
-      );
+      expect(snapshot(run), `seed ${seed}, ${reset ? 'reset' : 'normal'} run`).toEqual(snapshot(oracle));
     }
   });
 });

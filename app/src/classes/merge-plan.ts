@@ -35,6 +35,11 @@ export interface MergePlan {
   readonly studentUpdates: readonly PlannedUpdate[];
   /** Every insert with its activity entry, in the order the merge's statements would write them. */
   readonly activities: readonly PlannedInsert[];
+  /**
+   * For each class record of a normal run's copy (the instructor's, in `id` order), how many student
+   * records it held before the merge.
+   */
+  readonly copiedStudentCounts: readonly number[];
 }
 
 export interface MergeInput {
@@ -269,5 +274,9 @@ export function planMerge(input: MergeInput): MergePlan {
     classUpdates: updatesOf(classRecords),
     studentUpdates: updatesOf(studentRecords),
     activities,
+    copiedStudentCounts: copiedClasses.map((copy) => {
+      const classId = quoteText(copy['class_id']);
+      return input.studentRecords.filter((row) => storesAs(row['class_id'], classId)).length;
+    }),
   };
 }

@@ -1,8 +1,13 @@
+import type { Row } from '../ports/sql-engine';
 import { insertRows, updateRowsById } from './bulk-writes';
 import type { ClassesContext } from './context';
 import { type MergePlan, type PlannedInsert, planMerge } from './merge-plan';
 import { deleteStudentsOfRemovedClasses } from './prune-classes';
 import type { DownloadClass } from './records';
+import type { RunWork } from './run-work';
+
+/** Student records read per statement. */
+const READ_PAGE_ROWS = 2500;
 
 export interface MergeOptions {
   /** A normal run lays the device's unreported marks back over the download (see merge-plan). */
@@ -10,8 +15,9 @@ export interface MergeOptions {
 }
 
 /**
- * The merge (`saveClass`): reads every class and student record once, works out what the merge,
- * the class pruning and, in a normal run, the lay-back leave in each record, deletes the students of
+ * The merge (`saveClass`): with the plan of the run's writes (made by the temp copy in a normal run:
+ * every class and student record read once, and what the merge, the class pruning and the lay-back
+ * leave in each record worked out), deletes the students of
  * the classes that the download no longer holds, and writes only the records that change, many to
  * a statement: inserts (with their activity entries, in download order), then updates. Closes the
  * open dialog once the records are read; resolves when the writes have completed, rejects when one
@@ -19,23 +25,45 @@ export interface MergeOptions {
  */
 export async function saveClass(
   context: ClassesContext,
-  classes: readonly DownloadClass[],
+  work: RunWork,
   options: MergeOptions,
 ): Promise<void> {
-  const { db, auth, ui } = context;
-  const classRecords = db.query('SELECT * FROM classes ORDER BY id');
-  const studentRecords = db.query('SELECT * FROM class_students ORDER BY id');
-  const plan = planMerge({
-    classRecords: (await classRecords).rows,
-    studentRecords: (await studentRecords).rows,
-    classes,
-    instructor: auth.instructorId(),
-    layBack: options.layBack,
-  });
+  const { ui } = context;
+  const { classes } = work;
+  const plan = work.plan ?? (await planRun(context, classes, options));
+  work.plan = plan;
   const pruned = deleteStudentsOfRemovedClasses(context, classes);
   const writes = pruned.then(() => writePlan(context, plan));
   ui.closeDialog();
   await writes;
+}
+
+/** Reads every class and student record and works out the run's writes (see merge-plan). */
+export async function planRun(
+  context: ClassesContext,
+  classes: readonly DownloadClass[],
+  options: MergeOptions,
+): Promise<MergePlan> {
+  const { db, auth } = context;
+  const classRecords = db.query('SELECT * FROM classes ORDER BY id');
+  // Read a page at a time, so that a screen's write waits behind one page at most.
+  const studentRecords: Row[] = [];
+  for (;;) {
+    const last = studentRecords.at(-1)?.['id'] ?? null;
+    const page = await db.query(
+      `SELECT * FROM class_students${last === null ? '' : ' WHERE id > ?'} ORDER BY id LIMIT ${READ_PAGE_ROWS}`,
+      last === null ? [] : [last],
+    );
+    studentRecords.push(...page.rows);
+    if (page.rows.length < READ_PAGE_ROWS) break;
+  }
+  return planMerge({
+    classRecords: (await classRecords).rows,
+    studentRecords,
+    classes,
+    instructor: auth.instructorId(),
+    layBack: options.layBack,
+  });
 }
 
 async function writePlan(context: ClassesContext, plan: MergePlan): Promise<void> {

@@ -13,7 +13,7 @@ const PENDING = `EXISTS (SELECT 1 FROM ${PENDING_LAYBACK_TABLE})`;
 
 const RESTORE_STUDENTS =
   `UPDATE class_students SET ${CARRIED_COLUMNS.map((column) => `${column} = copy.${column}`).join(', ')} ` +
-  `FROM temp_class_students AS copy WHERE ${PENDING} AND class_students.attendance_id = copy.attendance_id`;
+  `FROM temp_class_students AS copy WHERE ${PENDING} AND class_students.id = copy.id`;
 
 const RESTORE_CLASS_NOTES =
   'UPDATE classes SET notes = copy.notes FROM temp_classes AS copy ' +

@@ -70,7 +70,7 @@ const BOUNDARIES: readonly { readonly at: string; readonly when: RegExp }[] = [
   { at: 'between the copy and the merge', when: /^INSERT INTO sync_pending_layback/ },
   { at: "during the merge, before the row's write", when: /^SELECT \* FROM class_students/ },
   { at: "during the merge, after the row's write", when: /^UPDATE class_students SET/ },
-  { at: 'during the lay-back', when: /^SELECT COALESCE\(s\.students/ },
+  { at: 'during the lay-back', when: /^SELECT COUNT\(\*\) AS edits FROM contact_edits/ },
   { at: 'after the lay-back', when: /^DELETE FROM sync_pending_layback/ },
 ];
 

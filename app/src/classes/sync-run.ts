@@ -9,6 +9,7 @@ import { deleteSyncClasses } from './prune-classes';
 import { deleteSyncStudents } from './prune-students';
 import type { ClassesAnswer, DownloadClass } from './records';
 import { finishLayBack, markCopyPending, openScreenWriteJournal, restoreInterruptedRun } from './recovery';
+import type { RunWork } from './run-work';
 import { backup, createTempCopy } from './temp-copy';
 
 export const STILL_LOADING_TEXT =
@@ -27,12 +28,12 @@ export interface RunOptions {
 }
 
 /**
- * One step of a run. Each gets the downloaded class list and completes before the next one starts;
- * a step that rejects stops the run.
+ * One step of a run. Each gets the run's work (the downloaded class list, and the merge's plan once
+ * it is made) and completes before the next one starts; a step that rejects stops the run.
  */
 export interface RunStep {
   readonly name: string;
-  run(context: ClassesContext, classes: readonly DownloadClass[]): Promise<unknown> | undefined;
+  run(context: ClassesContext, work: RunWork): Promise<unknown> | undefined;
 }
 
 function replaceIndicator(context: ClassesContext, text: string): undefined {
@@ -43,10 +44,16 @@ function replaceIndicator(context: ClassesContext, text: string): undefined {
 
 const merge = (layBack: boolean): RunStep => ({
   name: 'merge',
-  run: (context, classes) => saveClass(context, classes, { layBack }),
+  run: (context, work) => saveClass(context, work, { layBack }),
 });
-const pruneClasses: RunStep = { name: 'prune classes', run: deleteSyncClasses };
-const pruneStudents: RunStep = { name: 'prune students', run: deleteSyncStudents };
+const pruneClasses: RunStep = {
+  name: 'prune classes',
+  run: (context, work) => deleteSyncClasses(context, work.classes),
+};
+const pruneStudents: RunStep = {
+  name: 'prune students',
+  run: (context, work) => deleteSyncStudents(context, work.classes),
+};
 
 /**
  * A normal run, in order: the device's marks are set aside, the download merged, and the marks laid
@@ -57,11 +64,11 @@ const pruneStudents: RunStep = { name: 'prune students', run: deleteSyncStudents
 export const NORMAL_RUN_STEPS: readonly RunStep[] = [
   { name: 'screen write journal', run: (context) => openScreenWriteJournal(context) },
   { name: 'backup', run: (context) => backup(context) },
-  { name: 'temp copy', run: (context) => createTempCopy(context) },
+  { name: 'temp copy', run: (context, work) => createTempCopy(context, work) },
   { name: 'temp copy marker', run: (context) => markCopyPending(context) },
   merge(true),
   pruneClasses,
-  { name: 'lay-back', run: (context) => reSyncClasses(context, () => {}) },
+  { name: 'lay-back', run: (context, work) => reSyncClasses(context, work, () => {}) },
   { name: 'contact lay-back', run: (context) => layBackContactEdits(context) },
   { name: 'end of lay-back', run: (context) => finishLayBack(context) },
   { name: 'finishing', run: (context) => replaceIndicator(context, 'Finishing...') },
@@ -99,9 +106,10 @@ async function runSteps(
   steps: readonly RunStep[],
   classes: readonly DownloadClass[],
 ): Promise<void> {
+  const work: RunWork = { classes, plan: null };
   for (const step of steps) {
     try {
-      await step.run(context, classes);
+      await step.run(context, work);
     } catch (error) {
       throw new RunStopped(step.name, error);
     }

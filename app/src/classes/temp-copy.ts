@@ -1,4 +1,6 @@
 import type { ClassesContext } from './context';
+import { planRun } from './merge';
+import type { RunWork } from './run-work';
 
 function replaceIndicator(context: ClassesContext, text: string): void {
   context.ui.closeDialog();
@@ -34,10 +36,12 @@ export async function backup(context: ClassesContext): Promise<void> {
 }
 
 /**
- * Copies the signed-in instructor's class records, then the student records of those classes, into
- * the temp tables. The indicator stays open into the merge.
+ * The temp copy of a normal run: the signed-in instructor's class records, and every student record
+ * that the run will change, as they stand before it. The records are read once here and the run's
+ * writes worked out (see merge-plan); a record the run leaves as it is needs no copy, since nothing of
+ * the run can change it. The indicator stays open into the merge.
  */
-export async function createTempCopy(context: ClassesContext): Promise<void> {
+export async function createTempCopy(context: ClassesContext, work: RunWork): Promise<void> {
   const { db, model, auth } = context;
   const classes = model.require(model.$classesModel);
   const students = model.require(model.$classStudentsModel);
@@ -52,9 +56,16 @@ export async function createTempCopy(context: ClassesContext): Promise<void> {
     `INSERT INTO ${tempClasses.name} (${classColumns}) SELECT ${classColumns} FROM ${classes.name} WHERE instructor_id = ?`,
     [instructor],
   );
-  const studentCopy = db.query(
-    `INSERT INTO ${tempStudents.name} (${studentColumns}) SELECT ${studentColumns} FROM ${students.name} ` +
-      `WHERE class_id IN (SELECT class_id FROM ${tempClasses.name})`,
-  );
+  const plan = await planRun(context, work.classes, { layBack: true });
+  work.plan = plan;
+  const changed = plan.studentUpdates.map((update) => update.id);
+  const studentCopy =
+    changed.length === 0
+      ? null
+      : db.query(
+          `INSERT INTO ${tempStudents.name} (${studentColumns}) SELECT ${studentColumns} FROM ${students.name} ` +
+            'WHERE id IN (SELECT value FROM json_each(?))',
+          [JSON.stringify(changed)],
+        );
   await Promise.all([classCopy, studentCopy]);
 }
