@@ -78,7 +78,7 @@ describe('reports queued while offline', () => {
     expect(await restarted.modules.$pending.stateOfClass('CLS-Q')).toBeNull();
   });
 
-  it('a refused send stays queued with its message and error entry, waits for "Send now", then goes', async () => {
+  it('a refused send stays queued with its message and error entry, is tried again each minute, and goes once accepted', async () => {
     const { app, timers } = await queuedOffline();
     backend.respond = (call) =>
       call.path.includes('/Classes__c/') ? { status: 400, body: '{"message":"Record is locked"}' } : null;
@@ -89,16 +89,22 @@ describe('reports queued while offline', () => {
       kind: 'queued',
       refusal: 'Record is locked',
     });
-    expect(app.entries('error')).toContain('Record is locked');
+    const refusals = () => app.entries('error').filter((entry) => entry === 'Record is locked');
+    expect(refusals()).toEqual(['Record is locked']);
     // Quiet: no toast and no dialog closed by the background send.
     expect(app.ui.events.filter((event) => event.kind === 'toast' || event.kind === 'close')).toEqual([]);
 
-    backend.calls.length = 0;
-    timers.advance(OUTBOX_RETRY_MS * 3);
-    await app.modules.$outbox.kick();
-    expect(objects()).toEqual([]);
+    timers.advance(OUTBOX_RETRY_MS);
+    await app.modules.$outbox.idle();
+    await app.settle();
+    expect(objects().filter((object) => object.startsWith('Classes__c'))).toEqual([
+      'Classes__c CLS-Q',
+      'Classes__c CLS-Q',
+    ]);
+    expect(refusals()).toEqual(['Record is locked', 'Record is locked']);
 
     backend.respond = () => null;
+    backend.calls.length = 0;
     await app.modules.$outbox.sendNow('CLS-Q');
     await app.settle();
     expect(objects().filter((object) => object.startsWith('Classes__c'))).toEqual(['Classes__c CLS-Q']);
@@ -112,7 +118,7 @@ describe('reports queued while offline', () => {
     await app.settle();
     expect(objects()).toEqual([]);
     timers.advance(1);
-    await app.modules.$outbox.kick();
+    await app.modules.$outbox.idle();
     await app.settle();
     expect(objects()).toContain('Classes__c CLS-Q');
     expect(timers.count().intervals).toBe(0);

@@ -25,7 +25,8 @@ export interface OutboxDeps {
  * Sends the queued reports of the signed-in instructor, one class at a time, through the report
  * flow. A pass runs on the connection coming back, at start-up, after every sync run and every
  * minute while something is queued; a request for a pass while one is under way runs one more
- * after it, so two passes never overlap. A report that the backend refused waits for "Send now".
+ * after it, so two passes never overlap. A report that the backend refused stays queued and is
+ * tried again at each of them (its message kept for the chip), as well as by "Send now".
  */
 export class ReportOutbox {
   private pass: Promise<void> | null = null;
@@ -45,6 +46,11 @@ export class ReportOutbox {
       this.pass = null;
     });
     return this.pass;
+  }
+
+  /** Resolves once no pass is under way (without asking for one). */
+  idle(): Promise<void> {
+    return this.pass ?? Promise.resolve();
   }
 
   /** "Send now": the class's report is tried at once, also after a refusal. */
@@ -92,15 +98,14 @@ export class ReportOutbox {
     diagnostics.write('outbox', () => `pass: ${queued.length} queued`);
     const forced = new Set([...this.forced].filter((id) => queued.some((report) => report.classId === id)));
     this.forced.clear();
-    const due = queued.filter((report) => report.refusal === null || forced.has(report.classId));
-    if (due.length === 0) return;
+    if (queued.length === 0) return;
     const online = await helper.probeQuietly();
     diagnostics.write('outbox', () => `probe: ${online ? 'online' : 'offline'}`);
     if (!online) {
       if (forced.size > 0) helper.showToast(OFFLINE_TEXT, 3000);
       return;
     }
-    for (const report of due) {
+    for (const report of queued) {
       // A sync run or a sign-out since the pass began ends it; the next trigger starts again.
       if (isSyncing() || this.signedInInstructor() !== report.instructorId) return;
       const outcome = await this.sendOne(report);
@@ -136,11 +141,11 @@ export class ReportOutbox {
     }
   }
 
-  /** Keeps the one-minute retry armed while a report of the signed-in instructor waits to be tried. */
+  /** Keeps the one-minute retry armed while a report of the signed-in instructor is queued. */
   private async armWhileQueued(): Promise<void> {
     const instructor = this.signedInInstructor();
     const queued = instructor === null ? [] : await this.deps.pending.queuedOf(instructor);
-    if (queued.some((report) => report.refusal === null)) {
+    if (queued.length > 0) {
       if (this.retryTimer === null) {
         this.retryTimer = this.deps.timers.setInterval(() => {
           void this.kick();
