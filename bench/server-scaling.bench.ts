@@ -5,7 +5,7 @@
 // node:http server replaying the same bytes, in one and in four processes, is the floor: it shows
 // how far this machine (which also runs the driver and PostgreSQL) lets four processes scale.
 // Prints rounds/s and p99 per endpoint of each run and the scaling factor from one to four.
-// Run: npx tsx bench/server-scaling.bench.ts   (BENCH_INSTRUCTORS, BENCH_SECONDS)
+// Run: npx tsx bench/server-scaling.bench.ts   (BENCH_INSTRUCTORS, BENCH_SECONDS, BENCH_DRIVERS)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,8 @@ const CLASSES = 50;
 const STUDENTS = 30;
 const TOKEN_SECRET = 's'.repeat(48);
 const SCALING_GOAL = 3;
+/** Driver processes the instructors are spread over in every run, so that the driver caps none. */
+const DRIVERS = Number(process.env['BENCH_DRIVERS'] ?? 3);
 
 interface Run {
   label: string;
@@ -40,6 +42,7 @@ async function runLoad(label: string, specs: ServerSpec[], users: LoadUser[]): P
       baseUrls: started.map((server) => server.url),
       users,
       seconds: SECONDS,
+      processes: DRIVERS,
     });
     console.log(formatLoad(label, result));
     return { label, processes: specs.length, result };
@@ -79,7 +82,7 @@ async function main(): Promise<void> {
     console.log(
       `Node ${process.version}; ${INSTRUCTORS} instructors x ${CLASSES} classes x ${STUDENTS} students seeded in ` +
         `${((copying - seeding) / 1000).toFixed(1)} s, copied to PostgreSQL in ${((performance.now() - copying) / 1000).toFixed(1)} s; ` +
-        `${SECONDS} s per run; PostgreSQL with durable commits`,
+        `${SECONDS} s per run, ${DRIVERS} driver processes; PostgreSQL with durable commits`,
     );
 
     const embeddedSpec: ServerSpec = {
