@@ -211,7 +211,7 @@ test('closed during a report, after some updates reached the backend: nothing lo
 /**
  * Slows chosen statements of this page's database connection (temporary triggers, gone at the next
  * start): the merge's write of Cleo, whose record the backend changed (so the merge is under way,
- * with no dialog open, for seconds),
+ * with no dialog open, for seconds, and the tap on Dev lands after the merge wrote Dev's record),
  * the marker written after the temp copy (so its indicator can be seen), and the removal of that
  * marker at the end of the lay-back (so the browser can be closed while the lay-back is unfinished).
  */
@@ -242,7 +242,10 @@ test('a mark made during a background run survives the browser closed in its lay
   await backend.store.importClasses([
     klass('CLS-CUT', INSTRUCTOR.salesforceId, {
       name: CLASS_NAME,
-      students: STUDENTS.map((name) => student(name, name === 'Cleo' ? { last_name: 'Renamed' } : {})),
+      // Dev's record changes too, so the run writes it (and copies it first) as well.
+      students: STUDENTS.map((name) =>
+        student(name, name === 'Cleo' || name === 'Dev' ? { last_name: 'Renamed' } : {}),
+      ),
     }),
   ]);
 

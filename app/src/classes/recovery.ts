@@ -7,7 +7,8 @@ import { issueJournalClear, issueReplay } from './screen-writes';
 /**
  * The marker row of `PENDING_LAYBACK_TABLE` is written once the temp copy is complete and before the
  * merge writes anything, and removed once the lay-back is done. While it is there, the temp tables
- * hold the device's marks as they were before that run.
+ * hold the instructor's class records and every student record that the run changes as they were
+ * before that run; the restore puts each copied record's marks back by its local id.
  */
 const PENDING = `EXISTS (SELECT 1 FROM ${PENDING_LAYBACK_TABLE})`;
 
