@@ -1,3 +1,6 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeClass, makeStudent } from '../testing/fixtures.js';
 import {
@@ -8,6 +11,7 @@ import {
 } from '../testing/store-kinds.js';
 import { SalesforceIdTakenError } from './errors.js';
 import { openStore } from './open-store.js';
+import { DATABASE_FILE_NAME } from './sqlite-store.js';
 import type { DownloadClass, Store } from './types.js';
 
 const opened: Store[] = [];
@@ -360,6 +364,31 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
     const location = await newLocation(kind);
     const stores = await Promise.all(Array.from({ length: 6 }, () => open(location)));
     expect(stores.filter((store) => store.createdSchema)).toHaveLength(1);
+  });
+});
+
+describe('opening', () => {
+  it('refuses a database whose schema is newer than this service knows', async () => {
+    const embedded = await newLocation('sqlite');
+    await (await openStore(embedded)).close();
+    const file = new Database(join(embedded.dataDir, DATABASE_FILE_NAME));
+    file.pragma('user_version = 99');
+    file.close();
+    await expect(openStore(embedded)).rejects.toThrow('schema version 99, newer than this service knows');
+
+    const shared = await newLocation('postgres');
+    await (await openStore(shared)).close();
+    const client = new pg.Client(shared.databaseUrl);
+    await client.connect();
+    await client.query('INSERT INTO schema_migrations (version) VALUES (99)');
+    await client.end();
+    await expect(openStore(shared)).rejects.toThrow('schema version 99, newer than this service knows');
+  });
+
+  it('names the PostgreSQL server it cannot reach, without the password', async () => {
+    const opening = openStore({ dataDir: '', databaseUrl: 'postgres://orvane:secret@127.0.0.1:1/orvane' });
+    await expect(opening).rejects.toThrow(/^Cannot connect to PostgreSQL 127\.0\.0\.1:1\/orvane: /);
+    await expect(opening).rejects.not.toThrow(/secret/);
   });
 });
 
