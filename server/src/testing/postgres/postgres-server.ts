@@ -168,16 +168,23 @@ export async function startPostgresServer(options: PostgresServerOptions = {}): 
     rmSync(base, { recursive: true, force: true });
     throw new Error(`PostgreSQL did not start: ${describeFailure(error)}`);
   }
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    process.off('exit', stop);
+    try {
+      run.run(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  };
+  // A test run or benchmark that ends on an error still stops its server.
+  process.on('exit', stop);
   return {
     url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
     socketUrl: `postgres://${SUPERUSER}@/postgres?host=${encodeURIComponent(socketDir)}&port=${port}`,
     port,
-    stop: () => {
-      try {
-        run.run(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']);
-      } finally {
-        rmSync(base, { recursive: true, force: true });
-      }
-    },
+    stop,
   };
 }
