@@ -1,4 +1,5 @@
 import type { ServerOptions } from './config.js';
+import { describeStoreLocation } from './store/open-store.js';
 import type { DemoSignIn } from './store/types.js';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -8,7 +9,7 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
  * are the last lines on the terminal; request lines go to the log file, not between them.
  */
 export function startupLines(url: string, options: ServerOptions, demo: DemoSignIn | undefined): string[] {
-  const lines: string[] = [];
+  const lines: string[] = [`Records: ${describeStoreLocation(options)}`];
   if (options.logFile && options.logFile !== '-')
     lines.push(`Request log: ${options.logFile} (LOG_FILE=- shows it here)`);
   const host = options.host ?? '127.0.0.1';
