@@ -74,3 +74,19 @@ describe('limits', () => {
     expect(stored.filter((report) => report.salesforce_instructor_id === SF_A)).toHaveLength(3);
   });
 });
+
+it('lets no more reports through than the rate when they arrive at once', async () => {
+  const burst = await startTempServer({ errorReports: { max: 5 } });
+  try {
+    await seedTwoInstructors(burst.store);
+    const token = await signIn(burst.url, 'anna', PASSWORD_A);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => postForm(`${burst.url}/api/v1/error/send`, { data: 'failed' }, token)),
+    );
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(5);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(7);
+    expect(await burst.store.listErrorReports()).toHaveLength(5);
+  } finally {
+    await burst.dispose();
+  }
+});
