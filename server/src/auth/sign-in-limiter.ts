@@ -65,7 +65,10 @@ export class SignInLimiter {
       const keys = await this.keysOf(attempt, names);
       if (keys === undefined) return undefined;
       // A failure recorded here while the counts were read may be missing from them: read again.
-      if (names.some((name, index) => (this.recorded.get(name) ?? 0) !== recordedBefore[index])) continue;
+      if (names.some((name, index) => (this.recorded.get(name) ?? 0) !== recordedBefore[index])) {
+        if (this.now() >= deadline) return undefined;
+        continue;
+      }
       if (keys.every(({ key, max, failures }) => failures + (this.pending.get(key) ?? 0) < max)) {
         return this.take(keys);
       }
