@@ -1,13 +1,15 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { hashPassword, toSignInForm, verifyPassword } from '../auth/passwords.js';
-import { buildDemoOrganisation } from '../demo/demo-organisation.js';
+import { toSignInForm } from '../auth/passwords.js';
+import { seedDemoOrganisation } from '../demo/seed-demo.js';
 import { type EventCounts, MemoryEventCounts } from '../limits/event-counts.js';
-import { WRITABLE_OBJECTS } from '../updates/writable-fields.js';
+import { checkWrites } from '../updates/writable-fields.js';
+import { assignmentColumn, attendanceFromRow, type StoredAttendance } from './attendance-row.js';
 import { type DownloadQueries, prepareDownload } from './download-query.js';
 import { SalesforceIdTakenError } from './errors.js';
 import { prepareImport } from './import-classes.js';
+import { passwordToSave } from './instructor-password.js';
 import { migrate } from './schema.js';
 import type {
   AttendanceRecord,
@@ -43,11 +45,6 @@ const SELECT_INSTRUCTOR = `
     coalesce(v.version, 0) AS data_version
   FROM instructors i
   LEFT JOIN instructor_data_versions v ON v.salesforce_instructor_id = i.salesforce_instructor_id`;
-
-const BOOLEAN_ATTENDANCE_FIELDS = ['Arrived__c', 'No_Show__c', 'Online_NC__c', 'Completed__c'] as const;
-
-type StoredAttendance = Omit<AttendanceRecord, (typeof BOOLEAN_ATTENDANCE_FIELDS)[number]> &
-  Record<(typeof BOOLEAN_ATTENDANCE_FIELDS)[number], number>;
 
 /** Raises the data version of the instructors that the bound query (a SELECT of their ids) names. */
 const BUMP_VERSIONS_OF = (selectInstructors: string) => `
@@ -157,14 +154,12 @@ export class SqliteStore implements Store {
         'SELECT password_hash FROM instructors WHERE username = ?',
       )
       .get(input.username);
-    // The same password again (a change of names or e-mail only) keeps the hash and the tokens.
-    const samePassword =
-      stored !== undefined && (await verifyPassword(stored.password_hash, toSignInForm(input.password)));
+    const password = await passwordToSave(stored?.password_hash, input.password);
     const params = {
       username: input.username,
       sign_in_name: toSignInForm(input.username),
-      password_hash: samePassword ? stored.password_hash : await hashPassword(input.password),
-      new_password: samePassword ? 0 : 1,
+      password_hash: password.hash,
+      new_password: password.isNew ? 1 : 0,
       salesforce_instructor_id: input.salesforce_instructor_id,
       first_name: input.first_name ?? '',
       last_name: input.last_name ?? '',
@@ -244,20 +239,12 @@ export class SqliteStore implements Store {
     const row = this.db
       .prepare<[string], StoredAttendance>('SELECT * FROM attendance_certifications WHERE Id = ?')
       .get(attendanceId);
-    if (!row) return undefined;
-    return {
-      ...row,
-      Arrived__c: row.Arrived__c === 1,
-      No_Show__c: row.No_Show__c === 1,
-      Online_NC__c: row.Online_NC__c === 1,
-      Completed__c: row.Completed__c === 1,
-    };
+    return row === undefined ? undefined : attendanceFromRow(row);
   }
 
   async setAssignment(attendanceId: string, n: number, value: string | null): Promise<void> {
-    if (!Number.isInteger(n) || n < 1 || n > 7) throw new RangeError(`Assignment number ${n} is not 1 to 7`);
     const update = this.db.prepare(
-      `UPDATE attendance_certifications SET Assignment_${n}__c = ? WHERE Id = ?`,
+      `UPDATE attendance_certifications SET ${assignmentColumn(n)} = ? WHERE Id = ?`,
     );
     const bump = this.db.prepare(AFFECTED_INSTRUCTORS_SQL.Attendance_Certification__c);
     const bumpClass = this.db.prepare(AFFECTED_CLASSES_SQL.Attendance_Certification__c as string);
@@ -275,11 +262,7 @@ export class SqliteStore implements Store {
     salesforceInstructorId: string,
     writes: FieldWrite[],
   ): Promise<UpdateOutcome> {
-    const { table, fields } = WRITABLE_OBJECTS[object];
-    for (const write of writes) {
-      if (!Object.hasOwn(fields, write.field)) throw new Error(`${write.field} is not writable on ${object}`);
-    }
-    if (writes.length === 0) throw new Error('No fields to write');
+    const { table } = checkWrites(object, writes);
     const { owned, bump, bumpClasses } = this.updateStatementsOf(object);
     const update = this.updateStatement(
       table,
@@ -328,10 +311,7 @@ export class SqliteStore implements Store {
   }
 
   async seedDemo(options: DemoSeedOptions = {}): Promise<DemoSeedResult> {
-    const organisation = buildDemoOrganisation(options);
-    for (const instructor of organisation.instructors) await this.upsertInstructor(instructor);
-    await this.importClasses(organisation.classes);
-    return organisation.signIns;
+    return await seedDemoOrganisation(this, options);
   }
 
   async close(): Promise<void> {

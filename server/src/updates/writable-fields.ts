@@ -1,4 +1,4 @@
-import type { UpdatableObject } from '../store/types.js';
+import type { FieldWrite, UpdatableObject } from '../store/types.js';
 
 /** How a field's value arrives in an update and how it is checked. */
 export type FieldKind =
@@ -26,10 +26,14 @@ const NOTE = { type: 'text', maxLength: 32768 } as const;
 const BOOLEAN = { type: 'boolean' } as const;
 const DATE = { type: 'date' } as const;
 
+/** An object the update relay may write: its table and the fields it accepts. */
+export interface WritableObject {
+  table: string;
+  fields: Readonly<Record<string, FieldKind>>;
+}
+
 /** For each object the update relay may write: its table and the fields it accepts. */
-export const WRITABLE_OBJECTS: Readonly<
-  Record<UpdatableObject, { table: string; fields: Readonly<Record<string, FieldKind>> }>
-> = {
+export const WRITABLE_OBJECTS: Readonly<Record<UpdatableObject, WritableObject>> = {
   Attendance_Certification__c: {
     table: 'attendance_certifications',
     fields: {
@@ -70,4 +74,18 @@ export const WRITABLE_OBJECTS: Readonly<
 
 export function isUpdatableObject(name: string): name is UpdatableObject {
   return Object.hasOwn(WRITABLE_OBJECTS, name);
+}
+
+/**
+ * The table and fields of `object`, once the writes are checked: each names a field writable on
+ * it (so that its name is safe to put in SQL), and there is one at least.
+ */
+export function checkWrites(object: UpdatableObject, writes: readonly FieldWrite[]): WritableObject {
+  const writable = WRITABLE_OBJECTS[object];
+  for (const write of writes) {
+    if (!Object.hasOwn(writable.fields, write.field))
+      throw new Error(`${write.field} is not writable on ${object}`);
+  }
+  if (writes.length === 0) throw new Error('No fields to write');
+  return writable;
 }

@@ -1,5 +1,5 @@
 import type { FieldWrite, UpdatableObject, UpdateOutcome } from '../../store/types.js';
-import { WRITABLE_OBJECTS } from '../../updates/writable-fields.js';
+import { checkWrites, type FieldKind } from '../../updates/writable-fields.js';
 import { crmErrorForCode, crmErrorFrom } from './errors.js';
 import type { SalesforceSession } from './session.js';
 import { isSalesforceId, shortId, soqlList, soqlString } from './soql.js';
@@ -12,11 +12,10 @@ export const MAX_COLLECTION_RECORDS = 200;
 
 /** The relay's validated writes as Salesforce field values. */
 export function salesforceFields(object: UpdatableObject, writes: readonly FieldWrite[]): SalesforceFields {
-  const { fields } = WRITABLE_OBJECTS[object];
+  const { fields } = checkWrites(object, writes);
   const record: SalesforceFields = {};
   for (const { field, value } of writes) {
-    const kind = Object.hasOwn(fields, field) ? fields[field] : undefined;
-    if (!kind) throw new Error(`${field} is not writable on ${object}`);
+    const kind = fields[field] as FieldKind;
     record[field] = kind.type === 'boolean' ? value === 1 : value === null ? null : String(value);
   }
   return record;

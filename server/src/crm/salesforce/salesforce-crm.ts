@@ -75,7 +75,6 @@ export class SalesforceCrm implements Crm {
     salesforceInstructorId: string,
     writes: FieldWrite[],
   ): Promise<UpdateOutcome> {
-    if (writes.length === 0) throw new Error('No fields to write');
     const fields = salesforceFields(object, writes);
     try {
       return await this.batcher.submit(

@@ -1,10 +1,12 @@
 import pg from 'pg';
 import { parse as parseConnectionString } from 'pg-connection-string';
-import { hashPassword, toSignInForm, verifyPassword } from '../../auth/passwords.js';
-import { buildDemoOrganisation } from '../../demo/demo-organisation.js';
+import { toSignInForm } from '../../auth/passwords.js';
+import { seedDemoOrganisation } from '../../demo/seed-demo.js';
 import type { EventCounts } from '../../limits/event-counts.js';
-import { WRITABLE_OBJECTS } from '../../updates/writable-fields.js';
+import { checkWrites } from '../../updates/writable-fields.js';
+import { assignmentColumn, attendanceFromRow, type StoredAttendance } from '../attendance-row.js';
 import { SalesforceIdTakenError } from '../errors.js';
+import { passwordToSave } from '../instructor-password.js';
 import type {
   AttendanceRecord,
   ClassRecord,
@@ -91,12 +93,6 @@ function writeAndBumpSql(object: UpdatableObject, update: string): string {
 const DEADLOCK_DETECTED = '40P01';
 const MAX_ATTEMPTS = 3;
 
-type StoredAttendance = Omit<
-  AttendanceRecord,
-  'Arrived__c' | 'No_Show__c' | 'Online_NC__c' | 'Completed__c'
-> &
-  Record<'Arrived__c' | 'No_Show__c' | 'Online_NC__c' | 'Completed__c', number>;
-
 export interface PostgresStoreOptions {
   /** postgres:// address of the database. */
   databaseUrl: string;
@@ -160,11 +156,7 @@ export class PostgresStore implements Store {
       'SELECT password_hash FROM instructors WHERE username = $1',
       [input.username],
     );
-    const storedHash = stored.rows[0]?.password_hash;
-    // The same password again (a change of names or e-mail only) keeps the hash and the tokens.
-    const samePassword =
-      storedHash !== undefined && (await verifyPassword(storedHash, toSignInForm(input.password)));
-    const passwordHash = samePassword ? storedHash : await hashPassword(input.password);
+    const password = await passwordToSave(stored.rows[0]?.password_hash, input.password);
     const now = new Date().toISOString();
     try {
       const result = await this.pool.query<Instructor>({
@@ -187,13 +179,13 @@ export class PostgresStore implements Store {
         values: [
           input.username,
           toSignInForm(input.username),
-          passwordHash,
+          password.hash,
           input.salesforce_instructor_id,
           input.first_name ?? '',
           input.last_name ?? '',
           input.email ?? '',
           now,
-          samePassword ? 0 : 1,
+          password.isNew ? 1 : 0,
         ],
       });
       return result.rows[0] as Instructor;
@@ -267,22 +259,15 @@ export class PostgresStore implements Store {
       [attendanceId],
     );
     const row = result.rows[0];
-    if (!row) return undefined;
-    return {
-      ...row,
-      Arrived__c: row.Arrived__c === 1,
-      No_Show__c: row.No_Show__c === 1,
-      Online_NC__c: row.Online_NC__c === 1,
-      Completed__c: row.Completed__c === 1,
-    };
+    return row === undefined ? undefined : attendanceFromRow(row);
   }
 
   async setAssignment(attendanceId: string, n: number, value: string | null): Promise<void> {
-    if (!Number.isInteger(n) || n < 1 || n > 7) throw new RangeError(`Assignment number ${n} is not 1 to 7`);
+    const column = assignmentColumn(n);
     const written = await this.writeAndBump(
       writeAndBumpSql(
         'Attendance_Certification__c',
-        `UPDATE attendance_certifications SET "Assignment_${n}__c" = $2 WHERE "Id" = $1`,
+        `UPDATE attendance_certifications SET "${column}" = $2 WHERE "Id" = $1`,
       ),
       [attendanceId, value],
     );
@@ -299,11 +284,7 @@ export class PostgresStore implements Store {
     salesforceInstructorId: string,
     writes: FieldWrite[],
   ): Promise<UpdateOutcome> {
-    const { table, fields } = WRITABLE_OBJECTS[object];
-    for (const write of writes) {
-      if (!Object.hasOwn(fields, write.field)) throw new Error(`${write.field} is not writable on ${object}`);
-    }
-    if (writes.length === 0) throw new Error('No fields to write');
+    const { table } = checkWrites(object, writes);
     // The column names come from the writable list only; the values are bound.
     const assignments = writes.map((write, index) => `"${write.field}" = $${index + 3}`).join(', ');
     const written = await this.writeAndBump(
@@ -357,10 +338,7 @@ export class PostgresStore implements Store {
   }
 
   async seedDemo(options: DemoSeedOptions = {}): Promise<DemoSeedResult> {
-    const organisation = buildDemoOrganisation(options);
-    for (const instructor of organisation.instructors) await this.upsertInstructor(instructor);
-    await this.importClasses(organisation.classes);
-    return organisation.signIns;
+    return await seedDemoOrganisation(this, options);
   }
 
   async close(): Promise<void> {
