@@ -16,7 +16,7 @@ import {
   waitForIdle,
 } from './journey/screens';
 import { openApp, waitForMigrations } from './support/app';
-import { accessibilityFindings } from './support/axe';
+import { accessibilityFindings, smallTapTargets } from './support/axe';
 import { expect, test } from './support/fixtures';
 
 /**
@@ -95,7 +95,7 @@ test.afterAll(async () => {
 async function walk(page: Page, instructor: Instructor): Promise<Record<string, string[]>> {
   const findings: Record<string, string[]> = {};
   const check = async (name: string) => {
-    const found = await accessibilityFindings(page);
+    const found = [...(await accessibilityFindings(page)), ...(await smallTapTargets(page))];
     if (found.length > 0) findings[name] = found;
   };
   await openApp(page, `${backend.url}/`);
@@ -187,13 +187,17 @@ async function walk(page: Page, instructor: Instructor): Promise<Record<string, 
   return findings;
 }
 
-test('axe finds nothing on any screen in the Material look', async ({ profile }) => {
+test('axe finds nothing and every tap target is 44 px, 8 px apart, on any screen in the Material look', async ({
+  profile,
+}) => {
   test.setTimeout(180_000);
   const page = await profile.context.newPage();
   expect(await walk(page, MATERIAL)).toEqual({});
 });
 
-test('axe finds nothing on any screen in the iOS look', async ({ browser }) => {
+test('axe finds nothing and every tap target is 44 px, 8 px apart, on any screen in the iOS look', async ({
+  browser,
+}) => {
   test.setTimeout(180_000);
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },

@@ -176,6 +176,32 @@ test('rows fit the phone: at least four at 360x640 and five at 390x844, also at 
   // Still usable: a mark at 200% text.
   await markArrival(page, 'Ben', 'Arrived');
   await expect(progress(page)).toHaveText(`1 of ${NAMES.length} marked`);
+  // The other screens at 200% text: no sideways scrolling, the title bar holds its title.
+  const fits = () =>
+    page.evaluate(() => {
+      const bar = document.querySelector('.page-current .navbar')?.getBoundingClientRect();
+      const heading = document.querySelector('.page-current .navbar .title')?.getBoundingClientRect();
+      const inBar = !bar || !heading || (heading.top >= bar.top - 1 && heading.bottom <= bar.bottom + 1);
+      const cut = Array.from(
+        document.querySelectorAll<HTMLElement>(
+          '.page-current .navbar .title, .page-current .segmented .button',
+        ),
+      ).filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+      return [
+        ...(document.documentElement.scrollWidth > window.innerWidth ? ['the page scrolls sideways'] : []),
+        ...(inBar ? [] : ['the title overflows its bar']),
+        ...cut.map((el) => `${el.className} "${el.textContent?.trim()}" is cut`),
+      ];
+    });
+  await current(page).locator('.view-class-back').click();
+  await expect(current(page).locator('.classes-tab.button-active')).toHaveText('Upcoming');
+  await snapshot(page, testInfo, 'classes-200-percent-text');
+  expect(await fits()).toEqual([]);
+  await current(page).locator('.panel-open').click();
+  await page.locator('.panel-left').getByText('Logs', { exact: true }).click();
+  await expect(current(page).getByRole('tab', { name: 'Activity Logs' })).toBeVisible();
+  await snapshot(page, testInfo, 'logs-200-percent-text');
+  expect(await fits()).toEqual([]);
   await page.evaluate(() => {
     document.documentElement.style.fontSize = '';
   });
