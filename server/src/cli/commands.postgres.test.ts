@@ -1,15 +1,11 @@
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStore } from '../store/open-store.js';
+import type { StoreLocation } from '../store/open-store.js';
 import { SqliteStore } from '../store/sqlite-store.js';
-import type { Store } from '../store/types.js';
+import { runAdminCommand, withStore } from '../testing/admin-commands.js';
 import { makeClass, makeStudent } from '../testing/fixtures.js';
 import { newStoreLocation, type TestStoreLocation } from '../testing/store-kinds.js';
-
-const ROOT = resolve(import.meta.dirname, '../../..');
-const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 const locations: TestStoreLocation[] = [];
 afterEach(async () => {
@@ -22,27 +18,18 @@ async function postgresLocation(): Promise<TestStoreLocation> {
   return location;
 }
 
+/** Runs the command on the store at the location. */
 function runCommand(
   script: string,
   args: string[],
-  location: TestStoreLocation,
+  location: StoreLocation,
   env: Record<string, string> = {},
 ) {
-  const result = spawnSync(process.execPath, [TSX, join(ROOT, 'server/src/cli', script), ...args], {
-    env: { ...process.env, DATA_DIR: location.dataDir, DATABASE_URL: location.databaseUrl ?? '', ...env },
-    input: '',
-    encoding: 'utf8',
+  return runAdminCommand(script, args, {
+    DATA_DIR: location.dataDir,
+    DATABASE_URL: location.databaseUrl ?? '',
+    ...env,
   });
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
-}
-
-async function withStore<T>(location: TestStoreLocation, read: (store: Store) => Promise<T>): Promise<T> {
-  const store = await openStore(location);
-  try {
-    return await read(store);
-  } finally {
-    await store.close();
-  }
 }
 
 describe('admin commands with DATABASE_URL', () => {

@@ -1,14 +1,10 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toSignInForm, verifyPassword } from '../auth/passwords.js';
-import { SqliteStore } from '../store/sqlite-store.js';
+import { runAdminCommand as runCommand, withStore } from '../testing/admin-commands.js';
 import { makeClass, makeStudent } from '../testing/fixtures.js';
-
-const ROOT = resolve(import.meta.dirname, '../../..');
-const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 const folders: string[] = [];
 afterEach(() => {
@@ -21,24 +17,6 @@ function dataDir(): string {
   return folder;
 }
 
-function runCommand(script: string, args: string[], env: Record<string, string>, input?: string) {
-  const result = spawnSync(process.execPath, [TSX, join(ROOT, 'server/src/cli', script), ...args], {
-    env: { ...process.env, ...env },
-    input: input ?? '',
-    encoding: 'utf8',
-  });
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
-}
-
-async function withStore<T>(folder: string, read: (store: SqliteStore) => Promise<T>): Promise<T> {
-  const store = new SqliteStore(folder);
-  try {
-    return await read(store);
-  } finally {
-    await store.close();
-  }
-}
-
 describe('admin:instructor', () => {
   it('adds an instructor whose typed password signs in, reading it from stdin when not set', async () => {
     const folder = dataDir();
@@ -47,7 +25,7 @@ describe('admin:instructor', () => {
     expect(result.status, result.stderr).toBe(0);
 
     const credentials = await withStore(
-      folder,
+      { dataDir: folder },
       async (store) => await store.findCredentialsBySignInName(toSignInForm("o'hara & co")),
     );
     expect(credentials).toMatchObject({
@@ -69,7 +47,7 @@ describe('admin:instructor', () => {
     expect(result.stderr).toContain('--salesforce-id is required');
     expect(result.stderr).toContain('--email "nope" is not an address');
     expect(result.stderr).toContain('at least 8 characters');
-    expect(await withStore(folder, async (store) => await store.countInstructors())).toBe(0);
+    expect(await withStore({ dataDir: folder }, async (store) => await store.countInstructors())).toBe(0);
   });
 });
 
@@ -84,7 +62,9 @@ describe('admin:import', () => {
     const result = runCommand('import.ts', [file], { DATA_DIR: folder });
     expect(result.status, result.stderr).toBe(0);
     expect(result.stdout).toContain('Imported 1 classes with 1 students');
-    expect(await withStore(folder, async (store) => (await store.getAttendance('s1'))?.Class__c)).toBe('C1');
+    expect(
+      await withStore({ dataDir: folder }, async (store) => (await store.getAttendance('s1'))?.Class__c),
+    ).toBe('C1');
   });
 
   it('refuses a bad file naming the bad member, importing nothing', async () => {
@@ -95,14 +75,14 @@ describe('admin:import', () => {
     const result = runCommand('import.ts', [file], { DATA_DIR: folder });
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('classes[1].students[0].arrived: expected 1 or 0');
-    expect(await withStore(folder, async (store) => await store.getClass('C1'))).toBeUndefined();
+    expect(await withStore({ dataDir: folder }, async (store) => await store.getClass('C1'))).toBeUndefined();
   });
 });
 
 describe('demo:reset', () => {
   it('replaces all records by the demo organisation and prints the sign-in', async () => {
     const folder = dataDir();
-    await withStore(folder, async (store) => {
+    await withStore({ dataDir: folder }, async (store) => {
       await store.upsertInstructor({
         username: 'old',
         password: 'old-password',
@@ -113,7 +93,7 @@ describe('demo:reset', () => {
     const result = runCommand('demo-reset.ts', [], { DATA_DIR: folder, DEMO_PASSWORD: 'demo-pass-123' });
     expect(result.status, result.stderr).toBe(0);
     expect(result.stdout).toContain('username demo.instructor  password demo-pass-123');
-    await withStore(folder, async (store) => {
+    await withStore({ dataDir: folder }, async (store) => {
       expect(await store.getClass('OLD-CLASS')).toBeUndefined();
       expect(await store.findCredentialsBySignInName('old')).toBeUndefined();
       expect(await store.countInstructors()).toBe(2);

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../../store/sqlite-store.js';
 import type { DownloadClass, FieldWrite } from '../../store/types.js';
-import { makeClass, makeStudent } from '../../testing/fixtures.js';
+import { UNMARKED_ATTENDANCE } from '../../store/unmarked.js';
+import { makeClass, makeStudent, NO_CONTACT_DETAILS } from '../../testing/fixtures.js';
 import { getJson, postForm, signIn } from '../../testing/http-client.js';
 import {
   attendanceRecord,
@@ -91,26 +92,6 @@ describe('classes download from Salesforce', () => {
   it('maps every member of the download format from the classes, certifications and contacts', async () => {
     seedSmallOrg();
     const classes = await download();
-    const unmarked = {
-      arrived: 0,
-      arrived_date: null,
-      completed: 0,
-      completed_date: null,
-      no_show: 0,
-      no_show_date: null,
-      online_nc_status: 0,
-      online_nc_date: null,
-      status: '',
-      notes: '',
-      instructor_observations: '',
-      assignment1: '',
-      assignment2: '',
-      assignment3: '',
-      assignment4: '',
-      assignment5: '',
-      assignment6: '',
-      assignment7: '',
-    };
     expect(classes).toEqual([
       {
         id: CLASS_1,
@@ -132,24 +113,16 @@ describe('classes download from Salesforce', () => {
         notes: 'Started late',
         students: [
           {
-            ...unmarked,
+            ...UNMARKED_ATTENDANCE,
+            ...NO_CONTACT_DETAILS,
             attendance_id: ATT_BARE,
             id: '',
-            company_name: '',
             first_name: '',
             last_name: '',
-            email: '',
-            phone: '',
-            mobile: '',
-            mailing_street: '',
-            mailing_city: '',
-            mailing_state: '',
-            mailing_postal: '',
-            mailing_country: '',
             registration_filter: '',
           },
           {
-            ...unmarked,
+            ...UNMARKED_ATTENDANCE,
             attendance_id: ATT_MINE,
             id: CONTACT_MINE,
             company_name: 'Acme Haulage',
