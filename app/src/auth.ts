@@ -28,6 +28,9 @@ interface SignInAnswer {
   readonly user: Record<string, unknown>;
 }
 
+/** The header the backend hands a device token out in and reads it back from. */
+const DEVICE_TOKEN_HEADER = 'x-device-token';
+
 function readSignInAnswer(text: string): SignInAnswer {
   const parsed: unknown = JSON.parse(text);
   const data = parsed && typeof parsed === 'object' ? (parsed as { data?: unknown }).data : undefined;
@@ -51,7 +54,11 @@ export class Auth {
     } catch {
       return;
     }
-    const response = await http.postForm(config.auth, fields, { withDefaults: false });
+    const deviceToken = kv.get($storage.deviceToken);
+    const response = await http.postForm(config.auth, fields, {
+      withDefaults: false,
+      headers: deviceToken ? { [DEVICE_TOKEN_HEADER]: deviceToken } : {},
+    });
     if (!response.ok) {
       const failure = parseFailure(response.text);
       ui.closeDialog();
@@ -67,6 +74,8 @@ export class Auth {
       void ui.alert(error instanceof Error ? error.message : String(error));
       return;
     }
+    const givenDeviceToken = response.headers[DEVICE_TOKEN_HEADER];
+    if (givenDeviceToken) kv.set($storage.deviceToken, givenDeviceToken);
     kv.set($storage.token, answer.token);
     kv.set($storage.user, JSON.stringify(answer.user));
     http.setDefaultHeader('Authorization', `Bearer ${answer.token}`);

@@ -2,4 +2,10 @@
 export const $storage = {
   token: 'checkin-token',
   user: 'checkin-user',
+  /**
+   * Proof that this device signed in before, which the backend hands out after a successful
+   * sign-in: shown again at the next sign-in, it keeps the device signing in while its account is
+   * under attack from elsewhere. A browser on the backend's own origin also keeps it as a cookie.
+   */
+  deviceToken: 'checkin-device-token',
 } as const;

@@ -70,7 +70,11 @@ describe('choosing the adapters at start-up', () => {
       { ok: true, rows: [{ answer: '42' }] },
     ]);
     expect(adapters.kv.get('checkin-token')).toBe('tok');
-    expect(native.preferences.calls).toEqual(['get checkin-token', 'get checkin-user']);
+    expect(native.preferences.calls).toEqual([
+      'get checkin-token',
+      'get checkin-user',
+      'get checkin-device-token',
+    ]);
     await adapters.sms.compose('+1 555 0100');
     expect(composer.composed).toEqual([
       { number: '+1 555 0100', text: '', replaceLineBreaks: false, androidIntent: true },

@@ -32,7 +32,7 @@ export interface NativeShell {
 }
 
 /** The preference entries the app reads synchronously, loaded before it starts. */
-const PREFERENCE_KEYS = [$storage.token, $storage.user] as const;
+const PREFERENCE_KEYS = [$storage.token, $storage.user, $storage.deviceToken] as const;
 
 /** What the native shell puts into the web view's global scope before the app's scripts run. */
 export interface ShellMarkers {

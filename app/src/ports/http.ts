@@ -3,6 +3,8 @@ export interface HttpResponse {
   readonly status: number;
   readonly ok: boolean;
   readonly text: string;
+  /** The answer's headers, names in lower case (none when no answer arrived). */
+  readonly headers: Readonly<Record<string, string>>;
 }
 
 /** The HTTP port: default headers, GET, form-encoded POST, and the probe's GET with a time-out. */
@@ -13,13 +15,20 @@ export interface HttpClient {
   postForm(
     url: string,
     fields: Readonly<Record<string, string>>,
-    options?: { withDefaults?: boolean },
+    options?: PostOptions,
   ): Promise<HttpResponse>;
   /** GET without the app's headers: true once any answer arrives, false on error or time-out. */
   probe(url: string, timeoutMs: number): Promise<boolean>;
 }
 
-const NO_ANSWER: HttpResponse = { status: 0, ok: false, text: '' };
+export interface PostOptions {
+  /** False: none of the default headers (the sign-in sends no bearer token). */
+  readonly withDefaults?: boolean;
+  /** Headers of this request only, over the defaults. */
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+const NO_ANSWER: HttpResponse = { status: 0, ok: false, text: '', headers: {} };
 
 /** The browser adapter, on `fetch`. Requests never reject: a network error answers status 0. */
 export class FetchHttpClient implements HttpClient {
@@ -39,10 +48,12 @@ export class FetchHttpClient implements HttpClient {
   postForm(
     url: string,
     fields: Readonly<Record<string, string>>,
-    options: { withDefaults?: boolean } = {},
+    options: PostOptions = {},
   ): Promise<HttpResponse> {
-    const headers: Record<string, string> =
-      options.withDefaults === false ? {} : Object.fromEntries(this.defaults);
+    const headers: Record<string, string> = {
+      ...(options.withDefaults === false ? {} : Object.fromEntries(this.defaults)),
+      ...options.headers,
+    };
     headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
     return this.send(url, { method: 'POST', headers, body: new URLSearchParams(fields).toString() });
   }
@@ -63,7 +74,8 @@ export class FetchHttpClient implements HttpClient {
   private async send(url: string, init: RequestInit): Promise<HttpResponse> {
     try {
       const response = await this.fetchImpl(url, { ...init, cache: 'no-store' });
-      return { status: response.status, ok: response.ok, text: await response.text() };
+      const headers = Object.fromEntries(response.headers.entries());
+      return { status: response.status, ok: response.ok, text: await response.text(), headers };
     } catch {
       return NO_ANSWER;
     }

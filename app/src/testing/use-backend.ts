@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { type RunningServer, startServer } from '../../../server/src/index';
+import { type RunningServer, type ServerOptions, startServer } from '../../../server/src/index';
 import { ScriptedBackend } from './scripted-backend';
 
 /**
@@ -39,13 +39,23 @@ export interface ReferenceBackend {
  */
 export function useReferenceBackend(
   instructor: ReferenceInstructor,
-  options: { readonly dataDirPrefix: string; readonly tokenSecret: string },
+  options: {
+    readonly dataDirPrefix: string;
+    readonly tokenSecret: string;
+    /** Further settings of the backend, such as its sign-in limits. */
+    readonly server?: Partial<ServerOptions>;
+  },
 ): ReferenceBackend {
   let running: RunningServer | undefined;
   let dataDir: string | undefined;
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), options.dataDirPrefix));
-    running = await startServer({ dataDir, tokenSecret: options.tokenSecret, logLevel: 'silent' });
+    running = await startServer({
+      ...options.server,
+      dataDir,
+      tokenSecret: options.tokenSecret,
+      logLevel: 'silent',
+    });
     await running.store.upsertInstructor({
       username: instructor.username,
       password: instructor.password,
