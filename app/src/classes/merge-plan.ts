@@ -228,6 +228,18 @@ export function planMerge(input: MergeInput): MergePlan {
     }
   }
 
+  // The student records of a class as `class_id = ?` finds them, before the merge.
+  const byClass = new Map<string, Row[]>();
+  for (const row of input.studentRecords) {
+    const stored = row['class_id'];
+    if (stored === null || stored === undefined) continue;
+    const key = String(stored);
+    const list = byClass.get(key);
+    if (list) list.push(row);
+    else byClass.set(key, [row]);
+  }
+  const studentsOfClass = (classId: string): readonly Row[] => byClass.get(classId) ?? [];
+
   // The lay-back: each copied class note, then each copied class's students, in the copy's order.
   for (const copy of copiedClasses) {
     const downloaded = find(copy['class_id'], 'id', classes);
@@ -239,9 +251,7 @@ export function planMerge(input: MergeInput): MergePlan {
     const downloaded = find(copy['class_id'], 'id', classes);
     const students = studentsOf(downloaded);
     const classId = quoteText(copy['class_id']);
-    const copiedStudents = input.studentRecords
-      .filter((row) => storesAs(row['class_id'], classId))
-      .sort(copyOrder);
+    const copiedStudents = [...studentsOfClass(classId)].sort(copyOrder);
     for (const copied of copiedStudents) {
       const values = layBackValues(copied, find(copied['attendance_id'], 'attendance_id', students));
       if (!values) continue;
@@ -276,7 +286,7 @@ export function planMerge(input: MergeInput): MergePlan {
     activities,
     copiedStudentCounts: copiedClasses.map((copy) => {
       const classId = quoteText(copy['class_id']);
-      return input.studentRecords.filter((row) => storesAs(row['class_id'], classId)).length;
+      return studentsOfClass(classId).length;
     }),
   };
 }
