@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { classesOfDownload } from '../store/download-text.js';
 import { SqliteStore } from '../store/sqlite-store.js';
 import type { DownloadClass, DownloadStudent, FieldWrite } from '../store/types.js';
 import { makeClass, makeStudent } from '../testing/fixtures.js';
@@ -172,8 +173,7 @@ describe.each(implementations)('the %s CRM', (_name, start) => {
   afterEach(() => subject.dispose());
 
   const download = async (instructor = INSTRUCTOR): Promise<DownloadClass[]> =>
-    (JSON.parse(await subject.crm.classesDownloadJson(instructor)) as { data: { classes: DownloadClass[] } })
-      .data.classes;
+    classesOfDownload(await subject.crm.classesDownloadJson(instructor));
 
   it("downloads exactly the instructor's classes with their students", async () => {
     const [classA, classB, classOther] = organisation();

@@ -2,6 +2,7 @@ import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../index.js';
+import { classesOfDownload } from '../store/download-text.js';
 import type { DownloadClass } from '../store/types.js';
 import { makeStudent } from '../testing/fixtures.js';
 import { getJson, postForm, signIn } from '../testing/http-client.js';
@@ -104,7 +105,7 @@ function decoded(answer: { headers: IncomingHttpHeaders; body: Buffer }): string
 }
 
 const phoneOf = (json: string, attendanceId: string) =>
-  (JSON.parse(json) as { data: { classes: DownloadClass[] } }).data.classes
+  classesOfDownload(json)
     .flatMap((item) => item.students)
     .find((student) => student.attendance_id === attendanceId)?.phone;
 

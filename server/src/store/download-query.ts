@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { classesOfDownload } from './download-text.js';
 import type { DownloadClass } from './types.js';
 
 /**
@@ -189,8 +190,6 @@ export function prepareDownload(db: Database.Database, maxKeptBytes = 256 * 1024
 
   return {
     bytes,
-    classes: (salesforceInstructorId) =>
-      (JSON.parse(bytes(salesforceInstructorId).toString('utf8')) as { data: { classes: DownloadClass[] } })
-        .data.classes,
+    classes: (salesforceInstructorId) => classesOfDownload(bytes(salesforceInstructorId).toString('utf8')),
   };
 }

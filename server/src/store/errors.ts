@@ -5,3 +5,8 @@ export class SalesforceIdTakenError extends Error {
     this.name = 'SalesforceIdTakenError';
   }
 }
+
+/** The refusal of a database whose schema a later version of the service wrote. */
+export function newerSchemaError(found: number, known: number): Error {
+  return new Error(`The database has schema version ${found}, newer than this service knows (${known}).`);
+}

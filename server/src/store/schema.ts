@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { newerSchemaError } from './errors.js';
 
 /**
  * Schema steps, applied in order. The database's `user_version` holds the number of steps
@@ -126,9 +127,7 @@ export function migrate(db: Database.Database): { from: number } {
     try {
       const applied = db.pragma('user_version', { simple: true }) as number;
       if (applied > MIGRATIONS.length) {
-        throw new Error(
-          `The database has schema version ${applied}, newer than this service knows (${MIGRATIONS.length}).`,
-        );
+        throw newerSchemaError(applied, MIGRATIONS.length);
       }
       from ??= applied;
       if (applied === MIGRATIONS.length) {

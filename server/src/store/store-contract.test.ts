@@ -9,6 +9,7 @@ import {
   type StoreKind,
   type TestStoreLocation,
 } from '../testing/store-kinds.js';
+import { classesOfDownload } from './download-text.js';
 import { SalesforceIdTakenError } from './errors.js';
 import { openStore } from './open-store.js';
 import { DATABASE_FILE_NAME } from './sqlite-store.js';
@@ -403,7 +404,7 @@ it('both stores answer the same download text, in the same order', async () => {
   );
   const [sqlite, postgres] = texts;
   expect(postgres).toBe(sqlite);
-  const classes = (JSON.parse(sqlite ?? '') as { data: { classes: DownloadClass[] } }).data.classes;
+  const classes = classesOfDownload(sqlite ?? '');
   expect(classes.map((item) => item.id)).toEqual(['K-NODATE', 'K-EARLY', 'K-LATE']);
   // Last names with ASCII case folded, then first names ("alice" before "Bob"), bytes otherwise.
   expect(classes[1]?.students.map((student) => student.last_name)).toEqual([

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { classesOfDownload } from '../../store/download-text.js';
 import { SqliteStore } from '../../store/sqlite-store.js';
 import type { DownloadClass, FieldWrite } from '../../store/types.js';
 import { UNMARKED_ATTENDANCE } from '../../store/unmarked.js';
@@ -34,8 +35,7 @@ afterEach(async () => {
 });
 
 async function download(instructor = INSTRUCTOR): Promise<DownloadClass[]> {
-  return (JSON.parse(await crm.classesDownloadJson(instructor)) as { data: { classes: DownloadClass[] } })
-    .data.classes;
+  return classesOfDownload(await crm.classesDownloadJson(instructor));
 }
 
 const queries = () => org.salesforce.dataRequests().filter((request) => request.method === 'GET');

@@ -5,6 +5,7 @@ import { seedDemoOrganisation } from '../../demo/seed-demo.js';
 import type { EventCounts } from '../../limits/event-counts.js';
 import { checkWrites } from '../../updates/writable-fields.js';
 import { assignmentColumn, attendanceFromRow, type StoredAttendance } from '../attendance-row.js';
+import { classesOfDownload } from '../download-text.js';
 import { SalesforceIdTakenError } from '../errors.js';
 import { passwordToSave } from '../instructor-password.js';
 import type {
@@ -228,8 +229,7 @@ export class PostgresStore implements Store {
   }
 
   async listClassesForInstructor(salesforceInstructorId: string): Promise<DownloadClass[]> {
-    const json = await this.classesDownloadJson(salesforceInstructorId);
-    return (JSON.parse(json) as { data: { classes: DownloadClass[] } }).data.classes;
+    return classesOfDownload(await this.classesDownloadJson(salesforceInstructorId));
   }
 
   async classesDownloadJson(salesforceInstructorId: string): Promise<string> {

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { newerSchemaError } from '../errors.js';
 
 /**
  * Schema steps of the PostgreSQL store, applied in order; a new step is appended, never edited
@@ -144,9 +145,7 @@ export async function migrate(client: pg.ClientBase): Promise<MigrationOutcome> 
     );
     const from = found.rows[0]?.version ?? 0;
     if (from > MIGRATIONS.length) {
-      throw new Error(
-        `The database has schema version ${from}, newer than this service knows (${MIGRATIONS.length}).`,
-      );
+      throw newerSchemaError(from, MIGRATIONS.length);
     }
     for (let step = from; step < MIGRATIONS.length; step += 1) {
       await client.query(MIGRATIONS[step] as string);
