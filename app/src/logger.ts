@@ -77,7 +77,7 @@ export class Logger {
    * before it has completed. Answers false when one of them failed (the later ones are not issued).
    */
   async activities(descriptions: readonly string[]): Promise<boolean> {
-    const perStatement = 6000;
+    const perStatement = 3000;
     for (let start = 0; start < descriptions.length; start += perStatement) {
       const chunk = descriptions.slice(start, start + perStatement);
       const datetime = DBDatetime(this.now());

@@ -72,12 +72,15 @@ async function writePlan(context: ClassesContext, plan: MergePlan): Promise<void
   const note = (rows: readonly PlannedInsert[]): void => {
     for (const row of rows) inserted.add(row);
   };
-  await insertRows(db, 'classes', plan.classInserts, note);
-  await insertRows(db, 'class_students', plan.studentInserts, note);
-  // Each entry follows its insert, in the order of the download.
-  void logger.activities(
-    plan.activities.filter((insert) => inserted.has(insert)).map((insert) => insert.activity),
-  );
+  try {
+    await insertRows(db, 'classes', plan.classInserts, note);
+    await insertRows(db, 'class_students', plan.studentInserts, note);
+  } finally {
+    // Each entry follows its insert, in the order of the download; a failed insert has none.
+    void logger.activities(
+      plan.activities.filter((insert) => inserted.has(insert)).map((insert) => insert.activity),
+    );
+  }
   await updateRowsById(db, 'classes', plan.classUpdates);
   await updateRowsById(db, 'class_students', plan.studentUpdates);
 }
