@@ -28,8 +28,8 @@ export async function reSyncClasses(
     ui.closeDialog();
     ui.openIndicator('Starting to sync students...');
   }
-  // A copied class without students closes the open dialog as soon as its copy is read; the last
-  // class closes it once its students are done, then calls back.
+  // Then, class by class: one without students closes the open dialog; the last one closes it once
+  // its students are done, and calls back.
   copied.forEach((students, index) => {
     const last = index === copied.length - 1;
     if (last || students === 0) ui.closeDialog();
