@@ -1,10 +1,11 @@
 /**
- * The first screen's size: every JavaScript and CSS file that Chromium fetches until the sign-in
- * screen of a first visit stands, after gzip -9, beside all the app's JavaScript and CSS (what the
- * service worker precaches for offline use). The database engine's worker script is fetched in the
- * same time but runs beside the page; it is listed on its own line. Also checks that the build
- * emits no file that the app never loads and that the precache list names exactly the emitted
- * files. Fails when the first screen's JavaScript and CSS exceed 150 KiB.
+ * The first screen's size: every JavaScript and CSS file that Chromium fetches for the sign-in
+ * screen of a first visit, after gzip -9, beside all the app's JavaScript and CSS (what the service
+ * worker precaches for offline use). The database engine's worker script starts loading once the
+ * first screen is drawn, and the first screen does not wait for it (checked: with the worker held
+ * back, the sign-in screen stands); it is listed on its own line. Also checks that the build emits
+ * no file that the app never loads and that the precache list names exactly the emitted files.
+ * Fails when the first screen's JavaScript and CSS exceed 150 KiB.
  * Run with `npx tsx bench/bundle-size.bench.ts` (builds dist/www as `npm run build` does).
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -20,7 +21,7 @@ import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 const GOAL_KIB = 150;
 /** Files of the engine package that the app never starts; the build must not emit them. */
 const NEVER_LOADED = [/sqlite3-worker1[^/]*\.m?js$/, /sqlite3-opfs-async-proxy[^/]*\.js$/];
-/** The engine's worker script: fetched at start-up, run beside the page. */
+/** The engine's worker script: loaded once the first screen is drawn, run beside the page. */
 const ENGINE_WORKER = /engine\.worker-[^/]*\.js$/;
 /** The service worker's own scripts, which are not part of the app's code. */
 const SERVICE_WORKER = /^(sw\.js|workbox-[^/]*\.js)$/;
@@ -76,6 +77,32 @@ try {
   await page.locator('.page[data-name="login"]').waitFor();
   await page.waitForLoadState('networkidle');
   await context.close();
+
+  // The first screen does not wait for the engine: its worker script is held back until the sign-in
+  // screen stands (or 15 s have passed).
+  const withoutEngine = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+    setTimeout(resolve, 15_000);
+  });
+  await withoutEngine.route(/engine\.worker-[^/]*\.js/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  const held = await withoutEngine.newPage();
+  await held.goto(`${server.url}/`);
+  const stands = await held
+    .locator('.page[data-name="login"]')
+    .waitFor({ timeout: 14_000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  release();
+  if (!stands)
+    problems.push('the sign-in screen does not stand before the engine has loaded: it waits for it');
+  await withoutEngine.close();
 } finally {
   await browser.close();
   await server.close();
@@ -93,12 +120,14 @@ const allBytes = sum(allCode);
 const wasm = emitted.filter((name) => name.endsWith('.wasm'));
 
 console.log('bundle-size: dist/www after gzip -9');
-console.log('  fetched until the sign-in screen stands (first visit):');
+console.log('  fetched for the sign-in screen of a first visit:');
 for (const name of firstScreen) console.log(`    ${name.padEnd(52)} ${kib(size(name))}`);
 console.log(`  first screen JS + CSS: ${kib(firstScreenBytes)} (goal <= ${GOAL_KIB} KiB)`);
-for (const name of worker)
-  console.log(`  the engine's worker, fetched beside it: ${name} ${kib(size(name))}`);
+for (const name of worker) console.log(`  the engine's worker, loaded after it: ${name} ${kib(size(name))}`);
 console.log(`  first screen with the engine's worker: ${kib(firstScreenBytes + workerBytes)}`);
+console.log(
+  `  the sign-in screen stands before the engine's worker has loaded: ${problems.some((p) => p.includes('before the engine')) ? 'no' : 'yes'}`,
+);
 console.log('  loaded later (other screens, native adapters) or never in a browser:');
 for (const name of allCode.filter((file) => !fetched.includes(file)).sort()) {
   console.log(`    ${name.padEnd(52)} ${kib(size(name))}`);

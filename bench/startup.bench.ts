@@ -2,7 +2,8 @@
  * Start-up benchmark: time from navigation to the class list's rows for an instructor with 300
  * classes, in Chromium with a 4x CPU slowdown, against the reference backend serving the built
  * app. A persistent profile: a first visit signs in and syncs; then fresh navigations with the
- * database already filled open the class list. Builds dist/www first as `npm run build` does
+ * database already filled open the class list; fails when the median first row or its student counts
+ * come 1 s or more after navigation. Builds dist/www first as `npm run build` does
  * (BENCH_SKIP_BUILD=1 skips it). Run with `npx tsx bench/startup.bench.ts`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,7 +20,9 @@ import { upcomingClasses } from './support/startup-organisation';
 const CLASSES = 300;
 const STUDENTS_PER_CLASS = 35;
 const CPU_SLOWDOWN = 4;
-const MEASURED_STARTS = 2;
+const MEASURED_STARTS = 3;
+/** A later start's first class row, and its student counts, within this time of navigation. */
+const GOAL_MS = 1000;
 const USERNAME = 'bench.instructor';
 const PASSWORD = 'bench-password-1357';
 const INSTRUCTOR_ID = 'a0XBENCH00000001';
@@ -112,14 +115,19 @@ try {
   await first.close();
 
   // Fresh starts with the database filled: the app opens, the class list is tapped at once.
-  const starts: StartupMarks[] = [];
+  const starts: (StartupMarks & { firstPaint: number })[] = [];
   for (let run = 0; run < MEASURED_STARTS; run++) {
     const page = await slowedPage(context, { ...expected, openClasses: true });
     await page.goto(appUrl);
     await waitForMarks(page, ['firstRow', 'allRows', 'counted']);
     // The start-up sync run of a signed-in instructor follows; let it finish before the next start.
     await waitForMarks(page, ['syncFinished']);
-    starts.push(await readMarks(page));
+    starts.push({
+      ...(await readMarks(page)),
+      firstPaint: await page.evaluate(
+        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      ),
+    });
     await page.close();
   }
 
@@ -144,9 +152,26 @@ try {
       `  start ${index + 1} (database filled, "Classes" tapped on home): home ${seconds(marks.home)}, first row ${seconds(marks.firstRow)}, all ${CLASSES} rows ${seconds(marks.allRows)}, student counts ${seconds(marks.counted)}`,
     );
     console.log(
-      `               the start-up sync run's indicators ${seconds(marks.indicatorOpened)} to ${seconds(marks.syncFinished)}`,
+      `               first paint of the document ${seconds(marks.firstPaint)}; the start-up sync run's indicators ${seconds(marks.indicatorOpened)} to ${seconds(marks.syncFinished)}`,
     );
   });
+  const median = (values: readonly number[]): number => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  };
+  const firstRow = median(starts.map((marks) => marks.firstRow ?? Number.NaN));
+  const counted = median(starts.map((marks) => marks.counted ?? Number.NaN));
+  const firstPaint = median(starts.map((marks) => marks.firstPaint));
+  console.log(
+    `  later start, median of ${MEASURED_STARTS}: first row ${seconds(firstRow)}, student counts ${seconds(counted)} (goal: both < ${seconds(GOAL_MS).trim()})`,
+  );
+  console.log(
+    `  floor: the document's first paint in the same starts, ${seconds(firstPaint)}; first row ${(firstRow / firstPaint).toFixed(2)}x of it`,
+  );
+  if (!(firstRow < GOAL_MS && counted < GOAL_MS)) {
+    console.error('  FAIL: the first row or its student counts came later than the goal');
+    process.exitCode = 1;
+  }
 } finally {
   await context?.close();
   await server.close();

@@ -20,6 +20,7 @@ import { consoleDiagnostics } from './ports/diagnostics';
 import { openBrowserEngine, requestPersistentStorage } from './ports/engine.browser';
 import { FetchHttpClient } from './ports/http';
 import { WebStorageKeyValueStore } from './ports/kv-store';
+import { OpeningEngine } from './ports/opening-engine';
 import { linkSmsComposer } from './ports/sms';
 import { EngineOpenError } from './ports/sql-engine';
 import { globalTimers } from './ports/timers';
@@ -30,24 +31,46 @@ import { createFramework7App } from './ui/framework7-app';
 import { Framework7Ui } from './ui/framework7-ui';
 import { ModalAccess } from './ui/modal-access';
 
+/** Settles once the browser has drawn a frame after this call (at the latest after 250 ms, for a tab
+ * in the background, which draws none). */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 250);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
+}
+
 async function boot(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) return;
-  let native: NativeAdapters | null = null;
-  let engine: Platform['engine'];
-  try {
-    native = await nativeAdapters();
-    if (!native) {
-      // Inside a native shell the app's files are on the phone and the database is the plugin's.
-      registerServiceWorker();
-      void requestPersistentStorage();
-    }
-    engine = native ? native.engine : await openBrowserEngine({ databaseName: DATABASE_NAME });
-  } catch (error) {
+  const showProblem = (error: unknown): void => {
     const reason = error instanceof EngineOpenError ? error.reason : 'unavailable';
     showStartupProblem(root, startupProblemOf(reason, window.isSecureContext), error);
+  };
+  let native: NativeAdapters | null = null;
+  try {
+    native = await nativeAdapters();
+  } catch (error) {
+    showProblem(error);
     return;
   }
+  if (!native) {
+    // Inside a native shell the app's files are on the phone and the database is the plugin's.
+    registerServiceWorker();
+    void requestPersistentStorage();
+  }
+  // The first screen does not wait for the browser's database: it starts opening once that screen
+  // is drawn, and statements wait for it. Should it fail to open, the start-up problem replaces the
+  // screen.
+  const opening = native
+    ? Promise.resolve(native.engine)
+    : afterFirstFrame().then(() => openBrowserEngine({ databaseName: DATABASE_NAME }));
+  const engine: Platform['engine'] = native?.engine ?? new OpeningEngine(opening, showProblem);
   const ui = new Framework7Ui();
   const platform: Platform = {
     engine,
@@ -76,12 +99,20 @@ async function boot(): Promise<void> {
   });
   ui.attach(app);
   new ModalAccess(app);
-  app.views.create('.view-main', { url: '/home/', main: true });
+  // The first screen appears at once, so that the browser counts it as the page's content; every
+  // later screen fades in.
+  const view = app.views.create('.view-main', { url: '/home/', main: true, animate: false });
+  app.once('pageInit', () => {
+    view.router.params.animate = true;
+  });
   if (import.meta.env['ORVANE_TEST_HOOKS'] === '1') {
-    // Browser tests read the database through this hook; production builds never carry it.
-    Object.assign(window, {
-      __orvane: { query: async (sql: string) => (await modules.$db.query(sql)).rows },
-    });
+    // Browser tests read the database through this hook, once it is open; production builds never
+    // carry it.
+    const hook = { query: async (sql: string) => (await modules.$db.query(sql)).rows };
+    opening.then(
+      () => Object.assign(window, { __orvane: hook }),
+      () => {},
+    );
   }
 }
 
