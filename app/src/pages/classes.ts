@@ -105,7 +105,7 @@ export function classesPage(services: PageServices): PageComponent {
                   <span class="chip-media">${icon($h, 'people', 16)}</span><span class="chip-label" aria-hidden="true">${String(students)}</span>
                 </span>
                 ${chips.map((label) => $h`<span class=${`chip class-chip-${label.toLowerCase()}`}><span class="chip-media">${icon($h, 'tick', 14)}</span><span class="chip-label">${label}</span></span>`)}
-                ${pendingChip($h, entry.pending, () => onPendingTap(entry), false)}
+                ${pendingChip($h, entry.pending, () => onPendingTap(entry))}
               </div>
             </div>
           </a>

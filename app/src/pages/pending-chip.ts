@@ -2,8 +2,9 @@ import type Framework7 from 'framework7';
 import type { Actions } from 'framework7/components/actions';
 import type { Modules } from '../app';
 import type { PendingState } from '../pending/pending-work';
+import { element } from '../ui/dom';
 import { htmlText } from '../ui/html-text';
-import { icon } from '../ui/icons';
+import { icon, iconElement } from '../ui/icons';
 import type { Html } from '../ui/page';
 import {
   CANCEL_SENDING_LABEL,
@@ -13,23 +14,14 @@ import {
 } from './pending-chip.logic';
 
 /**
- * The chip of a class with unsent work: "Not reported", or "Waiting to send" for a queued report.
- * `interactive` renders the queued chip as a button (outside a row link); otherwise it is a plain
- * chip whose tap the caller handles.
+ * The chip of a class with unsent work on a class list row: "Not reported", or "Waiting to send" for
+ * a queued report, whose tap the caller handles (the row's link stays the row's one control).
  */
-export function pendingChip(
-  $h: Html,
-  state: PendingState | null,
-  onTap: (() => void) | null,
-  interactive: boolean,
-): unknown {
+export function pendingChip($h: Html, state: PendingState | null, onTap: (() => void) | null): unknown {
   const view = pendingChipView(state);
   if (!view) return '';
   const classes = `chip pending-chip pending-chip-${state?.kind ?? ''}${view.icon === 'warning' ? ' pending-chip-warning' : ''}`;
   const inner = $h`<span class="chip-media">${icon($h, view.icon, 14)}</span><span class="chip-label">${view.label}</span>`;
-  if (view.tappable && interactive && onTap) {
-    return $h`<button type="button" class=${classes} aria-label=${view.spoken} aria-haspopup="menu" @click=${onTap}>${inner}</button>`;
-  }
   // Inside a row link the router reads taps in the capture phase, before the chip hears them: a
   // press on the chip marks the link for the router to leave alone until the tap is over.
   const holdRouter = (event: Event): void => {
@@ -47,6 +39,44 @@ export function pendingChip(
     event.stopPropagation();
     onTap();
   }}>${inner}</span>`;
+}
+
+/**
+ * Puts the chip of a class with unsent work into `holder` (the attendance screen's line under its
+ * title), built with DOM calls outside the page template, so that its coming and going never redraws
+ * the page (and never moves the focus). The queued chip is a button that runs `onTap`.
+ */
+export function fillPendingChip(holder: HTMLElement, state: PendingState | null, onTap: () => void): void {
+  const view = pendingChipView(state);
+  const key = view ? `${state?.kind ?? ''}|${view.icon}|${view.spoken}` : '';
+  // Nothing to do when the chip shown is the one wanted (and a page redraw has not taken it away).
+  if (holder.dataset['pendingKey'] === key && (key === '') === (holder.firstElementChild === null)) return;
+  holder.dataset['pendingKey'] = key;
+  if (!view) {
+    holder.replaceChildren();
+    return;
+  }
+  const className = `chip pending-chip pending-chip-${state?.kind ?? ''}${view.icon === 'warning' ? ' pending-chip-warning' : ''}`;
+  const inner = [
+    element('span', { class: 'chip-media' }, iconElement(view.icon, 14)),
+    element('span', { class: 'chip-label' }, view.label),
+  ];
+  if (!view.tappable) {
+    holder.replaceChildren(
+      element('span', { class: className, role: 'status', 'aria-label': view.spoken }, ...inner),
+    );
+    return;
+  }
+  const chip = element(
+    'button',
+    { type: 'button', class: className, 'aria-label': view.spoken, 'aria-haspopup': 'menu' },
+    ...inner,
+  );
+  chip.addEventListener('click', (event) => {
+    event.preventDefault();
+    onTap();
+  });
+  holder.replaceChildren(chip);
 }
 
 /** The sheet of a queued report: the state (with a refusal's message), "Send now", "Cancel sending". */

@@ -6,7 +6,7 @@ import { icon } from '../ui/icons';
 import { type PageComponent, type PageServices, pageRoot } from '../ui/page';
 import { shownText } from './classes.logic';
 import { classStoreReads, quietly } from './classes.store';
-import { openQueuedSheet, pendingChip } from './pending-chip';
+import { fillPendingChip, openQueuedSheet } from './pending-chip';
 import { attendanceFlowsOf } from './view-class.flows';
 import { AttendanceScreen } from './view-class.logic';
 import { Framework7Popovers } from './view-class.popovers';
@@ -23,7 +23,8 @@ export function viewClassPage(services: PageServices): PageComponent {
     const params = $f7route.params;
     const routeClassName = params['name'] ?? '';
     // The pending chip under the title line follows the stored marks: it is read again shortly
-    // after every redraw (a mark's write is issued right after its redraw) and on outside changes.
+    // after every redraw (a mark's write is issued right after its redraw) and on outside changes,
+    // and put in place outside the template, as the rows are.
     let pendingState: PendingState | null = null;
     let pendingRead: ReturnType<typeof setTimeout> | null = null;
     let removed = false;
@@ -39,7 +40,8 @@ export function viewClassPage(services: PageServices): PageComponent {
             const before = pendingState;
             pendingState = state;
             if (before?.kind === 'queued' && state?.kind !== 'queued') quietly(screen.loadClass());
-            if (JSON.stringify(before) !== JSON.stringify(state)) void context.$update();
+            const holder = pageRoot(context)?.querySelector<HTMLElement>('.view-class-pending');
+            if (holder) fillPendingChip(holder, state, onPendingTap);
           })
           .catch(() => undefined);
       }, 0);
@@ -177,7 +179,7 @@ export function viewClassPage(services: PageServices): PageComponent {
               <div class="view-class-subtitle" id="view-class-subtitle">${screen.subtitle()}</div>
               <div class="view-class-status-line">
                 <span class="stage-progress" role="status"></span>
-                ${pendingState ? $h`<div class="view-class-pending">${pendingChip($h, pendingState, onPendingTap, true)}</div>` : ''}
+                <div class="view-class-pending"></div>
               </div>
             </div>
             ${

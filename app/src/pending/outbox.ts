@@ -64,11 +64,6 @@ export class ReportOutbox {
     await this.deps.pending.dequeue(classId);
   }
 
-  /** Stops the retry timer (the app is going away). */
-  stop(): void {
-    this.disarm();
-  }
-
   private async runPasses(): Promise<void> {
     do {
       this.again = false;

@@ -191,10 +191,6 @@ export class PendingWork {
     };
   }
 
-  isSending(classId: string): boolean {
-    return this.sending.has(classId);
-  }
-
   // Changes
 
   /** Listens for changes of a class's pending work (null: of every class); answers the unsubscribe. */
