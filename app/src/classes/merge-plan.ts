@@ -137,7 +137,16 @@ function copyOrder(one: Row, other: Row): number {
   return Number(one['id']) - Number(other['id']);
 }
 
-export function planMerge(input: MergeInput): MergePlan {
+/** Classes worked through between two turns of the event loop, so that taps are handled meanwhile. */
+const CLASSES_PER_TURN = 25;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Works the plan out. It gives the event loop a turn every few classes: the plan reads nothing more
+ * from the database, and a screen's write meanwhile is journaled and laid over the run's writes.
+ */
+export async function planMerge(input: MergeInput): Promise<MergePlan> {
   const { classes, instructor } = input;
   const classRecords = input.classRecords.map((row) => track(row));
   const studentRecords = input.studentRecords.map((row) => track(row));
@@ -187,7 +196,8 @@ export function planMerge(input: MergeInput): MergePlan {
   const insertedClasses: Tracked[] = [];
   const insertedStudents: Tracked[] = [];
 
-  for (const downloaded of classes) {
+  for (const [index, downloaded] of classes.entries()) {
+    if (index > 0 && index % CLASSES_PER_TURN === 0) await nextTurn();
     const classId = toSqlValue(downloaded.id);
     if (!existingClasses.has(quoteText(classId))) {
       const insert: PlannedInsert = {
@@ -247,7 +257,8 @@ export function planMerge(input: MergeInput): MergePlan {
       write(classesById.matching(conditionText(copy['class_id'])), { notes: conditionText(copy['notes']) });
     }
   }
-  for (const copy of copiedClasses) {
+  for (const [index, copy] of copiedClasses.entries()) {
+    if (index > 0 && index % CLASSES_PER_TURN === 0) await nextTurn();
     const downloaded = find(copy['class_id'], 'id', classes);
     const students = studentsOf(downloaded);
     const classId = quoteText(copy['class_id']);
