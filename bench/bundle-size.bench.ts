@@ -2,7 +2,7 @@
  * The first screen's size: every JavaScript and CSS file that Chromium fetches for the sign-in
  * screen of a first visit, after gzip -9, beside all the app's JavaScript and CSS (what the service
  * worker precaches for offline use). The database engine's worker script starts loading once the
- * first screen is drawn, and the first screen does not wait for it (checked: with the worker held
+ * first screen is set up, and the first screen does not wait for it (checked: with the worker held
  * back, the sign-in screen stands); it is listed on its own line. Also checks that the build emits
  * no file that the app never loads and that the precache list names exactly the emitted files.
  * Fails when the first screen's JavaScript and CSS exceed 150 KiB.
@@ -21,7 +21,7 @@ import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 const GOAL_KIB = 150;
 /** Files of the engine package that the app never starts; the build must not emit them. */
 const NEVER_LOADED = [/sqlite3-worker1[^/]*\.m?js$/, /sqlite3-opfs-async-proxy[^/]*\.js$/];
-/** The engine's worker script: loaded once the first screen is drawn, run beside the page. */
+/** The engine's worker script: loaded once the first screen is set up, run beside the page. */
 const ENGINE_WORKER = /engine\.worker-[^/]*\.js$/;
 /** The service worker's own scripts, which are not part of the app's code. */
 const SERVICE_WORKER = /^(sw\.js|workbox-[^/]*\.js)$/;
@@ -123,7 +123,7 @@ console.log('bundle-size: dist/www after gzip -9');
 console.log('  fetched for the sign-in screen of a first visit:');
 for (const name of firstScreen) console.log(`    ${name.padEnd(52)} ${kib(size(name))}`);
 console.log(`  first screen JS + CSS: ${kib(firstScreenBytes)} (goal <= ${GOAL_KIB} KiB)`);
-for (const name of worker) console.log(`  the engine's worker, loaded after it: ${name} ${kib(size(name))}`);
+for (const name of worker) console.log(`  the engine's worker, loaded beside it: ${name} ${kib(size(name))}`);
 console.log(`  first screen with the engine's worker: ${kib(firstScreenBytes + workerBytes)}`);
 console.log(
   `  the sign-in screen stands before the engine's worker has loaded: ${problems.some((p) => p.includes('before the engine')) ? 'no' : 'yes'}`,

@@ -31,20 +31,6 @@ import { createFramework7App } from './ui/framework7-app';
 import { Framework7Ui } from './ui/framework7-ui';
 import { ModalAccess } from './ui/modal-access';
 
-/** Settles once the browser has drawn a frame after this call (at the latest after 250 ms, for a tab
- * in the background, which draws none). */
-function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 250);
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        clearTimeout(timer);
-        resolve();
-      }),
-    );
-  });
-}
-
 async function boot(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) return;
@@ -64,12 +50,16 @@ async function boot(): Promise<void> {
     registerServiceWorker();
     void requestPersistentStorage();
   }
-  // The first screen does not wait for the browser's database: it starts opening once that screen
-  // is drawn, and statements wait for it. Should it fail to open, the start-up problem replaces the
-  // screen.
+  // The first screen does not wait for the browser's database: it starts opening as soon as that
+  // screen is set up (end of this function), and statements wait for it. Should it fail to open,
+  // the start-up problem replaces the screen.
+  let screenSetUp: () => void = () => {};
+  const setUp = new Promise<void>((resolve) => {
+    screenSetUp = resolve;
+  });
   const opening = native
     ? Promise.resolve(native.engine)
-    : afterFirstFrame().then(() => openBrowserEngine({ databaseName: DATABASE_NAME }));
+    : setUp.then(() => openBrowserEngine({ databaseName: DATABASE_NAME }));
   const engine: Platform['engine'] = native?.engine ?? new OpeningEngine(opening, showProblem);
   const ui = new Framework7Ui();
   const platform: Platform = {
@@ -105,6 +95,7 @@ async function boot(): Promise<void> {
   app.once('pageInit', () => {
     view.router.params.animate = true;
   });
+  screenSetUp();
   if (import.meta.env['ORVANE_TEST_HOOKS'] === '1') {
     // Browser tests read the database through this hook, once it is open; production builds never
     // carry it.
