@@ -1,5 +1,5 @@
 import type { FieldWrite, UpdatableObject, UpdateOutcome } from '../../store/types.js';
-import { checkWrites, type FieldKind } from '../../updates/writable-fields.js';
+import { checkWrites } from '../../updates/writable-fields.js';
 import { crmErrorForCode, crmErrorFrom } from './errors.js';
 import type { SalesforceSession } from './session.js';
 import { isSalesforceId, shortId, soqlList, soqlString } from './soql.js';
@@ -15,8 +15,7 @@ export function salesforceFields(object: UpdatableObject, writes: readonly Field
   const { fields } = checkWrites(object, writes);
   const record: SalesforceFields = {};
   for (const { field, value } of writes) {
-    const kind = fields[field] as FieldKind;
-    record[field] = kind.type === 'boolean' ? value === 1 : value === null ? null : String(value);
+    record[field] = fields[field]?.type === 'boolean' ? value === 1 : value === null ? null : String(value);
   }
   return record;
 }
