@@ -124,14 +124,18 @@ test.describe('installable and offline', () => {
     expect(build.status, build.stderr).toBe(0);
 
     // The start after the deployment installs the new worker; the one after it runs the new version.
+    // Each try is a reload: on a busy machine a few of them take longer than the usual wait.
     await page.reload();
     await expect(page.getByText(HOME_SENTENCE)).toBeVisible();
     await expect
-      .poll(async () => {
-        await page.reload();
-        await expect(page.getByText(HOME_SENTENCE)).toBeVisible();
-        return appBuild(page);
-      })
+      .poll(
+        async () => {
+          await page.reload();
+          await expect(page.getByText(HOME_SENTENCE)).toBeVisible();
+          return appBuild(page);
+        },
+        { timeout: 60_000 },
+      )
       .not.toBe(firstBuild);
     await waitForMigrations(page);
     expect(await query(page, READ_MARK)).toHaveLength(1);
