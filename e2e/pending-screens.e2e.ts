@@ -164,6 +164,12 @@ for (const viewport of [
         await shown?.evaluate((element) => element.isConnected && element.classList.contains('modal-in')),
       ).toBe(true);
       await shot(page, size, 'attendance-offline-toast');
+      // A sheet from the bottom covers the toast, so its buttons stay within reach.
+      await studentRow(page, 'Joe').getByRole('button', { name: 'OTHER' }).click();
+      await expect(sheet(page)).toBeVisible();
+      await shot(page, size, 'sheet-over-offline-toast');
+      await sheet(page).getByRole('button', { name: 'Cancel' }).click();
+      await expect(sheet(page)).toHaveCount(0);
       await context.setOffline(false);
       await expect(offline).toHaveCount(0);
     }
