@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { klass, startTestBackend, student, type TestBackend } from './journey/backend';
+import { backendForFile, klass, student } from './journey/backend';
 import {
   classRow,
   closeToasts,
@@ -66,17 +66,8 @@ const HOSTILE = klass('CLS-HOSTILE', INSTRUCTOR.salesforceId, {
   ],
 });
 
-let backend: TestBackend;
+const backend = backendForFile(INSTRUCTOR, [HOSTILE]);
 let watch: PageWatch;
-
-test.beforeAll(async () => {
-  backend = await startTestBackend(0, INSTRUCTOR);
-  await backend.store.importClasses([HOSTILE]);
-});
-
-test.afterAll(async () => {
-  await backend?.dispose();
-});
 
 test.beforeEach(({ page }) => {
   watch = watchPage(page);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { klass, startTestBackend, student, type TestBackend } from './journey/backend';
+import { backendForFile, klass, student } from './journey/backend';
 import {
   current,
   dialog,
@@ -30,11 +30,7 @@ const CLASS_NAME = 'Interrupted Class';
 const STUDENTS = ['Ada', 'Ben', 'Cleo', 'Dev'];
 const NOTE = 'Brought the wrong licence';
 
-let backend: TestBackend;
-
-test.beforeAll(async () => {
-  backend = await startTestBackend(0, INSTRUCTOR);
-});
+const backend = backendForFile(INSTRUCTOR);
 
 test.beforeEach(async () => {
   await backend.store.importClasses([
@@ -43,10 +39,6 @@ test.beforeEach(async () => {
       students: STUDENTS.map((name) => student(name)),
     }),
   ]);
-});
-
-test.afterAll(async () => {
-  await backend?.dispose();
 });
 
 const pressed = (page: Page, name: string, button: string) =>

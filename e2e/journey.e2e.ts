@@ -1,4 +1,4 @@
-import { day, klass, startTestBackend, student, type TestBackend } from './journey/backend';
+import { backendForFile, day, klass, student } from './journey/backend';
 import {
   classRow,
   closeToasts,
@@ -46,37 +46,28 @@ const DAY_CLASS = klass('CLS-DAY', INSTRUCTOR.salesforceId, {
   ],
 });
 
-let backend: TestBackend;
-
-test.beforeAll(async () => {
-  backend = await startTestBackend(0, INSTRUCTOR);
-  await backend.store.importClasses([
-    DAY_CLASS,
-    klass('CLS-NEXT', INSTRUCTOR.salesforceId, {
-      name: 'Next Week Refresher',
-      start_date: day(7),
-      end_date: day(7),
-      students: [student('Later')],
-    }),
-    klass('CLS-DONE', INSTRUCTOR.salesforceId, {
-      name: 'Last Week Done',
-      start_date: day(-7),
-      end_date: day(-7),
-      check_in_status: 'Completed',
-      students: [student('Old', { arrived: 1, completed: 1, status: 'Pass' })],
-    }),
-    klass('CLS-MISSED', INSTRUCTOR.salesforceId, {
-      name: 'Forgotten Report',
-      start_date: day(-2),
-      end_date: day(-2),
-      students: [student('Ghost')],
-    }),
-  ]);
-});
-
-test.afterAll(async () => {
-  await backend?.dispose();
-});
+const backend = backendForFile(INSTRUCTOR, [
+  DAY_CLASS,
+  klass('CLS-NEXT', INSTRUCTOR.salesforceId, {
+    name: 'Next Week Refresher',
+    start_date: day(7),
+    end_date: day(7),
+    students: [student('Later')],
+  }),
+  klass('CLS-DONE', INSTRUCTOR.salesforceId, {
+    name: 'Last Week Done',
+    start_date: day(-7),
+    end_date: day(-7),
+    check_in_status: 'Completed',
+    students: [student('Old', { arrived: 1, completed: 1, status: 'Pass' })],
+  }),
+  klass('CLS-MISSED', INSTRUCTOR.salesforceId, {
+    name: 'Forgotten Report',
+    start_date: day(-2),
+    end_date: day(-2),
+    students: [student('Ghost')],
+  }),
+]);
 
 test("the instructor's day: both stages reported, the CRM holds them, the next sync keeps the class completed", async ({
   page,

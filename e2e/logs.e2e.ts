@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { startTestBackend, type TestBackend } from './journey/backend';
+import { backendForFile } from './journey/backend';
 import { current, dialog } from './journey/screens';
 import { openApp, query, signIn, waitForMigrations } from './support/app';
 import { expect, snapshot, test } from './support/fixtures';
@@ -10,18 +10,10 @@ const USERNAME = 'logs.instructor';
 const PASSWORD = 'logs-pass-9753';
 const ERROR_TEXT = 'Record <b>locked</b> & "busy"';
 
-let server: TestBackend;
-
-test.beforeAll(async () => {
-  server = await startTestBackend(0, {
-    username: USERNAME,
-    password: PASSWORD,
-    salesforceId: 'a0XLOGS000000001',
-  });
-});
-
-test.afterAll(async () => {
-  await server?.dispose();
+const server = backendForFile({
+  username: USERNAME,
+  password: PASSWORD,
+  salesforceId: 'a0XLOGS000000001',
 });
 
 async function openLogs(page: Page): Promise<void> {

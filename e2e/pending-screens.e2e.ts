@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { klass, startTestBackend, student, type TestBackend } from './journey/backend';
+import { backendForFile, klass, student } from './journey/backend';
 import {
   closeToasts,
   current,
@@ -31,21 +31,12 @@ const INSTRUCTOR = {
 };
 const CLASS_NAME = 'Chip Day';
 
-let backend: TestBackend;
-
-test.beforeAll(async () => {
-  backend = await startTestBackend(0, INSTRUCTOR);
-  await backend.store.importClasses([
-    klass('CLS-CHIPS', INSTRUCTOR.salesforceId, {
-      name: CLASS_NAME,
-      students: [student('Ivy', { phone: '555-0140' }), student('Joe')],
-    }),
-  ]);
-});
-
-test.afterAll(async () => {
-  await backend?.dispose();
-});
+const backend = backendForFile(INSTRUCTOR, [
+  klass('CLS-CHIPS', INSTRUCTOR.salesforceId, {
+    name: CLASS_NAME,
+    students: [student('Ivy', { phone: '555-0140' }), student('Joe')],
+  }),
+]);
 
 async function shot(page: Page, size: string, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screenshots/pending-${size}-${name}.png` });

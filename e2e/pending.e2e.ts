@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { klass, startTestBackend, student, type TestBackend } from './journey/backend';
+import { backendForFile, klass, student } from './journey/backend';
 import {
   closeToasts,
   current,
@@ -31,22 +31,13 @@ const CREDENTIALS = { username: USERNAME, password: PASSWORD };
 const QUEUED_CLASS = 'Queue Day';
 const CONTACT_CLASS = 'Contact Day';
 
-let backend: TestBackend;
-
-test.beforeAll(async () => {
-  backend = await startTestBackend(0, INSTRUCTOR);
-  await backend.store.importClasses([
-    klass('CLS-QUEUE', INSTRUCTOR_ID, { name: QUEUED_CLASS, students: [student('Ada'), student('Ben')] }),
-    klass('CLS-CONTACT', INSTRUCTOR_ID, {
-      name: CONTACT_CLASS,
-      students: [student('Cora', { phone: '555-0100', email: 'cora@example.test' })],
-    }),
-  ]);
-});
-
-test.afterAll(async () => {
-  await backend?.dispose();
-});
+const backend = backendForFile(INSTRUCTOR, [
+  klass('CLS-QUEUE', INSTRUCTOR_ID, { name: QUEUED_CLASS, students: [student('Ada'), student('Ben')] }),
+  klass('CLS-CONTACT', INSTRUCTOR_ID, {
+    name: CONTACT_CLASS,
+    students: [student('Cora', { phone: '555-0100', email: 'cora@example.test' })],
+  }),
+]);
 
 const chip = (page: Page, name: string) => current(page).locator('.pending-chip', { hasText: name });
 

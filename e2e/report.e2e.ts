@@ -1,9 +1,21 @@
-import type { Page } from '@playwright/test';
 import type { DownloadClass, DownloadStudent } from '../server/src/index';
 import { makeStudent } from '../server/src/testing/fixtures';
-import { day, klass, startTestBackend, type TestBackend } from './journey/backend';
-import { current, dialog, studentRow, syncClassList } from './journey/screens';
-import { openApp, query, signIn, waitForMigrations } from './support/app';
+import { backendForFile, day, klass } from './journey/backend';
+import {
+  closeToasts,
+  current,
+  dialog,
+  markArrival,
+  markCompletion,
+  openClass,
+  openClassList,
+  report,
+  signInAndSync,
+  studentRow,
+  syncClassList,
+  title,
+} from './journey/screens';
+import { query } from './support/app';
 import { expect, snapshot, test } from './support/fixtures';
 
 /**
@@ -37,63 +49,28 @@ const CLASS: DownloadClass = klass('CLS-REPORT', INSTRUCTOR_ID, {
 
 const INSTRUCTOR = { username: USERNAME, password: PASSWORD, salesforceId: INSTRUCTOR_ID };
 
-let server: TestBackend;
-
-test.beforeAll(async () => {
-  server = await startTestBackend(0, INSTRUCTOR);
-  await server.store.importClasses([CLASS]);
-});
-
-test.afterAll(async () => {
-  await server?.dispose();
-});
-
-async function closeToasts(page: Page): Promise<void> {
-  for (const button of await page.locator('.toast.modal-in .toast-button').all()) await button.click();
-  await expect(page.locator('.toast.modal-in')).toHaveCount(0);
-}
-
-async function confirmReport(page: Page, button: string): Promise<void> {
-  await current(page).getByRole('button', { name: button }).click();
-  await expect(dialog(page)).toContainText('Are you sure you want to push this class status to the server?');
-  await dialog(page).getByText('OK').click();
-}
+const server = backendForFile(INSTRUCTOR, [CLASS]);
 
 test('a class reported in both stages; the next sync shows it completed', async ({ page }, testInfo) => {
-  await openApp(page, `${server.url}/`);
-  await waitForMigrations(page);
-  await signIn(page, USERNAME, PASSWORD);
-  await expect
-    .poll(async () => (await query(page, 'SELECT COUNT(*) AS n FROM class_students'))[0]?.['n'], {
-      timeout: 20_000,
-    })
-    .toBe(3);
-  await expect(dialog(page)).toHaveCount(0);
-  // The first download on an empty device leaves its toast open; it would cover the bar.
-  await closeToasts(page);
-  await page.locator('.home-card', { hasText: 'Classes' }).click();
-  await current(page).locator('.class-row', { hasText: 'Report Day' }).click();
-  await expect(current(page).locator('.view-class-title')).toHaveText('Update Arrival Status');
+  await signInAndSync(page, server.url, INSTRUCTOR, 3);
+  await openClassList(page);
+  await openClass(page, 'Report Day');
+  await expect(title(page)).toHaveText('Update Arrival Status');
   await expect(studentRow(page, 'Pupil3')).toBeVisible();
 
   // An unmarked student stops the report before anything is sent.
-  await studentRow(page, 'Pupil1').getByRole('button', { name: 'Arrived' }).click();
-  await confirmReport(page, 'Report Arrivals');
+  await markArrival(page, 'Pupil1', 'Arrived');
+  await report(page, 'Report Arrivals');
   await expect(dialog(page)).toContainText(
     'You have students that have not been marked for this step, please mark an answer for each student.',
   );
   await dialog(page).getByText('OK').click();
   expect((await server.store.getAttendance('ATT-P1'))?.Arrived__c).toBe(false);
 
-  await studentRow(page, 'Pupil2').getByRole('button', { name: 'Arrived' }).click();
-  await studentRow(page, 'Pupil3').getByRole('button', { name: 'OTHER' }).click();
-  await page.locator('.actions-modal.modal-in').getByText('No Show').click();
-  await expect(studentRow(page, 'Pupil3').getByRole('button', { name: 'OTHER' })).toHaveAttribute(
-    'aria-pressed',
-    'true',
-  );
-  await confirmReport(page, 'Report Arrivals');
-  await expect(current(page).locator('.view-class-title')).toHaveText('Update Completion Status', {
+  await markArrival(page, 'Pupil2', 'Arrived');
+  await markArrival(page, 'Pupil3', 'No Show');
+  await report(page, 'Report Arrivals');
+  await expect(title(page)).toHaveText('Update Completion Status', {
     timeout: 20_000,
   });
   await expect(dialog(page)).toHaveCount(0);
@@ -105,15 +82,10 @@ test('a class reported in both stages; the next sync shows it completed', async 
     No_Show_Date__c: day(),
   });
 
-  await studentRow(page, 'Pupil1').getByRole('button', { name: 'Completed' }).click();
-  await studentRow(page, 'Pupil2').getByRole('button', { name: 'Other' }).click();
-  await page.locator('.actions-modal.modal-in').getByText('Fail').click();
-  const sheet = page.locator('.status-notes-sheet.modal-in');
-  await sheet.getByPlaceholder('Enter reason for not passing...').fill('Ran a red light & sped');
-  await sheet.getByRole('button', { name: 'Save' }).click();
-  await expect(sheet).toHaveCount(0);
-  await confirmReport(page, 'Report Completions');
-  await expect(current(page).locator('.view-class-title')).toHaveText("Class Sync'd", { timeout: 20_000 });
+  await markCompletion(page, 'Pupil1', 'Completed');
+  await markCompletion(page, 'Pupil2', 'Fail', 'Ran a red light & sped');
+  await report(page, 'Report Completions');
+  await expect(title(page)).toHaveText("Class Sync'd", { timeout: 20_000 });
   await expect(current(page).getByRole('button', { name: /Report/ })).toHaveCount(0);
   await snapshot(page, testInfo, 'after-completions');
 

@@ -1,12 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { DownloadClass, DownloadStudent } from '../server/src/index';
-import {
-  day,
-  klass as journeyClass,
-  student as journeyStudent,
-  startTestBackend,
-  type TestBackend,
-} from './journey/backend';
+import { backendForFile, day, klass as journeyClass, student as journeyStudent } from './journey/backend';
 import { current, openClass, studentRow } from './journey/screens';
 import { openApp, query, signIn, waitForMigrations } from './support/app';
 import { expect, snapshot, test } from './support/fixtures';
@@ -130,15 +124,7 @@ function classes(): DownloadClass[] {
   ];
 }
 
-let server: TestBackend;
-
-test.beforeAll(async () => {
-  server = await startTestBackend(0, { username: USERNAME, password: PASSWORD, salesforceId: INSTRUCTOR_ID });
-});
-
-test.afterAll(async () => {
-  await server?.dispose();
-});
+const server = backendForFile({ username: USERNAME, password: PASSWORD, salesforceId: INSTRUCTOR_ID });
 
 test.beforeEach(async () => {
   await server.store.importClasses(classes());

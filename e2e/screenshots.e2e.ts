@@ -1,5 +1,5 @@
 import type { Page, TestInfo } from '@playwright/test';
-import { day, klass, startTestBackend, student, type TestBackend } from './journey/backend';
+import { backendForFile, day, klass, student } from './journey/backend';
 import {
   closeToasts,
   current,
@@ -30,88 +30,79 @@ const INSTRUCTOR = {
 };
 const FOLDER = 'test-results/screenshots';
 
-let backend: TestBackend;
-
-test.beforeAll(async () => {
-  backend = await startTestBackend(0, INSTRUCTOR);
-  await backend.store.importClasses([
-    klass('CLS-TODAY', INSTRUCTOR.salesforceId, {
-      name: 'Defensive Driving Fundamentals',
-      company_name: 'Hale & Sons Logistics',
-      training_location: 'Leeds Depot, Bay 4',
-      actual_start_time: '08:30:00',
-      students: [
-        student('S1', {
-          first_name: 'Amelia',
-          last_name: 'Hartley-Worthington',
-          company_name: 'Hale & Sons Logistics',
-          email: 'amelia.hartley-worthington@example.org',
-          phone: '07700 900123',
-          assignment1: 'Complete',
-          assignment2: 'Complete',
-          assignment3: 'Not Complete',
-        }),
-        student('S2', {
-          first_name: 'Ben',
-          last_name: 'Okafor',
-          phone: '07700 900456',
-          email: 'ben@example.org',
-        }),
-        student('S3', { first_name: 'Chloé', last_name: 'Dubois', notes: 'Needs glasses for the eye test' }),
-        student('S4', { first_name: 'Dmitri', last_name: 'Volkov', phone: '07700 900789' }),
-      ],
-    }),
-    klass('CLS-NEXT', INSTRUCTOR.salesforceId, {
-      name: 'Fleet Refresher',
-      start_date: day(5),
-      end_date: day(5),
-      students: [student('N1', { first_name: 'Erin', last_name: 'Walsh' })],
-    }),
-    klass('CLS-DONE', INSTRUCTOR.salesforceId, {
-      name: 'Winter Driving',
-      start_date: day(-4),
-      end_date: day(-4),
-      check_in_status: 'Completed',
-      check_in_notes: 'Snow on the track; moved the braking exercise indoors.',
-      students: [
-        student('D1', {
-          first_name: 'Farah',
-          last_name: 'Khan',
-          arrived: 1,
-          arrived_date: `${day(-4)} 09:01:00`,
-          completed: 1,
-          completed_date: `${day(-4)} 15:00:00`,
-          status: 'Pass',
-        }),
-        student('D2', {
-          first_name: 'Gus',
-          last_name: 'Moreno',
-          arrived: 1,
-          arrived_date: `${day(-4)} 09:05:00`,
-          status: 'Conditional',
-          notes: 'Retake the reversing test',
-        }),
-        student('D3', {
-          first_name: 'Hana',
-          last_name: 'Sato',
-          no_show: 1,
-          no_show_date: `${day(-4)} 09:30:00`,
-          status: 'No Show',
-        }),
-      ],
-    }),
-    klass('CLS-MISSED', INSTRUCTOR.salesforceId, {
-      name: 'Motorway Awareness',
-      start_date: day(-2),
-      end_date: day(-2),
-      students: [student('M1', { first_name: 'Ivan', last_name: 'Petrov' })],
-    }),
-  ]);
-});
-
-test.afterAll(async () => {
-  await backend?.dispose();
-});
+const backend = backendForFile(INSTRUCTOR, [
+  klass('CLS-TODAY', INSTRUCTOR.salesforceId, {
+    name: 'Defensive Driving Fundamentals',
+    company_name: 'Hale & Sons Logistics',
+    training_location: 'Leeds Depot, Bay 4',
+    actual_start_time: '08:30:00',
+    students: [
+      student('S1', {
+        first_name: 'Amelia',
+        last_name: 'Hartley-Worthington',
+        company_name: 'Hale & Sons Logistics',
+        email: 'amelia.hartley-worthington@example.org',
+        phone: '07700 900123',
+        assignment1: 'Complete',
+        assignment2: 'Complete',
+        assignment3: 'Not Complete',
+      }),
+      student('S2', {
+        first_name: 'Ben',
+        last_name: 'Okafor',
+        phone: '07700 900456',
+        email: 'ben@example.org',
+      }),
+      student('S3', { first_name: 'Chloé', last_name: 'Dubois', notes: 'Needs glasses for the eye test' }),
+      student('S4', { first_name: 'Dmitri', last_name: 'Volkov', phone: '07700 900789' }),
+    ],
+  }),
+  klass('CLS-NEXT', INSTRUCTOR.salesforceId, {
+    name: 'Fleet Refresher',
+    start_date: day(5),
+    end_date: day(5),
+    students: [student('N1', { first_name: 'Erin', last_name: 'Walsh' })],
+  }),
+  klass('CLS-DONE', INSTRUCTOR.salesforceId, {
+    name: 'Winter Driving',
+    start_date: day(-4),
+    end_date: day(-4),
+    check_in_status: 'Completed',
+    check_in_notes: 'Snow on the track; moved the braking exercise indoors.',
+    students: [
+      student('D1', {
+        first_name: 'Farah',
+        last_name: 'Khan',
+        arrived: 1,
+        arrived_date: `${day(-4)} 09:01:00`,
+        completed: 1,
+        completed_date: `${day(-4)} 15:00:00`,
+        status: 'Pass',
+      }),
+      student('D2', {
+        first_name: 'Gus',
+        last_name: 'Moreno',
+        arrived: 1,
+        arrived_date: `${day(-4)} 09:05:00`,
+        status: 'Conditional',
+        notes: 'Retake the reversing test',
+      }),
+      student('D3', {
+        first_name: 'Hana',
+        last_name: 'Sato',
+        no_show: 1,
+        no_show_date: `${day(-4)} 09:30:00`,
+        status: 'No Show',
+      }),
+    ],
+  }),
+  klass('CLS-MISSED', INSTRUCTOR.salesforceId, {
+    name: 'Motorway Awareness',
+    start_date: day(-2),
+    end_date: day(-2),
+    students: [student('M1', { first_name: 'Ivan', last_name: 'Petrov' })],
+  }),
+]);
 
 let shot = 0;
 async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { klass, startTestBackend, student, type TestBackend } from './journey/backend';
+import { backendForFile, klass, student, type TestBackend } from './journey/backend';
 import {
   closeToasts,
   current,
@@ -31,19 +31,9 @@ const TWO_MARKED: Marked[] = [
   { first_name: 'Ben', status: 'No Show' },
 ];
 
-let shortLived: TestBackend;
-let longLived: TestBackend;
-
-test.beforeAll(async () => {
-  // Tokens of this backend live 3 seconds.
-  shortLived = await startTestBackend(0, INSTRUCTOR, { tokenTtlSeconds: 3 });
-  longLived = await startTestBackend(0, INSTRUCTOR);
-});
-
-test.afterAll(async () => {
-  await shortLived?.dispose();
-  await longLived?.dispose();
-});
+// Tokens of this backend live 3 seconds.
+const shortLived = backendForFile(INSTRUCTOR, [], { tokenTtlSeconds: 3 });
+const longLived = backendForFile(INSTRUCTOR);
 
 async function tokenRefused(page: Page, backend: TestBackend): Promise<string> {
   const token = await page.evaluate(() => localStorage.getItem('checkin-token'));

@@ -9,6 +9,7 @@ import {
   NO_CLASS_DETAILS,
   NO_CONTACT_DETAILS,
 } from '../../server/src/testing/fixtures';
+import { test } from '../support/fixtures';
 
 /**
  * A reference backend of one browser test file: its own data folder, the test build of the app,
@@ -53,6 +54,61 @@ export async function startTestBackend(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The reference backend of the calling test file, started before its first test with `instructor`
+ * and `classes`, and disposed of after its last one. Its `url` and `store` are read in tests and
+ * hooks, once the file's start has run.
+ */
+class FileBackend implements TestBackend {
+  private running: TestBackend | undefined;
+
+  constructor(
+    private readonly instructor: Instructor,
+    private readonly classes: readonly DownloadClass[],
+    private readonly options: Partial<ServerOptions>,
+  ) {}
+
+  async start(): Promise<void> {
+    this.running = await startTestBackend(0, this.instructor, this.options);
+    if (this.classes.length > 0) await this.running.store.importClasses([...this.classes]);
+  }
+
+  private get started(): TestBackend {
+    if (!this.running) throw new Error('the backend of this test file has not started');
+    return this.running;
+  }
+
+  get url(): string {
+    return this.started.url;
+  }
+
+  get store(): TestBackend['store'] {
+    return this.started.store;
+  }
+
+  close(): Promise<void> {
+    return this.started.close();
+  }
+
+  async dispose(): Promise<void> {
+    const running = this.running;
+    this.running = undefined;
+    await running?.dispose();
+  }
+}
+
+/** Registers the file's backend: started in `beforeAll`, disposed of in `afterAll`. */
+export function backendForFile(
+  instructor: Instructor,
+  classes: readonly DownloadClass[] = [],
+  options: Partial<ServerOptions> = {},
+): TestBackend {
+  const backend = new FileBackend(instructor, classes, options);
+  test.beforeAll(() => backend.start());
+  test.afterAll(() => backend.dispose());
+  return backend;
 }
 
 /** The local date `offset` days from today, as the download writes dates. */
