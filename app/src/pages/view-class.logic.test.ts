@@ -708,4 +708,18 @@ describe('progress and "Mark All Arrived"', () => {
     expect(studentRow(app, first)['status']).toBe('');
     expect(studentRow(app, second)).toMatchObject({ status: 'Online NC', online_nc_status: '1' });
   });
+
+  it('puts nothing back once the screen has loaded again (a report moves the class on)', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app);
+    const id = await addStudent(app, classId);
+    const { screen } = screenFor(app, classId);
+    await screen.loadClass();
+    await screen.marking.markAllArrived();
+    await app.modules.$db.update('classes', { arrived_status_syncd: 1 }, { class_id: classId });
+    await screen.loadClass();
+    app.ui.tapToastAction();
+    await app.settle();
+    expect(studentRow(app, id)).toMatchObject({ status: 'Arrived', arrived_status: '1' });
+  });
 });
