@@ -274,13 +274,15 @@ test('progress, a reason marked with the keyboard alone, "Mark All Arrived" with
   await page.keyboard.press('Escape');
   await expect(sheet(page)).toHaveCount(0);
   await expect(dmitriOther).toBeFocused();
-  // The control that has the keyboard's focus shows it.
-  expect(
-    await dmitriOther.evaluate((el) => {
-      const style = getComputedStyle(el);
-      return [style.outlineStyle, Number.parseFloat(style.outlineWidth) >= 2];
-    }),
-  ).toEqual(['solid', true]);
+  // The control that has the keyboard's focus shows it (once the button's transition has run).
+  await expect
+    .poll(() =>
+      dmitriOther.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.outlineStyle, Number.parseFloat(style.outlineWidth) >= 2];
+      }),
+    )
+    .toEqual(['solid', true]);
   await dmitriOther.click();
   await expect(sheet(page)).toBeVisible();
   await page.goBack();

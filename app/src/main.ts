@@ -29,6 +29,7 @@ import { attendanceFlowsFor } from './report/attendance-flows';
 import { showStartupProblem, startupProblemOf } from './startup-problem';
 import { createFramework7App } from './ui/framework7-app';
 import { Framework7Ui } from './ui/framework7-ui';
+import { followKeyboardUse } from './ui/keyboard-focus';
 import { ModalAccess } from './ui/modal-access';
 
 async function boot(): Promise<void> {
@@ -89,6 +90,7 @@ async function boot(): Promise<void> {
   });
   ui.attach(app);
   new ModalAccess(app);
+  followKeyboardUse();
   // The first screen appears at once, so that the browser counts it as the page's content; every
   // later screen fades in.
   const view = app.views.create('.view-main', { url: '/home/', main: true, animate: false });

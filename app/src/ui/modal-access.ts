@@ -85,7 +85,8 @@ export class ModalAccess {
     const events = app as unknown as { on(event: string, handler: (modal: OpenModal) => void): void };
     events.on('modalOpen', (modal) => this.opened(modal));
     events.on('modalOpened', (modal) => this.settled(modal));
-    events.on('modalClosed', (modal) => this.closed(modal));
+    // On the start of closing: a modal destroyed by its own "closed" handler never reports its end.
+    events.on('modalClose', (modal) => this.closed(modal));
     document.addEventListener('keydown', (event) => this.onKey(event));
     window.addEventListener('popstate', () => this.onBack());
   }
