@@ -16,6 +16,14 @@ const CLASS = downloadClass({ id: 'CLS-Q', name: 'Night Driving' }, [
 ]);
 
 const objects = () => backend.updates().map((update) => `${update.object} ${update.recordId}`);
+/** Every record the queued arrivals report writes, each once (sorted). */
+const CLASS_Q_RECORDS_ONCE = [
+  'Attendance_Certification__c ATT-1',
+  'Attendance_Certification__c ATT-2',
+  'Classes__c CLS-Q',
+  'Contact CON-1',
+  'Contact CON-2',
+];
 const queueRows = (app: ReportTestApp) => app.rows('SELECT class_id, stage, last_error FROM report_queue');
 
 /** A signed-in device whose arrivals of CLS-Q were reported offline and queued. */
@@ -61,13 +69,7 @@ describe('reports queued while offline', () => {
     expect(paths.findIndex((path) => path.startsWith('/api/v1/classes/'))).toBeLessThan(
       paths.findIndex((path) => path.includes('/soql/')),
     );
-    expect(objects().sort()).toEqual([
-      'Attendance_Certification__c ATT-1',
-      'Attendance_Certification__c ATT-2',
-      'Classes__c CLS-Q',
-      'Contact CON-1',
-      'Contact CON-2',
-    ]);
+    expect(objects().sort()).toEqual(CLASS_Q_RECORDS_ONCE);
     expect(restarted.rows("SELECT arrived_status_syncd FROM classes WHERE class_id = 'CLS-Q'")).toEqual([
       { arrived_status_syncd: 1 },
     ]);
@@ -175,13 +177,7 @@ describe('reports queued while offline', () => {
     await Promise.all([pass, again, now]);
     await app.settle();
     expect(app.ui.texts('toast')).toContain(ALREADY_SENDING_TEXT);
-    expect(objects().sort()).toEqual([
-      'Attendance_Certification__c ATT-1',
-      'Attendance_Certification__c ATT-2',
-      'Classes__c CLS-Q',
-      'Contact CON-1',
-      'Contact CON-2',
-    ]);
+    expect(objects().sort()).toEqual(CLASS_Q_RECORDS_ONCE);
     expect(queueRows(app)).toEqual([]);
   });
 

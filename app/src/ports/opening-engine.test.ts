@@ -19,15 +19,25 @@ function deferred(): {
   return { promise, resolve, reject };
 }
 
+/** A database over an engine whose open the test settles; `failures` holds what it reported. */
+function databaseOnOpeningEngine(): {
+  opening: ReturnType<typeof deferred>;
+  failures: unknown[];
+  db: sqlite;
+} {
+  const opening = deferred();
+  const failures: unknown[] = [];
+  const db = new sqlite(
+    new OpeningEngine(opening.promise, (error) => failures.push(error)),
+    silentDiagnostics,
+    () => {},
+  );
+  return { opening, failures, db };
+}
+
 describe('an engine that is still opening', () => {
   it('runs the statements issued before the open, in their order, once it is open', async () => {
-    const opening = deferred();
-    const failures: unknown[] = [];
-    const db = new sqlite(
-      new OpeningEngine(opening.promise, (error) => failures.push(error)),
-      silentDiagnostics,
-      () => {},
-    );
+    const { opening, failures, db } = databaseOnOpeningEngine();
     const answers = [
       db.query('CREATE TABLE t (v TEXT)'),
       db.query('INSERT INTO t (v) VALUES (?)', ['first']),
@@ -43,13 +53,7 @@ describe('an engine that is still opening', () => {
   });
 
   it('reports a failed open once and fails every statement, before and after it', async () => {
-    const opening = deferred();
-    const failures: unknown[] = [];
-    const db = new sqlite(
-      new OpeningEngine(opening.promise, (error) => failures.push(error)),
-      silentDiagnostics,
-      () => {},
-    );
+    const { opening, failures, db } = databaseOnOpeningEngine();
     const before = db.query('SELECT 1');
     const locked = new Error('open in another tab');
     opening.reject(locked);
