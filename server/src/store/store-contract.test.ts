@@ -169,6 +169,14 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       expect(renamed).toMatchObject({ first_name: 'Anne', token_version: created.token_version });
     });
 
+    it('saves one instructor once when several saves of the same new name run at once', async () => {
+      const store = await freshStore(kind);
+      const input = { username: 'anna', password: 'the-password', salesforce_instructor_id: 'SF' };
+      const saved = await Promise.all(Array.from({ length: 16 }, () => store.upsertInstructor(input)));
+      expect(new Set(saved.map((instructor) => instructor.id)).size).toBe(1);
+      expect(await store.countInstructors()).toBe(1);
+    });
+
     it("refuses another instructor's salesforce id by name", async () => {
       const store = await freshStore(kind);
       await store.upsertInstructor({

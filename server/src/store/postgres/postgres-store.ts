@@ -100,6 +100,12 @@ export interface PostgresStoreOptions {
   poolSize?: number;
 }
 
+/** True when `error` is PostgreSQL refusing a second row for a unique constraint on `column`. */
+function isUniqueViolationOf(error: unknown, column: string): boolean {
+  const failure = error as { code?: string; constraint?: string };
+  return failure.code === UNIQUE_VIOLATION && failure.constraint?.includes(column) === true;
+}
+
 /** The address without its user and password, for messages: host, port and database. */
 export function describeDatabaseUrl(databaseUrl: string): string {
   const { host, port, database } = parseConnectionString(databaseUrl);
@@ -153,6 +159,18 @@ export class PostgresStore implements Store {
   }
 
   async upsertInstructor(input: InstructorInput): Promise<Instructor> {
+    try {
+      return await this.saveInstructor(input);
+    } catch (error) {
+      // Two instances saving a new instructor at once: the loser's insert meets the winner's row on
+      // the sign-in name before its own conflict clause applies. Once the row exists, saving again
+      // takes the update path.
+      if (!isUniqueViolationOf(error, 'sign_in_name')) throw error;
+      return this.saveInstructor(input);
+    }
+  }
+
+  private async saveInstructor(input: InstructorInput): Promise<Instructor> {
     const stored = await this.pool.query<{ password_hash: string }>(
       'SELECT password_hash FROM instructors WHERE username = $1',
       [input.username],
@@ -191,8 +209,7 @@ export class PostgresStore implements Store {
       });
       return result.rows[0] as Instructor;
     } catch (error) {
-      const failure = error as { code?: string; constraint?: string };
-      if (failure.code === UNIQUE_VIOLATION && failure.constraint?.includes('salesforce_instructor_id')) {
+      if (isUniqueViolationOf(error, 'salesforce_instructor_id')) {
         throw new SalesforceIdTakenError(input.salesforce_instructor_id);
       }
       throw error;
