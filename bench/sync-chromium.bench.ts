@@ -53,6 +53,9 @@ try {
   console.log(
     `  (the floor with a savepoint per row ${raw.withSavepointsMs.toFixed(0)} ms; in memory ${raw.inMemoryMs.toFixed(0)} ms)`,
   );
+  console.log(
+    `  messages: ${result.batches} batches in all the runs above; a one-read batch's round trip ${result.roundTripMs.toFixed(2)} ms`,
+  );
   if (!met) process.exitCode = 1;
 } finally {
   await browser.close();

@@ -22,6 +22,33 @@ export interface SyncBenchOptions {
 export interface ChromiumSyncResult extends SyncBenchResult {
   /** The same rows without the app's engine around them: timed inside a worker of the same build. */
   readonly raw: RawFloorTimes;
+  /** Batches (messages to the worker and back) of the whole benchmark, all runs together. */
+  readonly batches: number;
+  /** The round trip of a batch of one read, page to worker and back (median of 200). */
+  readonly roundTripMs: number;
+}
+
+/** Counts the batches handed to the engine. */
+function counting(engine: SqlEngine): SqlEngine & { readonly count: () => number } {
+  let batches = 0;
+  return {
+    execBatch(batch, options) {
+      batches += 1;
+      return engine.execBatch(batch, options);
+    },
+    count: () => batches,
+  };
+}
+
+async function roundTripMs(engine: SqlEngine): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < 200; run++) {
+    const started = performance.now();
+    await engine.execBatch([{ sql: 'SELECT 1', params: [] }]);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[100] ?? Number.NaN;
 }
 
 /** The create statements of the floor's scratch tables, which have the app's columns. */
@@ -60,7 +87,7 @@ const page: SyncBenchPage = {
     // The same download the backend serves, built here rather than sent over: only its class list
     // is needed, for the floor's rows.
     const download = benchDownload(options.classes, options.studentsPerClass);
-    const engine = await openBrowserEngine({ databaseName: options.databaseName });
+    const engine = counting(await openBrowserEngine({ databaseName: options.databaseName }));
     const result = await runSyncBenchmark(
       engine,
       options.baseApiUrl,
@@ -71,7 +98,8 @@ const page: SyncBenchPage = {
       createTables: await floorTables(engine),
       statements: floorRows(download.data.classes),
     });
-    return { ...result, raw };
+    const batches = engine.count();
+    return { ...result, raw, batches, roundTripMs: await roundTripMs(engine) };
   },
 };
 

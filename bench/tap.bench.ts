@@ -1,0 +1,241 @@
+/**
+ * Tap-to-commit benchmark: from the pointer going down on a student's "Arrived" button to the
+ * database worker's answer to the batch that carries the mark's update (committed), in Chromium
+ * with a 4x CPU slowdown of the page, on a device holding 300 classes × 35 students, against the
+ * reference backend serving the built app. Then the same taps while a background sync run (the
+ * ten-minute timer's, brought forward with the page's clock) is under way, at 1x. The floor printed beside them is the commit of a one-row batch on the same engine.
+ * Fails when the idle p95 reaches 50 ms or the during-run p95 reaches 100 ms.
+ * Run with `npx tsx bench/tap.bench.ts` (BENCH_SKIP_BUILD=1 to reuse dist/e2e-www).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Locator, type Page } from '@playwright/test';
+import { PHONE } from '../e2e/support/settings';
+import { startServer } from '../server/src/index';
+import { ROOT, viteBuild } from './support';
+import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
+import { upcomingClasses } from './support/startup-organisation';
+import { percentile } from './support/sync-report';
+import { type TapCommit, tapCommitsScript } from './support/tap-commits';
+
+const CLASSES = 300;
+const STUDENTS_PER_CLASS = 35;
+const CPU_SLOWDOWN = 4;
+const IDLE_CLASSES = 2;
+const PAUSE_BETWEEN_TAPS_MS = 150;
+const MAX_CLASSES_DURING_RUN = 4;
+const IDLE_GOAL_P95_MS = 50;
+const DURING_RUN_GOAL_P95_MS = 100;
+const USERNAME = 'bench.instructor';
+const PASSWORD = 'bench-password-1357';
+const INSTRUCTOR_ID = 'a0XBENCH00000001';
+const STEP_TIMEOUT_MS = 300_000;
+
+const currentPage = (page: Page): Locator => page.locator('.page-current');
+
+async function readTaps(page: Page): Promise<TapCommit[]> {
+  return page.evaluate(() => window.__tapCommits?.taps.map((tap) => ({ ...tap })) ?? []);
+}
+
+async function openClassList(page: Page): Promise<void> {
+  await page.locator('.page[data-name="home"] a[href="/classes/"]').click({ timeout: STEP_TIMEOUT_MS });
+  await currentPage(page).locator('.class-row').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+}
+
+async function openClass(page: Page, index: number): Promise<void> {
+  await currentPage(page).locator('.class-row').nth(index).click({ timeout: STEP_TIMEOUT_MS });
+  await currentPage(page).locator('.student-row').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+}
+
+async function backToClassList(page: Page): Promise<void> {
+  await currentPage(page).locator('.view-class-back').click({ timeout: STEP_TIMEOUT_MS });
+  await currentPage(page).locator('.class-row').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+}
+
+/**
+ * Taps "Arrived" on the unmarked students of the open class, waiting for each commit. The last
+ * student is left alone: marking a whole class asks whether to send its status, which is another
+ * flow than a tap's write.
+ */
+async function tapEveryStudent(
+  page: Page,
+  keepGoing: () => Promise<boolean>,
+  waitForEach: boolean,
+): Promise<number> {
+  const rows = currentPage(page).locator('.student-row');
+  const count = (await rows.count()) - 1;
+  let tapped = 0;
+  for (let index = 0; index < count; index++) {
+    if (!(await keepGoing())) break;
+    const button = rows.nth(index).getByRole('button', { name: 'Arrived' });
+    if ((await button.getAttribute('aria-pressed')) === 'true') continue;
+    const before = (await readTaps(page)).length;
+    await button.click({ timeout: STEP_TIMEOUT_MS });
+    tapped += 1;
+    if (!waitForEach) continue;
+    await page.waitForFunction(
+      (seen) => {
+        const taps = window.__tapCommits?.taps ?? [];
+        return taps.length > seen && taps[taps.length - 1]?.committed !== undefined;
+      },
+      before,
+      { timeout: STEP_TIMEOUT_MS, polling: 5 },
+    );
+    await page.waitForTimeout(PAUSE_BETWEEN_TAPS_MS);
+  }
+  return tapped;
+}
+
+function summary(label: string, taps: readonly TapCommit[], goalMs: number): boolean {
+  const times = taps.flatMap((tap) => (tap.committed === undefined ? [] : [tap.committed - tap.tap]));
+  const handed = taps.flatMap((tap) => (tap.sent === undefined ? [] : [tap.sent - tap.tap]));
+  const p95 = percentile(times, 0.95);
+  const met = times.length > 0 && p95 < goalMs;
+  console.log(
+    `  ${label} (${times.length} taps): p50 ${percentile(times, 0.5).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms; handed to the worker after p50 ${percentile(handed, 0.5).toFixed(0)} ms (goal p95 < ${goalMs} ms): ${met ? 'met' : 'NOT met'}`,
+  );
+  return met;
+}
+
+/** The commit of a one-row batch on the app's engine in the same page: the floor of a tap. */
+async function oneRowCommitMs(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const times: number[] = [];
+    const hook = (window as unknown as { __orvane?: { query(sql: string): Promise<unknown> } }).__orvane;
+    if (!hook) return times;
+    for (let run = 0; run < 20; run++) {
+      const started = performance.now();
+      await hook.query(`UPDATE classes SET notes = notes WHERE id = ${1 + run}`);
+      times.push(performance.now() - started);
+    }
+    return times;
+  });
+}
+
+// The test build: the app as shipped plus the hook that the floor's one-row batches go through.
+if (process.env['BENCH_SKIP_BUILD'] !== '1') await viteBuild('vite.config.ts', 'e2e');
+const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-tap-data-'));
+const profileDir = mkdtempSync(join(tmpdir(), 'orvane-bench-tap-profile-'));
+const server = await startServer({ dataDir, staticDir: join(ROOT, 'dist/e2e-www'), logLevel: 'silent' });
+let context: BrowserContext | undefined;
+let met = true;
+try {
+  await server.store.upsertInstructor({
+    username: USERNAME,
+    password: PASSWORD,
+    salesforce_instructor_id: INSTRUCTOR_ID,
+  });
+  await server.store.importClasses(upcomingClasses(INSTRUCTOR_ID, CLASSES, STUDENTS_PER_CLASS));
+  context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    ...PHONE,
+  });
+  await context.addInitScript({ content: tapCommitsScript() });
+  for (const open of context.pages()) await open.close();
+  const appUrl = `${server.url}/`;
+
+  // Sign in and let the first sync run finish at full speed.
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.getByPlaceholder('Your username').fill(USERNAME);
+  await page.getByPlaceholder('Your password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.locator('.page[data-name="home"]').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.waitForFunction(
+    () => window.__tapCommits?.runBatches && !window.__tapCommits.runUnderWay,
+    null,
+    {
+      timeout: STEP_TIMEOUT_MS,
+      polling: 100,
+    },
+  );
+  await page.locator('.dialog.modal-in').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+
+  // Taps with nothing else running, at a 4x slowdown of the page.
+  await openClassList(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  for (let index = 0; index < (process.env['TAP_SKIP_IDLE'] ? 0 : IDLE_CLASSES); index++) {
+    await openClass(page, index);
+    await tapEveryStudent(page, async () => true, true);
+    await backToClassList(page);
+  }
+  const idle = (await readTaps(page)).filter((tap) => !tap.duringRun);
+  const floor = await oneRowCommitMs(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.close();
+
+  // A later start with the class open; once the start-up run is over, the page's clock is moved on
+  // ten minutes, so the background sync run starts (no modal indicator) while students are marked.
+  const restarted = await context.newPage();
+  await restarted.clock.install();
+  await restarted.goto(appUrl);
+  await restarted.waitForFunction(
+    () => window.__tapCommits?.runBatches && !window.__tapCommits.runUnderWay,
+    null,
+    {
+      timeout: STEP_TIMEOUT_MS,
+      polling: 100,
+    },
+  );
+  await restarted.locator('.dialog.modal-in').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+  await openClassList(restarted);
+  let classIndex = IDLE_CLASSES;
+  await openClass(restarted, classIndex);
+  const runUnderWay = () => restarted.evaluate(() => window.__tapCommits?.runUnderWay ?? false);
+  // Every student changed on the backend, so the run has a full merge and lay-back to do.
+  await server.store.importClasses(
+    upcomingClasses(INSTRUCTOR_ID, CLASSES, STUDENTS_PER_CLASS).map((downloaded) => ({
+      ...downloaded,
+      students: downloaded.students?.map((student) => ({
+        ...student,
+        last_name: `${student.last_name} Changed`,
+      })),
+    })),
+  );
+  await restarted.clock.fastForward('10:00');
+  await restarted.waitForFunction(() => window.__tapCommits?.runUnderWay, null, { timeout: STEP_TIMEOUT_MS });
+  while ((await runUnderWay()) && classIndex < IDLE_CLASSES + MAX_CLASSES_DURING_RUN) {
+    await tapEveryStudent(restarted, runUnderWay, false);
+    if (!(await runUnderWay())) break;
+    classIndex += 1;
+    await backToClassList(restarted);
+    await openClass(restarted, classIndex);
+  }
+  // Every tap made during the run has its commit before the run's last answer.
+  await restarted.waitForFunction(
+    () => window.__tapCommits?.taps.every((tap) => tap.committed !== undefined),
+    null,
+    {
+      timeout: STEP_TIMEOUT_MS,
+    },
+  );
+  const duringRun = (await readTaps(restarted)).filter((tap) => tap.duringRun);
+  const run = await restarted.evaluate(() => ({
+    started: window.__tapCommits?.runStarted ?? Number.NaN,
+    ended: window.__tapCommits?.runEnded ?? Number.NaN,
+  }));
+
+  console.log(
+    `tap: "Arrived" to committed, ${CLASSES} classes x ${STUDENTS_PER_CLASS} students on the device, Chromium ${context.browser()?.version() ?? ''}`,
+  );
+  console.log(
+    `  floor: a one-row batch on the same engine, p50 ${percentile(floor, 0.5).toFixed(0)} ms, p95 ${percentile(floor, 0.95).toFixed(0)} ms (at ${CPU_SLOWDOWN}x)`,
+  );
+  met = summary(`idle, ${CPU_SLOWDOWN}x page slowdown`, idle, IDLE_GOAL_P95_MS) && met;
+  met = summary('during a background sync run, 1x', duringRun, DURING_RUN_GOAL_P95_MS) && met;
+  console.log(
+    `  the background run took ${(run.ended - run.started).toFixed(0)} ms from its first batch to its last answer`,
+  );
+  console.log(
+    '  note: the slowdown applies to the page, not to the database worker (Chromium refuses it for workers)',
+  );
+} finally {
+  await context?.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(profileDir, { recursive: true, force: true });
+}
+if (!met) process.exitCode = 1;
