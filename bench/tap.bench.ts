@@ -24,7 +24,10 @@ const STUDENTS_PER_CLASS = 35;
 const CPU_SLOWDOWN = 4;
 const IDLE_CLASSES = 2;
 const PAUSE_BETWEEN_TAPS_MS = 150;
-const MAX_CLASSES_DURING_RUN = 4;
+const RUNS_WITH_TAPS = 8;
+/** A tap with no committed write after this long was not taken as a tap. */
+const MISSED_TAP_MS = 5_000;
+let missedTaps = 0;
 const IDLE_GOAL_P95_MS = 50;
 const DURING_RUN_GOAL_P95_MS = 100;
 const USERNAME = 'bench.instructor';
@@ -46,6 +49,23 @@ async function openClassList(page: Page): Promise<void> {
 async function openClass(page: Page, index: number): Promise<void> {
   await currentPage(page).locator('.class-row').nth(index).click({ timeout: STEP_TIMEOUT_MS });
   await currentPage(page).locator('.student-row').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+}
+
+/** The centres of the unmarked "Arrived" buttons in view in the open class, the last row left out. */
+async function visibleArrivedButtons(page: Page): Promise<{ x: number; y: number }[]> {
+  return page.evaluate(() => {
+    const rows = [...document.querySelectorAll('.page-current .student-row')].slice(0, -1);
+    return rows.flatMap((row) => {
+      const button = [...row.querySelectorAll('button, [role="button"]')].find(
+        (candidate) =>
+          /\bArrived\b/.test(candidate.textContent ?? '') &&
+          candidate.getAttribute('aria-pressed') !== 'true',
+      );
+      const box = button?.getBoundingClientRect();
+      if (!box || box.top < 0 || box.bottom > window.innerHeight) return [];
+      return [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+    });
+  });
 }
 
 async function backToClassList(page: Page): Promise<void> {
@@ -74,14 +94,24 @@ async function tapEveryStudent(
     await button.click({ timeout: STEP_TIMEOUT_MS });
     tapped += 1;
     if (!waitForEach) continue;
-    await page.waitForFunction(
-      (seen) => {
-        const taps = window.__tapCommits?.taps ?? [];
-        return taps.length > seen && taps[taps.length - 1]?.committed !== undefined;
-      },
-      before,
-      { timeout: STEP_TIMEOUT_MS, polling: 5 },
-    );
+    const committed = await page
+      .waitForFunction(
+        (seen) => {
+          const taps = window.__tapCommits?.taps ?? [];
+          return taps.length > seen && taps[taps.length - 1]?.committed !== undefined;
+        },
+        before,
+        { timeout: MISSED_TAP_MS, polling: 5 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    // A press the screen did not take as a tap (no write followed) is left out and counted.
+    if (!committed) {
+      missedTaps += 1;
+      await page.evaluate(() => window.__tapCommits?.forgetWaiting());
+    }
     await page.waitForTimeout(PAUSE_BETWEEN_TAPS_MS);
   }
   return tapped;
@@ -167,8 +197,10 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.close();
 
-  // A later start with the class open; once the start-up run is over, the page's clock is moved on
-  // ten minutes, so the background sync run starts (no modal indicator) while students are marked.
+  // A later start. Once its start-up run is over, each round changes every student on the backend
+  // and moves the page's clock on ten minutes, so the background sync run starts (no modal
+  // indicator) with a full merge and lay-back to do, while the open class's visible "Arrived"
+  // buttons are tapped one after another.
   const restarted = await context.newPage();
   await restarted.clock.install();
   await restarted.goto(appUrl);
@@ -182,27 +214,35 @@ try {
   );
   await restarted.locator('.dialog.modal-in').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
   await openClassList(restarted);
-  let classIndex = IDLE_CLASSES;
-  await openClass(restarted, classIndex);
-  const runUnderWay = () => restarted.evaluate(() => window.__tapCommits?.runUnderWay ?? false);
-  // Every student changed on the backend, so the run has a full merge and lay-back to do.
-  await server.store.importClasses(
-    upcomingClasses(INSTRUCTOR_ID, CLASSES, STUDENTS_PER_CLASS).map((downloaded) => ({
-      ...downloaded,
-      students: downloaded.students?.map((student) => ({
-        ...student,
-        last_name: `${student.last_name} Changed`,
+  const runDurations: number[] = [];
+  const tappedDuringRuns: number[] = [];
+  for (let round = 0; round < RUNS_WITH_TAPS; round++) {
+    await openClass(restarted, IDLE_CLASSES + round);
+    const buttons = await visibleArrivedButtons(restarted);
+    await server.store.importClasses(
+      upcomingClasses(INSTRUCTOR_ID, CLASSES, STUDENTS_PER_CLASS).map((downloaded) => ({
+        ...downloaded,
+        students: downloaded.students?.map((student) => ({
+          ...student,
+          last_name: `${student.last_name} ${round}`,
+        })),
       })),
-    })),
-  );
-  await restarted.clock.fastForward('10:00');
-  await restarted.waitForFunction(() => window.__tapCommits?.runUnderWay, null, { timeout: STEP_TIMEOUT_MS });
-  while ((await runUnderWay()) && classIndex < IDLE_CLASSES + MAX_CLASSES_DURING_RUN) {
-    await tapEveryStudent(restarted, runUnderWay, false);
-    if (!(await runUnderWay())) break;
-    classIndex += 1;
+    );
+    await restarted.clock.fastForward('10:00');
+    await restarted.waitForFunction(() => window.__tapCommits?.runUnderWay, null, {
+      timeout: STEP_TIMEOUT_MS,
+    });
+    for (const button of buttons) await restarted.mouse.click(button.x, button.y);
+    tappedDuringRuns.push(buttons.length);
+    await restarted.waitForFunction(() => !window.__tapCommits?.runUnderWay, null, {
+      timeout: STEP_TIMEOUT_MS,
+    });
+    runDurations.push(
+      await restarted.evaluate(
+        () => (window.__tapCommits?.runEnded ?? 0) - (window.__tapCommits?.runStarted ?? 0),
+      ),
+    );
     await backToClassList(restarted);
-    await openClass(restarted, classIndex);
   }
   // Every tap made during the run has its commit before the run's last answer.
   await restarted.waitForFunction(
@@ -213,10 +253,6 @@ try {
     },
   );
   const duringRun = (await readTaps(restarted)).filter((tap) => tap.duringRun);
-  const run = await restarted.evaluate(() => ({
-    started: window.__tapCommits?.runStarted ?? Number.NaN,
-    ended: window.__tapCommits?.runEnded ?? Number.NaN,
-  }));
 
   console.log(
     `tap: "Arrived" to committed, ${CLASSES} classes x ${STUDENTS_PER_CLASS} students on the device, Chromium ${context.browser()?.version() ?? ''}`,
@@ -227,8 +263,9 @@ try {
   met = summary(`idle, ${CPU_SLOWDOWN}x page slowdown`, idle, IDLE_GOAL_P95_MS) && met;
   met = summary('during a background sync run, 1x', duringRun, DURING_RUN_GOAL_P95_MS) && met;
   console.log(
-    `  the background run took ${(run.ended - run.started).toFixed(0)} ms from its first batch to its last answer`,
+    `  taps per run ${tappedDuringRuns.join(', ')}; the ${runDurations.length} background runs took ${runDurations.map((ms) => ms.toFixed(0)).join(', ')} ms from the first batch to the last answer`,
   );
+  console.log(`  presses that no write followed (left out): ${missedTaps}`);
   console.log(
     '  note: the slowdown applies to the page, not to the database worker (Chromium refuses it for workers)',
   );

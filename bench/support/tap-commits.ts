@@ -18,6 +18,8 @@ export interface TapCommits {
   /** When the latest run's first batch was handed over and when the answer to its last arrived. */
   runStarted?: number;
   runEnded?: number;
+  /** Gives up on the taps still waiting for a write (presses that were not taken as taps). */
+  forgetWaiting(): void;
 }
 
 declare global {
@@ -30,14 +32,21 @@ declare global {
  * Runs in the page before the app (page.addInitScript): notes each pointer-down on an "Arrived"
  * button, then watches the messages between the page and the database worker for the batch that
  * carries the mark's update (`UPDATE class_students SET status = ?, arrived_status = ?, ...`) and
- * for the worker's answer to it. A sync run is taken to be under way from the batch that creates its
+ * for the worker's answer to it. A sync run is taken to be under way from the batch in which its
  * temp copy is dropped to the answer of the batch that clears its lay-back marker. Self-contained, as
  * Playwright sends its source to the page.
  */
 export function recordTapCommits(): void {
-  const state: TapCommits = { taps: [], runBatches: 0, runUnderWay: false };
-  window.__tapCommits = state;
   const awaitingBatch: TapCommit[] = [];
+  const state: TapCommits = {
+    taps: [],
+    runBatches: 0,
+    runUnderWay: false,
+    forgetWaiting: () => {
+      awaitingBatch.length = 0;
+    },
+  };
+  window.__tapCommits = state;
   document.addEventListener(
     'pointerdown',
     (event) => {
