@@ -25,6 +25,7 @@ const CPU_SLOWDOWN = 4;
 const IDLE_CLASSES = 2;
 const PAUSE_BETWEEN_TAPS_MS = 150;
 const RUNS_WITH_TAPS = 8;
+const TAPS_PER_CLASS_DURING_RUN = 4;
 /** A tap with no committed write after this long was not taken as a tap. */
 const MISSED_TAP_MS = 5_000;
 let missedTaps = 0;
@@ -49,23 +50,6 @@ async function openClassList(page: Page): Promise<void> {
 async function openClass(page: Page, index: number): Promise<void> {
   await currentPage(page).locator('.class-row').nth(index).click({ timeout: STEP_TIMEOUT_MS });
   await currentPage(page).locator('.student-row').first().waitFor({ timeout: STEP_TIMEOUT_MS });
-}
-
-/** The centres of the unmarked "Arrived" buttons in view in the open class, the last row left out. */
-async function visibleArrivedButtons(page: Page): Promise<{ x: number; y: number }[]> {
-  return page.evaluate(() => {
-    const rows = [...document.querySelectorAll('.page-current .student-row')].slice(0, -1);
-    return rows.flatMap((row) => {
-      const button = [...row.querySelectorAll('button, [role="button"]')].find(
-        (candidate) =>
-          /\bArrived\b/.test(candidate.textContent ?? '') &&
-          candidate.getAttribute('aria-pressed') !== 'true',
-      );
-      const box = button?.getBoundingClientRect();
-      if (!box || box.top < 0 || box.bottom > window.innerHeight) return [];
-      return [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
-    });
-  });
 }
 
 async function backToClassList(page: Page): Promise<void> {
@@ -216,9 +200,8 @@ try {
   await openClassList(restarted);
   const runDurations: number[] = [];
   const tappedDuringRuns: number[] = [];
+  let classIndex = IDLE_CLASSES;
   for (let round = 0; round < RUNS_WITH_TAPS; round++) {
-    await openClass(restarted, IDLE_CLASSES + round);
-    const buttons = await visibleArrivedButtons(restarted);
     await server.store.importClasses(
       upcomingClasses(INSTRUCTOR_ID, CLASSES, STUDENTS_PER_CLASS).map((downloaded) => ({
         ...downloaded,
@@ -232,17 +215,24 @@ try {
     await restarted.waitForFunction(() => window.__tapCommits?.runUnderWay, null, {
       timeout: STEP_TIMEOUT_MS,
     });
-    for (const button of buttons) await restarted.mouse.click(button.x, button.y);
-    tappedDuringRuns.push(buttons.length);
-    await restarted.waitForFunction(() => !window.__tapCommits?.runUnderWay, null, {
-      timeout: STEP_TIMEOUT_MS,
-    });
+    let tapped = 0;
+    // Class after class while the run goes on: the visible buttons of each, then back to the list.
+    while (await restarted.evaluate(() => window.__tapCommits?.runUnderWay ?? false)) {
+      await openClass(restarted, classIndex);
+      classIndex += 1;
+      const buttons = currentPage(restarted).locator('.student-row').getByRole('button', { name: 'Arrived' });
+      for (let index = 0; index < TAPS_PER_CLASS_DURING_RUN; index++) {
+        await buttons.nth(index).click({ timeout: STEP_TIMEOUT_MS });
+        tapped += 1;
+      }
+      await backToClassList(restarted);
+    }
+    tappedDuringRuns.push(tapped);
     runDurations.push(
       await restarted.evaluate(
         () => (window.__tapCommits?.runEnded ?? 0) - (window.__tapCommits?.runStarted ?? 0),
       ),
     );
-    await backToClassList(restarted);
   }
   // Every tap made during the run has its commit before the run's last answer.
   await restarted.waitForFunction(
