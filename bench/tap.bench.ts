@@ -25,7 +25,6 @@ const CPU_SLOWDOWN = 4;
 const IDLE_CLASSES = 2;
 const PAUSE_BETWEEN_TAPS_MS = 150;
 const RUNS_WITH_TAPS = 8;
-const TAPS_PER_CLASS_DURING_RUN = 4;
 /** A tap with no committed write after this long was not taken as a tap. */
 const MISSED_TAP_MS = 5_000;
 let missedTaps = 0;
@@ -50,6 +49,25 @@ async function openClassList(page: Page): Promise<void> {
 async function openClass(page: Page, index: number): Promise<void> {
   await currentPage(page).locator('.class-row').nth(index).click({ timeout: STEP_TIMEOUT_MS });
   await currentPage(page).locator('.student-row').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+}
+
+/** Where the nth student's "Arrived" button is (scrolled into view), and whether a run is under way. */
+async function arrivedButtonCentre(
+  page: Page,
+  index: number,
+): Promise<{ x: number; y: number; runUnderWay: boolean }> {
+  return page.evaluate((nth) => {
+    const row = document.querySelectorAll('.page-current .student-row')[nth];
+    const button = [...(row?.querySelectorAll('button, [role="button"]') ?? [])].find((candidate) =>
+      /\bArrived\b/.test(candidate.textContent ?? ''),
+    );
+    button?.scrollIntoView({ block: 'center' });
+    const box = button?.getBoundingClientRect();
+    const runUnderWay = window.__tapCommits?.runUnderWay ?? false;
+    return box
+      ? { x: box.x + box.width / 2, y: box.y + box.height / 2, runUnderWay }
+      : { x: 0, y: 0, runUnderWay: false };
+  }, index);
 }
 
 async function backToClassList(page: Page): Promise<void> {
@@ -211,22 +229,25 @@ try {
         })),
       })),
     );
+    await openClass(restarted, classIndex);
+    classIndex += 1;
     await restarted.clock.fastForward('10:00');
     await restarted.waitForFunction(() => window.__tapCommits?.runUnderWay, null, {
       timeout: STEP_TIMEOUT_MS,
     });
+    // The open class's students one after another, for as long as the run goes on. A finger's tap:
+    // the pointer goes down where the button is, without waiting for the page to draw first.
     let tapped = 0;
-    // Class after class while the run goes on: the visible buttons of each, then back to the list.
-    while (await restarted.evaluate(() => window.__tapCommits?.runUnderWay ?? false)) {
-      await openClass(restarted, classIndex);
-      classIndex += 1;
-      const buttons = currentPage(restarted).locator('.student-row').getByRole('button', { name: 'Arrived' });
-      for (let index = 0; index < TAPS_PER_CLASS_DURING_RUN; index++) {
-        await buttons.nth(index).click({ timeout: STEP_TIMEOUT_MS });
-        tapped += 1;
-      }
-      await backToClassList(restarted);
+    while (tapped < STUDENTS_PER_CLASS - 1) {
+      const centre = await arrivedButtonCentre(restarted, tapped);
+      if (!centre.runUnderWay) break;
+      await restarted.mouse.click(centre.x, centre.y);
+      tapped += 1;
     }
+    await restarted.waitForFunction(() => !window.__tapCommits?.runUnderWay, null, {
+      timeout: STEP_TIMEOUT_MS,
+    });
+    await backToClassList(restarted);
     tappedDuringRuns.push(tapped);
     runDurations.push(
       await restarted.evaluate(
