@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { backendForFile } from './journey/backend';
-import { current, dialog } from './journey/screens';
+import { closeToasts, current, dialog } from './journey/screens';
 import { openApp, query, signIn, waitForMigrations } from './support/app';
 import { expect, snapshot, test } from './support/fixtures';
 
@@ -26,7 +26,7 @@ async function openLogs(page: Page): Promise<void> {
     page,
     `INSERT INTO logs (type, stacktrace, description, user, datetime) VALUES ('error', '', '${ERROR_TEXT.replaceAll("'", "''")}', 'anonymous', '2026-01-02 08:00:00')`,
   );
-  for (const button of await page.locator('.toast.modal-in .toast-button').all()) await button.click();
+  await closeToasts(page);
   await page.locator('.home-card', { hasText: 'Logs' }).click();
   await expect(page.locator('.page-current[data-name="logs"]')).toBeVisible();
 }
