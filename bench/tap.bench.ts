@@ -5,7 +5,8 @@
  * reference backend serving the built app. Then the same taps while a background sync run (the
  * ten-minute timer's, brought forward with the page's clock) is under way, at 1x. The floor printed beside them is the commit of a one-row batch on the same engine.
  * Fails when the idle p95 reaches 50 ms or the during-run p95 reaches 100 ms.
- * Run with `npx tsx bench/tap.bench.ts` (BENCH_SKIP_BUILD=1 to reuse dist/e2e-www).
+ * Run with `npx tsx bench/tap.bench.ts` (BENCH_SKIP_BUILD=1 to reuse dist/e2e-www, TAP_SKIP_IDLE=1
+ * to measure only the taps during runs).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
