@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { day, klass, startTestBackend, student, type TestBackend } from './journey/backend';
+import { backendForFile, day, klass, student } from './journey/backend';
 import {
   closeToasts,
   current,
@@ -28,16 +28,14 @@ const MATERIAL = { username: 'axe.material', password: 'axe-pass-2468', salesfor
 const IOS = { username: 'axe.ios', password: 'axe-pass-1357', salesforceId: 'a0XAXE0000000002' };
 type Instructor = typeof MATERIAL;
 
-let backend: TestBackend;
+const backend = backendForFile(MATERIAL, [...classesOf(MATERIAL, 'M'), ...classesOf(IOS, 'I')]);
 
 test.beforeAll(async () => {
-  backend = await startTestBackend(0, MATERIAL);
-  backend.store.upsertInstructor({
+  await backend.store.upsertInstructor({
     username: IOS.username,
     password: IOS.password,
     salesforce_instructor_id: IOS.salesforceId,
   });
-  backend.store.importClasses([...classesOf(MATERIAL, 'M'), ...classesOf(IOS, 'I')]);
 });
 
 /** The classes of one instructor; `key` keeps the record ids of the two instructors apart. */
@@ -86,10 +84,6 @@ function classesOf(instructor: Instructor, key: string) {
     }),
   ];
 }
-
-test.afterAll(async () => {
-  await backend?.dispose();
-});
 
 /** Walks every screen state, collecting axe's findings by state. */
 async function walk(page: Page, instructor: Instructor): Promise<Record<string, string[]>> {

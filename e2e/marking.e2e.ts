@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { day, klass, startTestBackend, student, type TestBackend } from './journey/backend';
+import { backendForFile, day, klass, student } from './journey/backend';
 import {
   closeToasts,
   current,
@@ -40,32 +40,23 @@ const NAMES = [
   ['Hana', 'Sato'],
 ] as const;
 
-let backend: TestBackend;
-
-test.beforeAll(async () => {
-  backend = await startTestBackend(0, INSTRUCTOR);
-  backend.store.importClasses([
-    klass('CLS-MARK', INSTRUCTOR.salesforceId, {
-      name: 'Defensive Driving Fundamentals',
-      start_date: day(0),
-      students: NAMES.map(([first, last], index) =>
-        student(`K${index + 1}`, {
-          first_name: first,
-          last_name: last,
-          company_name: 'Hale & Sons Logistics',
-          email: `${first.toLowerCase()}.${last.toLowerCase()}@example-logistics.org`,
-          phone: `07700 90012${index}`,
-          registration_filter: 'DS2',
-          assignment1: 'Complete',
-        }),
-      ),
-    }),
-  ]);
-});
-
-test.afterAll(async () => {
-  await backend?.dispose();
-});
+const backend = backendForFile(INSTRUCTOR, [
+  klass('CLS-MARK', INSTRUCTOR.salesforceId, {
+    name: 'Defensive Driving Fundamentals',
+    start_date: day(0),
+    students: NAMES.map(([first, last], index) =>
+      student(`K${index + 1}`, {
+        first_name: first,
+        last_name: last,
+        company_name: 'Hale & Sons Logistics',
+        email: `${first.toLowerCase()}.${last.toLowerCase()}@example-logistics.org`,
+        phone: `07700 90012${index}`,
+        registration_filter: 'DS2',
+        assignment1: 'Complete',
+      }),
+    ),
+  }),
+]);
 
 const progress = (page: Page): Locator => current(page).locator('.stage-progress');
 const markAll = (page: Page): Locator => current(page).getByRole('button', { name: 'Mark All Arrived' });
