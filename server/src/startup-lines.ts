@@ -1,8 +1,7 @@
 import type { ServerOptions } from './config.js';
+import { isLoopbackHost } from './loopback.js';
 import { describeStoreLocation } from './store/open-store.js';
 import type { DemoSignIn } from './store/types.js';
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
 /**
  * What the service prints once it listens, the address and the demo sign-in last, so that they
@@ -13,7 +12,7 @@ export function startupLines(url: string, options: ServerOptions, demo: DemoSign
   if (options.logFile && options.logFile !== '-')
     lines.push(`Request log: ${options.logFile} (LOG_FILE=- shows it here)`);
   const host = options.host ?? '127.0.0.1';
-  if (!options.tls && !LOOPBACK_HOSTS.has(host)) {
+  if (!options.tls && !isLoopbackHost(host)) {
     lines.push(
       'Phones reaching this address over plain http get no private storage for the local database:',
       'serve https with TLS_CERT_FILE and TLS_KEY_FILE, or use a tunnel (README: "Trying the app on a phone").',

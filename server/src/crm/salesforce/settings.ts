@@ -1,3 +1,5 @@
+import { isLoopbackHost } from '../../loopback.js';
+
 /** How the service signs in to Salesforce as its connected app. */
 export type SalesforceCredentials =
   /** OAuth 2.0 JWT bearer flow: an assertion for the user, signed with the connected app's key. */
@@ -26,8 +28,6 @@ export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 export const DEFAULT_BATCH_WINDOW_MS = 20;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 /**
  * Checks an address that tokens or records travel to: https, or http on this machine only (a test
  * server), so that a secret never crosses a network in the clear.
@@ -39,7 +39,7 @@ export function checkSalesforceAddress(name: string, address: string): URL {
   } catch {
     throw new Error(`${name} must be an address such as https://login.salesforce.com, got "${address}"`);
   }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
   if (!secure) throw new Error(`${name} must be an https address, got "${address}"`);
   return url;
 }
