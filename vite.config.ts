@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { THEME_COLOR, THEME_COLORS } from './app/src/ui/theme';
 import { framework7Theme } from './scripts/build/framework7-theme';
 import { sqliteUnusedFiles } from './scripts/build/sqlite-unused-files';
+import { sqliteUnusedParts } from './scripts/build/sqlite-unused-parts';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
 const outDir = (folder: string) => fileURLToPath(new URL(`./dist/${folder}`, import.meta.url));
@@ -46,10 +47,11 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       sourcemap: false,
+      minify: 'terser',
     },
     worker: {
       format: 'es',
-      plugins: () => [sqliteUnusedFiles()],
+      plugins: () => [sqliteUnusedParts(), sqliteUnusedFiles()],
     },
     optimizeDeps: {
       // The engine finds its .wasm file next to its own module; pre-bundling would move it.
@@ -62,6 +64,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       buildLabel(),
       framework7Theme(THEME_COLORS),
+      sqliteUnusedParts(),
       sqliteUnusedFiles(),
       VitePWA({
         registerType: 'autoUpdate',

@@ -1,25 +1,19 @@
 import type { Plugin } from 'vite';
 
 /**
- * The SQLite WebAssembly package names two helper scripts by `new URL(..., import.meta.url)`, so a
- * bundler emits them beside the engine although the app never starts them: the worker of its
- * deprecated promise wrapper (the app has its own worker) and the proxy of its "opfs" file system,
- * which needs cross-origin isolation (the app uses "opfs-sahpool"). Each reference is replaced by
- * an error, so neither file is emitted; should the package ever reach one, it fails at once with a
- * clear message (the "opfs" file system then reports itself unavailable, as without isolation).
- * The build fails if a reference is no longer where it was, so a package update cannot bring the
- * files back unnoticed.
+ * The SQLite WebAssembly package names helper scripts by `new URL(..., import.meta.url)`, so a
+ * bundler emits them beside the engine although the app never starts them. The worker of its
+ * deprecated promise wrapper (the app has its own worker) is referenced from the wrapper, and that
+ * reference is replaced by an error, so the file is not emitted; should the package ever reach it,
+ * it fails at once with a clear message. (The proxy of the "opfs" file system goes with that file
+ * system's code: scripts/build/sqlite-unused-parts.ts.) The build fails if a reference is no longer
+ * where it was, so a package update cannot bring the files back unnoticed.
  */
 const UNUSED_REFERENCES: readonly {
   readonly file: RegExp;
   readonly reference: string;
   readonly name: string;
 }[] = [
-  {
-    file: /@sqlite\.org\/sqlite-wasm\/dist\/sqlite3-bundler-friendly-[^/]*\.mjs$/,
-    reference: 'new URL("sqlite3-opfs-async-proxy.js", import.meta.url)',
-    name: 'sqlite3-opfs-async-proxy.js',
-  },
   {
     file: /@sqlite\.org\/sqlite-wasm\/dist\/sqlite3-worker1-promiser\.mjs$/,
     reference: 'new URL("sqlite3-worker1.mjs", import.meta.url)',
