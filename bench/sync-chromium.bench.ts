@@ -51,7 +51,7 @@ try {
   const { raw } = result;
   const met = reportSync(result, raw.plainMs, `${raw.rows} rows, bound by pointer, in a worker, OPFS`);
   console.log(
-    `  (the floor with a savepoint per row ${raw.withSavepointsMs.toFixed(0)} ms; in memory ${raw.inMemoryMs.toFixed(0)} ms)`,
+    `  (the floor in pages of ${raw.appPageBytes} bytes, as the app's database ${raw.appPagePlainMs.toFixed(0)} ms, with a savepoint per row ${raw.withSavepointsMs.toFixed(0)} ms; in SQLite's default pages ${raw.defaultPagePlainMs.toFixed(0)} ms; in memory ${raw.inMemoryMs.toFixed(0)} ms)`,
   );
   console.log(
     `  messages: ${result.batches} batches in all the runs above; a one-read batch's round trip ${result.roundTripMs.toFixed(2)} ms`,

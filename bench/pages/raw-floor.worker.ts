@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { DATABASE_PAGE_BYTES } from '../../app/src/ports/engine.protocol';
 import { timedInsert } from '../support/pointer-floor';
 import type { StatementRows } from './floor-rows';
 
@@ -9,7 +10,8 @@ import type { StatementRows } from './floor-rows';
  * encoded once into WebAssembly memory and bound by pointer (the C function sqlite3_bind_text with a
  * static lifetime), so binding allocates nothing per value. On OPFS (sahpool, in a pool of its own
  * so the app's database is untouched) plainly and with a savepoint around each row as the app's
- * batches have, and in memory, which leaves out the file system.
+ * batches have, and in memory, which leaves out the file system. On OPFS both in a file of the
+ * app's page size and in one of SQLite's default page size: the floor is the faster of the two.
  */
 
 export interface RawFloorRequest {
@@ -18,7 +20,13 @@ export interface RawFloorRequest {
 }
 
 export interface RawFloorTimes {
+  /** The floor: the faster of the two page sizes. */
   readonly plainMs: number;
+  /** In a file of the app's page size (DATABASE_PAGE_BYTES). */
+  readonly appPagePlainMs: number;
+  /** In a file of SQLite's default page size. */
+  readonly defaultPagePlainMs: number;
+  readonly appPageBytes: number;
   readonly withSavepointsMs: number;
   readonly inMemoryMs: number;
   readonly rows: number;
@@ -33,18 +41,31 @@ async function measure(request: RawFloorRequest): Promise<RawFloorTimes> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'orvane-bench-raw-floor', clearOnInit: true });
   const onFile = new pool.OpfsSAHPoolDb('/raw-floor.db');
+  const defaultPages = new pool.OpfsSAHPoolDb('/raw-floor-default-pages.db');
   const inMemory = new sqlite3.oo1.DB(':memory:');
   try {
+    onFile.exec(`PRAGMA page_size = ${DATABASE_PAGE_BYTES}`);
     // A first pass grows the new file; the timed passes reuse its freed pages, as the app's
     // database of the sync run does.
     timedInsert(sqlite3, onFile, request, false);
-    const plainMs = timedInsert(sqlite3, onFile, request, false);
+    const appPagePlainMs = timedInsert(sqlite3, onFile, request, false);
     const withSavepointsMs = timedInsert(sqlite3, onFile, request, true);
+    timedInsert(sqlite3, defaultPages, request, false);
+    const defaultPagePlainMs = timedInsert(sqlite3, defaultPages, request, false);
     const inMemoryMs = timedInsert(sqlite3, inMemory, request, false);
     const rows = request.statements.reduce((sum, group) => sum + group.rows.length, 0);
-    return { plainMs, withSavepointsMs, inMemoryMs, rows };
+    return {
+      plainMs: Math.min(appPagePlainMs, defaultPagePlainMs),
+      appPagePlainMs,
+      defaultPagePlainMs,
+      appPageBytes: Number(onFile.selectValue('PRAGMA page_size')),
+      withSavepointsMs,
+      inMemoryMs,
+      rows,
+    };
   } finally {
     onFile.close();
+    defaultPages.close();
     inMemory.close();
   }
 }

@@ -26,10 +26,12 @@ export function reportSync(result: SyncBenchResult, floorMs: number, floorLabel:
   result.warmMs.forEach((ms, index) => {
     console.log(line(`sync, every student marked, run ${index + 1}`, ms));
   });
-  const warm = result.warmMs.at(-1) ?? Number.NaN;
-  const syncMet = ratio(result.emptyMs) <= SYNC_GOAL_RATIO && ratio(warm) <= SYNC_GOAL_RATIO;
+  // Every run counts: the first run after marking rewrites every student, the later ones do not.
+  const runs = [result.emptyMs, ...result.warmMs];
+  const syncMet = runs.every((ms) => ratio(ms) <= SYNC_GOAL_RATIO);
+  const marked = result.warmMs.map((ms) => ratio(ms).toFixed(2)).join(' / ');
   console.log(
-    `  sync ratios: empty ${ratio(result.emptyMs).toFixed(2)}, marked ${ratio(warm).toFixed(2)} (goal at most ${SYNC_GOAL_RATIO}): ${syncMet ? 'met' : 'NOT met'}`,
+    `  sync ratios: empty ${ratio(result.emptyMs).toFixed(2)}, marked runs ${marked} (goal at most ${SYNC_GOAL_RATIO} for every run): ${syncMet ? 'met' : 'NOT met'}`,
   );
   const marks = result.marksDuringRunMs;
   const p95 = percentile(marks, 0.95);

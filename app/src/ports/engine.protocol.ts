@@ -16,3 +16,6 @@ export type EngineReply =
 
 /** The OPFS directory and VFS name of the app's database pool. */
 export const VFS_NAME = 'orvane-sahpool';
+
+/** The page size of a new database file in the pool (the largest SQLite allows). */
+export const DATABASE_PAGE_BYTES = 65536;
