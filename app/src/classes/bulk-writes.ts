@@ -8,6 +8,41 @@ import type { sqlite } from '../db/sqlite';
  * behind the whole run.
  */
 const VALUES_PER_STATEMENT = 15000;
+/**
+ * Statements committed together. A commit costs more than the statements before it, so a run's
+ * statements go in groups; a screen's write issued meanwhile waits behind one group and its commit.
+ */
+const STATEMENTS_PER_COMMIT = 6;
+
+interface Statement {
+  readonly sql: string;
+  readonly params: readonly string[];
+}
+
+/**
+ * Runs the statements in order, each group of STATEMENTS_PER_COMMIT in one transaction (each
+ * statement still fails alone), a group issued once the one before has committed. `onCommitted`
+ * runs with the index of every statement that committed; rejects with the first failure of a group.
+ */
+async function runInGroups(
+  db: sqlite,
+  statements: readonly Statement[],
+  onCommitted: (index: number) => void = () => {},
+): Promise<void> {
+  for (let start = 0; start < statements.length; start += STATEMENTS_PER_COMMIT) {
+    const group = statements.slice(start, start + STATEMENTS_PER_COMMIT);
+    const results = db.inOneTransaction(() =>
+      group.map((statement) => db.query(statement.sql, statement.params)),
+    );
+    const settled = await Promise.allSettled(results);
+    let failure: { reason: unknown } | null = null;
+    settled.forEach((result, index) => {
+      if (result.status === 'fulfilled') onCommitted(start + index);
+      else failure ??= { reason: result.reason };
+    });
+    if (failure) throw (failure as { reason: unknown }).reason;
+  }
+}
 
 function rowsPerStatement(columns: number): number {
   return Math.max(1, Math.floor(VALUES_PER_STATEMENT / Math.max(1, columns)));
@@ -33,8 +68,9 @@ function placeholders(rows: number, columns: number): string {
 }
 
 /**
- * Inserts the rows, in their order, a statement at a time. `onInserted` runs with the rows of each
- * statement once it has committed. Rejects at the first statement that failed.
+ * Inserts the rows, in their order, a statement per run of rows with the same columns (see
+ * runInGroups). `onInserted` runs with the rows of each statement that committed. Rejects with the
+ * first statement that failed.
  */
 export async function insertRows<T extends { readonly values: Record<string, string> }>(
   db: sqlite,
@@ -44,6 +80,8 @@ export async function insertRows<T extends { readonly values: Record<string, str
 ): Promise<void> {
   assertIdentifier(table);
   // Consecutive rows of one column list go together, so that the order of the rows is kept.
+  const chunks: T[][] = [];
+  const statements: Statement[] = [];
   let start = 0;
   while (start < rows.length) {
     const first = rows[start] as T;
@@ -60,18 +98,19 @@ export async function insertRows<T extends { readonly values: Record<string, str
       end += 1;
     }
     const chunk = rows.slice(start, end);
-    await db.query(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${placeholders(chunk.length, columns.length)}`,
-      chunk.flatMap((row) => columns.map((column) => row.values[column] ?? '')),
-    );
-    onInserted(chunk);
+    chunks.push(chunk);
+    statements.push({
+      sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${placeholders(chunk.length, columns.length)}`,
+      params: chunk.flatMap((row) => columns.map((column) => row.values[column] ?? '')),
+    });
     start = end;
   }
+  await runInGroups(db, statements, (index) => onInserted(chunks[index] as T[]));
 }
 
 /**
  * Sets the given columns of rows found by their local `id`, a statement per group of rows that write
- * the same columns. Rejects at the first statement that failed.
+ * the same columns (see runInGroups). Rejects with the first statement that failed.
  */
 export async function updateRowsById(
   db: sqlite,
@@ -79,6 +118,7 @@ export async function updateRowsById(
   rows: readonly { readonly id: number; readonly values: Record<string, string> }[],
 ): Promise<void> {
   assertIdentifier(table);
+  const statements: Statement[] = [];
   for (const group of byColumns(rows).values()) {
     const columns = Object.keys((group[0] as (typeof group)[number]).values);
     for (const column of columns) assertIdentifier(column);
@@ -87,13 +127,18 @@ export async function updateRowsById(
     const limit = rowsPerStatement(columns.length + 1);
     for (let start = 0; start < group.length; start += limit) {
       const chunk = group.slice(start, start + limit);
-      await db.query(
-        `UPDATE ${table} SET ${set} FROM (VALUES ${placeholders(chunk.length, columns.length + 1)}) AS v ` +
+      statements.push({
+        sql:
+          `UPDATE ${table} SET ${set} FROM (VALUES ${placeholders(chunk.length, columns.length + 1)}) AS v ` +
           `WHERE ${table}.id = CAST(v.column1 AS INTEGER)`,
-        chunk.flatMap((row) => [String(row.id), ...columns.map((column) => row.values[column] ?? '')]),
-      );
+        params: chunk.flatMap((row) => [
+          String(row.id),
+          ...columns.map((column) => row.values[column] ?? ''),
+        ]),
+      });
     }
   }
+  await runInGroups(db, statements);
 }
 
 /** Deletes the rows whose (`class_id`, `attendance_id`) is one of the pairs. */
@@ -102,11 +147,13 @@ export async function deleteEnrolments(
   pairs: readonly (readonly [string, string])[],
 ): Promise<void> {
   const limit = rowsPerStatement(2);
+  const statements: Statement[] = [];
   for (let start = 0; start < pairs.length; start += limit) {
     const chunk = pairs.slice(start, start + limit);
-    await db.query(
-      `DELETE FROM class_students WHERE (class_id, attendance_id) IN (VALUES ${placeholders(chunk.length, 2)})`,
-      chunk.flat(),
-    );
+    statements.push({
+      sql: `DELETE FROM class_students WHERE (class_id, attendance_id) IN (VALUES ${placeholders(chunk.length, 2)})`,
+      params: chunk.flat(),
+    });
   }
+  await runInGroups(db, statements);
 }
