@@ -3,17 +3,28 @@
 // instance on the embedded SQLite store, then one, two and four instances (node processes) on one
 // PostgreSQL server, the instructors spread over the instances as a load balancer would. A bare
 // node:http server replaying the same bytes, in one and in four processes, is the floor: it shows
-// how far this machine (which also runs the driver and PostgreSQL) lets four processes scale.
+// how far this machine lets four processes scale.
+//
+// What it models: instances on machines of their own, each with the same CPU budget, in front of
+// one database server. On one box that takes pinning: every instance runs on CPUs of its own
+// (taskset), the same number in every run, and sizes its password threads to them (the default,
+// cores less one, follows the CPUs a process may use); PostgreSQL and the load drivers run on
+// CPUs of their own, the same in every run. The bare floor runs under the same pinning. The layout
+// is printed. Without enough CPUs (or with BENCH_PIN=0) nothing is pinned, and four instances then
+// share the machine's cores with each other, the drivers and PostgreSQL: that measures the box,
+// not the service.
 // Prints rounds/s and p99 per endpoint of each run and the scaling factor from one to four.
-// Run: npx tsx bench/server-scaling.bench.ts   (BENCH_INSTRUCTORS, BENCH_SECONDS, BENCH_DRIVERS)
+// Run: npx tsx bench/server-scaling.bench.ts
+//   (BENCH_INSTRUCTORS, BENCH_SECONDS, BENCH_DRIVERS, BENCH_PIN=0, BENCH_POSTGRES_CPUS)
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { copySqliteToPostgres } from '../server/src/store/postgres/copy-from-sqlite.js';
 import { DATABASE_FILE_NAME, SqliteStore } from '../server/src/store/sqlite-store.js';
 import { startPostgresServer } from '../server/src/testing/postgres/postgres-server.js';
 import { writeBareAnswers } from './support/bare-answers.js';
+import { busyShare, type CpuTimes, cpusOfList, readCpuTimes } from './support/cpu-busy.js';
 import { seedLoadInstructors } from './support/load-organisation.js';
 import { driveLoad, formatLoad, type LoadResult, type LoadUser } from './support/server-load-driver.js';
 import { type ServerProcess, type ServerSpec, startServerProcess } from './support/server-process.js';
@@ -26,6 +37,56 @@ const TOKEN_SECRET = 's'.repeat(48);
 const SCALING_GOAL = 3;
 /** Driver processes the instructors are spread over in every run, so that the driver caps none. */
 const DRIVERS = Number(process.env['BENCH_DRIVERS'] ?? 3);
+/** CPUs of the PostgreSQL server when pinned. */
+const POSTGRES_CPUS = Number(process.env['BENCH_POSTGRES_CPUS'] ?? 4);
+const MOST_INSTANCES = 4;
+/** PostgreSQL's memory for its pages: the load's records (some 300 MB) stay in it. */
+const POSTGRES_SETTINGS = { shared_buffers: '1GB' };
+
+/** Which CPUs each part runs on (taskset lists); undefined parts run anywhere. */
+interface Layout {
+  /** CPUs of the n-th instance, the same whether 1, 2 or 4 run. */
+  instances: (string | undefined)[];
+  postgres: string | undefined;
+  drivers: string | undefined;
+  coresPerInstance: number | undefined;
+}
+
+const cpuRange = (first: number, count: number): string =>
+  count === 1 ? String(first) : `${first}-${first + count - 1}`;
+
+/** Instances first, then PostgreSQL, then the drivers, on CPUs 0, 1, ... of this machine. */
+function planLayout(cores: number): Layout {
+  const perInstance = Math.floor((cores - POSTGRES_CPUS - DRIVERS) / MOST_INSTANCES);
+  if (process.env['BENCH_PIN'] === '0' || perInstance < 1) {
+    return { instances: [], postgres: undefined, drivers: undefined, coresPerInstance: undefined };
+  }
+  const postgresFrom = MOST_INSTANCES * perInstance;
+  return {
+    instances: Array.from({ length: MOST_INSTANCES }, (_, index) =>
+      cpuRange(index * perInstance, perInstance),
+    ),
+    postgres: cpuRange(postgresFrom, POSTGRES_CPUS),
+    drivers: cpuRange(postgresFrom + POSTGRES_CPUS, DRIVERS),
+    coresPerInstance: perInstance,
+  };
+}
+
+function describeLayout(layout: Layout, cores: number): string {
+  if (layout.coresPerInstance === undefined) {
+    return `layout: nothing pinned (${cores} CPUs shared by the instances, PostgreSQL and ${DRIVERS} drivers)`;
+  }
+  return [
+    `layout on ${cores} CPUs (taskset):`,
+    ...layout.instances.map(
+      (cpus, index) =>
+        `  instance ${index + 1}: CPUs ${cpus} (${layout.coresPerInstance} cores, ` +
+        `${Math.max(1, Math.min(8, (layout.coresPerInstance ?? 1) - 1))} password threads)`,
+    ),
+    `  PostgreSQL: CPUs ${layout.postgres}`,
+    `  ${DRIVERS} load drivers: CPUs ${layout.drivers}`,
+  ].join('\n');
+}
 
 interface Run {
   label: string;
@@ -34,21 +95,36 @@ interface Run {
 }
 
 /** Starts the processes, drives the load over all of them, and stops them. */
-async function runLoad(label: string, specs: ServerSpec[], users: LoadUser[]): Promise<Run> {
+async function runLoad(label: string, specs: ServerSpec[], users: LoadUser[], layout: Layout): Promise<Run> {
   const started: ServerProcess[] = [];
   try {
-    for (const spec of specs) started.push(await startServerProcess(spec));
+    for (const [index, spec] of specs.entries())
+      started.push(await startServerProcess(spec, {}, layout.instances[index]));
+    const before = readCpuTimes();
     const result = await driveLoad({
       baseUrls: started.map((server) => server.url),
       users,
       seconds: SECONDS,
       processes: DRIVERS,
+      ...(layout.drivers === undefined ? {} : { cpus: layout.drivers }),
     });
     console.log(formatLoad(label, result));
+    if (layout.coresPerInstance !== undefined)
+      console.log(`  ${busyLine(layout, specs.length, before, readCpuTimes())}`);
     return { label, processes: specs.length, result };
   } finally {
     await Promise.all(started.map((server) => server.stop()));
   }
+}
+
+/** How busy each part's CPUs were during a pinned run: shows which part was the limit. */
+function busyLine(layout: Layout, instances: number, before: CpuTimes, after: CpuTimes): string {
+  const percent = (list: string | undefined) => {
+    const share = list === undefined ? -1 : busyShare(before, after, cpusOfList(list));
+    return share < 0 ? '?' : `${(share * 100).toFixed(0)} %`;
+  };
+  const perInstance = layout.instances.slice(0, instances).map(percent).join(', ');
+  return `CPUs busy: instances ${perInstance}; PostgreSQL ${percent(layout.postgres)}; drivers ${percent(layout.drivers)}`;
 }
 
 function summary(runs: Run[]): string {
@@ -62,7 +138,13 @@ function summary(runs: Run[]): string {
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'orvane-scaling-'));
-  const postgres = await startPostgresServer({ durable: true });
+  const cores = availableParallelism();
+  const layout = planLayout(cores);
+  const postgres = await startPostgresServer({
+    durable: true,
+    settings: POSTGRES_SETTINGS,
+    ...(layout.postgres === undefined ? {} : { cpus: layout.postgres }),
+  });
   try {
     const seeding = performance.now();
     const embedded = new SqliteStore(folder);
@@ -82,8 +164,10 @@ async function main(): Promise<void> {
     console.log(
       `Node ${process.version}; ${INSTRUCTORS} instructors x ${CLASSES} classes x ${STUDENTS} students seeded in ` +
         `${((copying - seeding) / 1000).toFixed(1)} s, copied to PostgreSQL in ${((performance.now() - copying) / 1000).toFixed(1)} s; ` +
-        `${SECONDS} s per run, ${DRIVERS} driver processes; PostgreSQL with durable commits`,
+        `${SECONDS} s per run, ${DRIVERS} driver processes; PostgreSQL with durable commits ` +
+        `(fsync, synchronous_commit on), shared_buffers ${POSTGRES_SETTINGS.shared_buffers}`,
     );
+    console.log(describeLayout(layout, cores));
 
     const embeddedSpec: ServerSpec = {
       kind: 'service',
@@ -111,12 +195,12 @@ async function main(): Promise<void> {
       Array.from({ length: count }, () => ({ kind: 'bare', answersFile }));
 
     const runs = [
-      await runLoad('1 instance, SQLite', [embeddedSpec], users),
-      await runLoad('1 instance, PostgreSQL', postgresSpecs(1), users),
-      await runLoad('2 instances, PostgreSQL', postgresSpecs(2), users),
-      await runLoad('4 instances, PostgreSQL', postgresSpecs(4), users),
-      await runLoad('bare node:http, 1 process', bare(1), users),
-      await runLoad('bare node:http, 4 processes', bare(4), users),
+      await runLoad('1 instance, SQLite', [embeddedSpec], users, layout),
+      await runLoad('1 instance, PostgreSQL', postgresSpecs(1), users, layout),
+      await runLoad('2 instances, PostgreSQL', postgresSpecs(2), users, layout),
+      await runLoad('4 instances, PostgreSQL', postgresSpecs(4), users, layout),
+      await runLoad('bare node:http, 1 process', bare(1), users, layout),
+      await runLoad('bare node:http, 4 processes', bare(4), users, layout),
     ];
     const rate = (label: string) => runs.find((run) => run.label === label)?.result.roundsPerSecond ?? 0;
     console.log(`\n${summary(runs)}`);

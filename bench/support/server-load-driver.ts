@@ -2,10 +2,11 @@
 // sign-in, classes download and record updates, over keep-alive connections of their own.
 // It talks to any number of base addresses (instructors are spread over them), so the same
 // driver measures one process, several instances, or a bare node:http server.
-import { fork } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { nodeCommand } from './node-command.js';
 
 export type Endpoint = 'sign-in' | 'download' | 'update';
 export const ENDPOINTS: readonly Endpoint[] = ['sign-in', 'download', 'update'];
@@ -32,6 +33,8 @@ export interface LoadOptions {
    * driver's own work from capping what a fast server can answer.
    */
   processes?: number;
+  /** CPUs (a taskset list such as "12-14") the driver processes run on; default any. */
+  cpus?: string;
 }
 
 /** What one driver process measured, before the figures are worked out. */
@@ -156,7 +159,7 @@ export async function driveLoad(options: LoadOptions): Promise<LoadResult> {
       : await Promise.all(
           Array.from({ length: processes }, (_, part) => {
             const users = options.users.filter((_user, index) => index % processes === part);
-            return runRoundsInChild({ ...options, users, processes: 1 }, part, processes);
+            return runRoundsInChild({ ...options, users, processes: 1 }, part, processes, options.cpus);
           }),
         );
   const overflowsAfter = readListenOverflows();
@@ -166,8 +169,13 @@ export async function driveLoad(options: LoadOptions): Promise<LoadResult> {
 const CHILD = fileURLToPath(new URL('./load-driver-child.ts', import.meta.url));
 
 /** One driver process of `driveLoad`: its instructors are every `stride`-th from `offset`. */
-function runRoundsInChild(options: LoadOptions, offset: number, stride: number): Promise<RawLoad> {
-  return inChild<RawLoad>({ rounds: { options, offset, stride } });
+function runRoundsInChild(
+  options: LoadOptions,
+  offset: number,
+  stride: number,
+  cpus: string | undefined,
+): Promise<RawLoad> {
+  return inChild<RawLoad>({ rounds: { options, offset, stride } }, cpus);
 }
 
 /** What a driver process is asked to run. */
@@ -175,12 +183,10 @@ export type ChildWork =
   { rounds: { options: LoadOptions; offset: number; stride: number } } | { gets: GetLoadOptions };
 
 /** Runs the work in a driver process of its own and answers what it measured. */
-function inChild<Raw>(work: ChildWork): Promise<Raw> {
+function inChild<Raw>(work: ChildWork, cpus?: string): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const child = fork(CHILD, [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    const { program, args } = nodeCommand(CHILD, ['--import', 'tsx'], cpus);
+    const child = spawn(program, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     child.once('message', (raw) => {
       resolve(raw as Raw);
       child.disconnect();

@@ -1,10 +1,11 @@
 // Runs one server for a benchmark in a child process of its own, so that the load driver's work
 // does not share its event loop. `startServerProcess` forks this file; the child answers its
 // address over IPC and serves until it is killed.
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from '../../server/src/config';
+import { nodeCommand } from './node-command.js';
 
 export type ServerSpec = { kind: 'service'; options: ServerOptions } | { kind: 'bare'; answersFile: string };
 
@@ -19,16 +20,17 @@ const SELF = fileURLToPath(import.meta.url);
 export function startServerProcess(
   spec: ServerSpec,
   env: Record<string, string> = {},
+  cpus?: string,
 ): Promise<ServerProcess> {
-  const child = fork(SELF, [JSON.stringify(spec)], {
-    // BENCH_CPU_PROFILE=<folder> writes a CPU profile of each server process there.
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env['BENCH_CPU_PROFILE']
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_CPU_PROFILE']}`]
-        : []),
-    ],
+  // BENCH_CPU_PROFILE=<folder> writes a CPU profile of each server process there.
+  const profile = process.env['BENCH_CPU_PROFILE'];
+  const { program, args } = nodeCommand(
+    SELF,
+    ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
+    cpus,
+  );
+  // Node started by taskset still finds its IPC channel: spawn passes it down in the environment.
+  const child = spawn(program, [...args, JSON.stringify(spec)], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

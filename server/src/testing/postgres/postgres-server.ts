@@ -124,6 +124,10 @@ export interface PostgresServerOptions {
    * flushes, which a throw-away server does not need.
    */
   durable?: boolean;
+  /** CPUs (a taskset list such as "8-11") the server and its backends run on; default any. */
+  cpus?: string;
+  /** Further server settings (name to value), e.g. shared_buffers for a benchmark. */
+  settings?: Record<string, string>;
 }
 
 /** Starts a new server; throws MISSING_POSTGRES_HINT when the programs are not installed. */
@@ -154,14 +158,21 @@ export async function startPostgresServer(options: PostgresServerOptions = {}): 
       '--no-sync',
     ]);
     const flushes = options.durable ? '' : ' -c fsync=off -c full_page_writes=off -c synchronous_commit=off';
-    run.run(join(bin, 'pg_ctl'), [
+    const extra = Object.entries(options.settings ?? {})
+      .map(([name, value]) => ` -c ${name}=${value}`)
+      .join('');
+    // The postmaster inherits pg_ctl's CPUs, and each backend the postmaster's.
+    const pgCtl = join(bin, 'pg_ctl');
+    const pinned = options.cpus === undefined ? [] : ['--cpu-list', options.cpus, pgCtl];
+    run.run(options.cpus === undefined ? pgCtl : 'taskset', [
+      ...pinned,
       '-D',
       dataDir,
       '-l',
       logFile,
       '-w',
       '-o',
-      `-p ${port} -k ${socketDir} -c listen_addresses=127.0.0.1 -c max_connections=300${flushes}`,
+      `-p ${port} -k ${socketDir} -c listen_addresses=127.0.0.1 -c max_connections=300${flushes}${extra}`,
       'start',
     ]);
   } catch (error) {

@@ -1,0 +1,48 @@
+// How busy CPUs were between two readings of /proc/stat (Linux), so that a benchmark can say
+// which part of a pinned layout was the limit.
+import { readFileSync } from 'node:fs';
+
+/** Per CPU: [busy, total] jiffies since boot; empty where /proc/stat cannot be read. */
+export type CpuTimes = Map<number, [number, number]>;
+
+export function readCpuTimes(): CpuTimes {
+  const times: CpuTimes = new Map();
+  let text: string;
+  try {
+    text = readFileSync('/proc/stat', 'utf8');
+  } catch {
+    return times;
+  }
+  for (const line of text.split('\n')) {
+    const match = /^cpu(\d+)\s+(.*)$/.exec(line);
+    if (!match) continue;
+    const fields = (match[2] ?? '').trim().split(/\s+/).map(Number);
+    const total = fields.reduce((sum, value) => sum + value, 0);
+    // idle and iowait are the fourth and fifth fields.
+    const idle = (fields[3] ?? 0) + (fields[4] ?? 0);
+    times.set(Number(match[1]), [total - idle, total]);
+  }
+  return times;
+}
+
+/** The CPUs of a taskset list such as "0-3,8". */
+export function cpusOfList(list: string): number[] {
+  return list.split(',').flatMap((part) => {
+    const [from, to] = part.split('-').map(Number) as [number, number | undefined];
+    return Array.from({ length: (to ?? from) - from + 1 }, (_, index) => from + index);
+  });
+}
+
+/** Mean busy share (0 to 1) of `cpus` between the readings `before` and `after`; -1 unknown. */
+export function busyShare(before: CpuTimes, after: CpuTimes, cpus: readonly number[]): number {
+  let busy = 0;
+  let total = 0;
+  for (const cpu of cpus) {
+    const first = before.get(cpu);
+    const last = after.get(cpu);
+    if (!first || !last) return -1;
+    busy += last[0] - first[0];
+    total += last[1] - first[1];
+  }
+  return total > 0 ? busy / total : -1;
+}
