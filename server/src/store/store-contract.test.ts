@@ -132,6 +132,29 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
   });
 
   describe('instructors', () => {
+    it('answers each of many instructor reads made at once, unknown ids included', async () => {
+      const store = await freshStore(kind);
+      const saved = await Promise.all(
+        ['anna', 'boris', 'chen'].map((username, index) =>
+          store.upsertInstructor({
+            username,
+            password: 'pw-123456',
+            salesforce_instructor_id: `SF-${index}`,
+          }),
+        ),
+      );
+      const ids = [...saved.map((instructor) => instructor.id), 999_999, 2 ** 40, saved[0]?.id ?? 0];
+      const read = await Promise.all(ids.map((id) => store.getInstructorById(id)));
+      expect(read.map((instructor) => instructor?.username)).toEqual([
+        'anna',
+        'boris',
+        'chen',
+        undefined,
+        undefined,
+        'anna',
+      ]);
+    });
+
     it('updates by user name, keeping names not given, and raises the token version', async () => {
       const store = await freshStore(kind);
       const created = await store.upsertInstructor({
@@ -235,6 +258,43 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       const imports = [store.importClasses(classes), store.importClasses([...classes].reverse())];
       expect(await Promise.all(updates)).toEqual(updates.map(() => 'updated'));
       await Promise.all(imports);
+    });
+
+    it('answers each of many updates sent at once by itself, and applies two to one record in order', async () => {
+      const store = await freshStore(kind);
+      await seedOwners(store);
+      const note = (value: string) => [{ field: 'Student_Check_In_Note__c', value }];
+      const outcomes = await Promise.all([
+        store.updateRecord('Attendance_Certification__c', 'a-att', 'SF-A', note('first')),
+        store.updateRecord('Attendance_Certification__c', 'b-att', 'SF-A', note('foreign')),
+        store.updateRecord('Attendance_Certification__c', 'missing', 'SF-A', note('missing')),
+        store.updateRecord('Attendance_Certification__c', 'a-shared', 'SF-A', [
+          { field: 'Arrived__c', value: 1 },
+          { field: 'Arrived_Date__c', value: '2024-06-01' },
+        ]),
+        store.updateRecord('Attendance_Certification__c', 'a-att', 'SF-A', note('second')),
+        store.updateRecord('Attendance_Certification__c', 'b-att', 'SF-B', note('own')),
+        store.updateRecord('Contact', 'shared', 'SF-B', [{ field: 'MailingCity', value: 'York' }]),
+        store.updateRecord('Classes__c', 'A1', 'SF-B', [{ field: 'Note_From_Instructor__c', value: 'x' }]),
+      ]);
+      expect(outcomes).toEqual([
+        'updated',
+        'not_found',
+        'not_found',
+        'updated',
+        'updated',
+        'updated',
+        'updated',
+        'not_found',
+      ]);
+      expect(await store.getAttendance('a-att')).toMatchObject({ Student_Check_In_Note__c: 'second' });
+      expect(await store.getAttendance('a-shared')).toMatchObject({
+        Arrived__c: true,
+        Arrived_Date__c: '2024-06-01',
+      });
+      expect(await store.getAttendance('b-att')).toMatchObject({ Student_Check_In_Note__c: 'own' });
+      expect(await store.getContact('shared')).toMatchObject({ MailingCity: 'York' });
+      expect((await store.getClass('A1'))?.Note_From_Instructor__c).not.toBe('x');
     });
 
     it('writes every field of one update or, when one is not writable, none', async () => {
@@ -425,4 +485,91 @@ it('both stores answer the same download text, in the same order', async () => {
   ]);
   const empty = await freshStore('postgres');
   expect(await empty.classesDownloadJson('SF-NOBODY')).toBe('{"data":{"classes":[]}}');
+});
+
+it('both stores answer the same downloads after each kind of change, downloads answered in between', async () => {
+  const stores = await Promise.all(STORE_KINDS.map((kind) => freshStore(kind)));
+  const steps: [string, (store: Store) => Promise<unknown>][] = [
+    ['import', (store) => store.importClasses(trickyClasses('SF-T'))],
+    ['a second instructor sharing a contact', (store) => seedOwners(store)],
+    [
+      'an attendance update',
+      (store) =>
+        store.updateRecord('Attendance_Certification__c', 'k-2', 'SF-T', [
+          { field: 'Status__c', value: 'No Show' },
+        ]),
+    ],
+    ['an assignment', (store) => store.setAssignment('k-3', 4, 'Complete')],
+    [
+      'a contact update',
+      (store) =>
+        store.updateRecord('Contact', 'contact-k-4', 'SF-T', [{ field: 'MailingCity', value: 'York' }]),
+    ],
+    [
+      "a shared contact's update, seen by both instructors",
+      (store) =>
+        store.updateRecord('Contact', 'shared', 'SF-A', [{ field: 'Email', value: 'renamed@example.org' }]),
+    ],
+    [
+      'a class update',
+      (store) =>
+        store.updateRecord('Classes__c', 'K-LATE', 'SF-T', [
+          { field: 'Note_From_Instructor__c', value: 'Late' },
+        ]),
+    ],
+    [
+      'an import that drops, moves and adds enrolments',
+      (store) =>
+        store.importClasses([
+          makeClass('K-LATE', 'SF-T', { students: [makeStudent('k-0'), makeStudent('new-one')] }),
+          // A new last name for k-1's contact reorders the students.
+          makeClass('K-EARLY', 'SF-T', {
+            students: [makeStudent('k-1', { last_name: 'Aaron' }), makeStudent('k-5')],
+          }),
+        ]),
+    ],
+    [
+      'a wipe and a new import of the same ids',
+      async (store) => {
+        await store.wipe();
+        await store.importClasses([
+          makeClass('K-LATE', 'SF-T', { students: [makeStudent('k-0', { first_name: 'Fresh' })] }),
+        ]);
+      },
+    ],
+  ];
+  for (const [step, change] of steps) {
+    for (const store of stores) await change(store);
+    for (const instructor of ['SF-T', 'SF-A', 'SF-B']) {
+      const [sqlite, postgres] = await Promise.all(
+        stores.map((store) => store.classesDownloadJson(instructor)),
+      );
+      expect(postgres, `${step}: download of ${instructor}`).toBe(sqlite);
+    }
+  }
+});
+
+it('fails only the PostgreSQL update the database refuses, not the others sent with it', async () => {
+  const store = await freshStore('postgres');
+  await store.importClasses([
+    makeClass('P1', 'SF-P', { students: Array.from({ length: 6 }, (_, n) => makeStudent(`p-${n}`)) }),
+  ]);
+  // The service refuses U+0000 before the store; here it stands for any value the database refuses.
+  const outcomes = await Promise.allSettled(
+    Array.from({ length: 6 }, (_, n) =>
+      store.updateRecord('Attendance_Certification__c', `p-${n}`, 'SF-P', [
+        { field: 'Student_Check_In_Note__c', value: n === 3 ? 'bad\u0000' : `note ${n}` },
+      ]),
+    ),
+  );
+  expect(outcomes.map((outcome) => outcome.status)).toEqual([
+    'fulfilled',
+    'fulfilled',
+    'fulfilled',
+    'rejected',
+    'fulfilled',
+    'fulfilled',
+  ]);
+  expect(await store.getAttendance('p-4')).toMatchObject({ Student_Check_In_Note__c: 'note 4' });
+  expect((await store.getAttendance('p-3'))?.Student_Check_In_Note__c).not.toMatch(/^bad/);
 });

@@ -1,43 +1,29 @@
 /**
- * The classes download of one instructor, assembled as JSON text by PostgreSQL in one query:
+ * The classes download of one instructor, assembled as JSON text by PostgreSQL in one statement:
  * `row_to_json` gives each class and each enrolment as compact JSON with the members in the
  * download's order, and `string_agg` joins them, so the service sends the text as it comes.
  * The order matches the embedded store: classes by start date, start time and id, students by
  * last and first name (ASCII letters folded, as SQLite's NOCASE does), contact id and id, texts
  * compared byte by byte and unset values first.
+ *
+ * Turning 1500 enrolments into JSON is most of a download's work, and between two downloads of
+ * an instructor few classes change. So each class's students' JSON is kept in
+ * `class_student_lists` with a fingerprint of the rows it was built from: the id and row version
+ * (`xmin`, which every UPDATE renews) of each enrolment and its contact. A download computes the
+ * fingerprints from the current rows, in the same snapshot as everything else it reads, uses the
+ * kept JSON of each class whose fingerprint still matches, builds the others and keeps them for
+ * the next download. A kept list is thus only ever used for exactly the rows it was built from.
+ * The table is UNLOGGED (it writes no log, so a download waits for no disk flush; after a crash
+ * PostgreSQL empties it and the lists are built again).
  */
 const FOLD_ASCII = `'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'`;
 
-export const DOWNLOAD_SQL = `
-  SELECT '{"data":{"classes":[' || coalesce(string_agg(
-      left(row_to_json(k)::text, -1) || ',"students":[' || coalesce(s.list, '') || ']}', ','
-      ORDER BY c."Start_Date__c" COLLATE "C" NULLS FIRST, c."Actual_Start_Time__c" COLLATE "C" NULLS FIRST,
-        c."Id" COLLATE "C"), '') || ']}}' AS json
-  FROM classes c
-  CROSS JOIN LATERAL (SELECT
-    c."Id" AS id,
-    c."Name" AS name,
-    coalesce(c."Company_Name__c", '') AS company_name,
-    coalesce(c."Local_Contact_Info__c", '') AS local_contact_info,
-    coalesce(c."Class_Status__c", '') AS class_status,
-    coalesce(c."Training_Location__c", '') AS training_location,
-    coalesce(c."Instructor_Notes__c", '') AS instructor_notes,
-    coalesce(c."Last_Updated__c", '') AS last_updated,
-    coalesce(c."Contact_Email__c", '') AS contact_email,
-    c."Instructor__c" AS instructor_id,
-    coalesce(c."Region__c", '') AS region,
-    c."Start_Date__c" AS start_date,
-    c."End_Date__c" AS end_date,
-    c."Actual_Start_Time__c" AS actual_start_time,
-    c."Check_In_Status__c" AS check_in_status,
-    coalesce(c."Note_From_Instructor__c", '') AS check_in_notes,
-    coalesce(c."Note_From_Instructor__c", '') AS notes
-  ) k
-  LEFT JOIN LATERAL (
+/** The JSON text of the students of class `c`, in the download's order (NULL without any). */
+const STUDENTS_OF_CLASS = `(
     SELECT string_agg(row_to_json(st)::text, ','
       ORDER BY translate(ct."LastName", ${FOLD_ASCII}) COLLATE "C" NULLS FIRST,
         translate(ct."FirstName", ${FOLD_ASCII}) COLLATE "C" NULLS FIRST,
-        a."Contact__c" COLLATE "C", a."Id" COLLATE "C") AS list
+        a."Contact__c" COLLATE "C", a."Id" COLLATE "C")
     FROM attendance_certifications a
     LEFT JOIN contacts ct ON ct."Id" = a."Contact__c"
     CROSS JOIN LATERAL (SELECT
@@ -75,6 +61,58 @@ export const DOWNLOAD_SQL = `
       coalesce(a."Registration_Filter__c", '') AS registration_filter
     ) st
     WHERE a."Class__c" = c."Id"
-  ) s ON true
-  WHERE c."Instructor__c" = $1
+  )`;
+
+/** The rows a class's students' JSON is built from: each enrolment and its contact, by version. */
+const FINGERPRINT_OF_CLASS = `(
+    SELECT md5(coalesce(string_agg(a."Id" || ':' || a.xmin::text || ':' || coalesce(ct.xmin::text, '-'), ','
+      ORDER BY a."Id" COLLATE "C"), ''))
+    FROM attendance_certifications a
+    LEFT JOIN contacts ct ON ct."Id" = a."Contact__c"
+    WHERE a."Class__c" = c."Id"
+  )`;
+
+export const DOWNLOAD_SQL = `
+  WITH current AS (
+    SELECT c.*, ${FINGERPRINT_OF_CLASS} AS fingerprint
+    FROM classes c
+    WHERE c."Instructor__c" = $1
+  ),
+  built AS MATERIALIZED (
+    SELECT c."Id" AS class_id, c.fingerprint, coalesce(${STUDENTS_OF_CLASS}, '') AS students
+    FROM current c
+    WHERE NOT EXISTS (SELECT 1 FROM class_student_lists kept
+      WHERE kept.class_id = c."Id" AND kept.fingerprint = c.fingerprint)
+  ),
+  keep AS (
+    INSERT INTO class_student_lists (class_id, fingerprint, students)
+    SELECT class_id, fingerprint, students FROM built ORDER BY class_id COLLATE "C"
+    ON CONFLICT (class_id) DO UPDATE SET fingerprint = excluded.fingerprint, students = excluded.students
+  )
+  SELECT '{"data":{"classes":[' || coalesce(string_agg(
+      left(row_to_json(k)::text, -1) || ',"students":[' || coalesce(b.students, kept.students) || ']}', ','
+      ORDER BY c."Start_Date__c" COLLATE "C" NULLS FIRST, c."Actual_Start_Time__c" COLLATE "C" NULLS FIRST,
+        c."Id" COLLATE "C"), '') || ']}}' AS json
+  FROM current c
+  CROSS JOIN LATERAL (SELECT
+    c."Id" AS id,
+    c."Name" AS name,
+    coalesce(c."Company_Name__c", '') AS company_name,
+    coalesce(c."Local_Contact_Info__c", '') AS local_contact_info,
+    coalesce(c."Class_Status__c", '') AS class_status,
+    coalesce(c."Training_Location__c", '') AS training_location,
+    coalesce(c."Instructor_Notes__c", '') AS instructor_notes,
+    coalesce(c."Last_Updated__c", '') AS last_updated,
+    coalesce(c."Contact_Email__c", '') AS contact_email,
+    c."Instructor__c" AS instructor_id,
+    coalesce(c."Region__c", '') AS region,
+    c."Start_Date__c" AS start_date,
+    c."End_Date__c" AS end_date,
+    c."Actual_Start_Time__c" AS actual_start_time,
+    c."Check_In_Status__c" AS check_in_status,
+    coalesce(c."Note_From_Instructor__c", '') AS check_in_notes,
+    coalesce(c."Note_From_Instructor__c", '') AS notes
+  ) k
+  LEFT JOIN built b ON b.class_id = c."Id"
+  LEFT JOIN class_student_lists kept ON b.class_id IS NULL AND kept.class_id = c."Id"
 `;

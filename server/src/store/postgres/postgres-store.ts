@@ -3,7 +3,6 @@ import { parse as parseConnectionString } from 'pg-connection-string';
 import { toSignInForm } from '../../auth/passwords.js';
 import { seedDemoOrganisation } from '../../demo/seed-demo.js';
 import type { EventCounts } from '../../limits/event-counts.js';
-import { checkWrites } from '../../updates/writable-fields.js';
 import { assignmentColumn, attendanceFromRow, type StoredAttendance } from '../attendance-row.js';
 import { classesOfDownload } from '../download-text.js';
 import { SalesforceIdTakenError } from '../errors.js';
@@ -24,6 +23,8 @@ import type {
   UpdatableObject,
   UpdateOutcome,
 } from '../types.js';
+import { BatchedUpdates } from './batched-updates.js';
+import { Coalescer } from './coalescer.js';
 import { DOWNLOAD_SQL } from './download.js';
 import { PostgresEventCounts } from './event-counts.js';
 import { importClasses } from './import.js';
@@ -33,6 +34,10 @@ import { migrate } from './schema.js';
 export const DEFAULT_POOL_SIZE = 10;
 
 const DATABASE_WAIT_MS = 30_000;
+
+/** Instructor reads running at once, per instance, and instructors in one read at most. */
+const INSTRUCTOR_READS_IN_FLIGHT = 3;
+const MAX_INSTRUCTOR_READS_PER_BATCH = 500;
 
 const INSTRUCTOR_COLUMNS =
   'id, username, salesforce_instructor_id, first_name, last_name, email, token_version';
@@ -48,18 +53,6 @@ const WITH_DATA_VERSION = (source: string) => `
   LEFT JOIN instructor_data_versions v ON v.salesforce_instructor_id = i.salesforce_instructor_id`;
 
 const UNIQUE_VIOLATION = '23505';
-
-/**
- * Which records count as the instructor's, per object, as a condition on the updated row
- * (`$1` the record id, `$2` the instructor's CRM id).
- */
-const OWNERSHIP_CONDITION: Record<UpdatableObject, string> = {
-  Attendance_Certification__c: `EXISTS (SELECT 1 FROM classes c
-    WHERE c."Id" = attendance_certifications."Class__c" AND c."Instructor__c" = $2)`,
-  Contact: `EXISTS (SELECT 1 FROM attendance_certifications a JOIN classes c ON c."Id" = a."Class__c"
-    WHERE a."Contact__c" = $1 AND c."Instructor__c" = $2)`,
-  Classes__c: `"Instructor__c" = $2`,
-};
 
 /** For each object: whose downloads a write to the record `$1` changes. */
 const AFFECTED_INSTRUCTORS: Record<UpdatableObject, string> = {
@@ -115,12 +108,20 @@ export function describeDatabaseUrl(databaseUrl: string): string {
 /** The storage interface on a PostgreSQL database, shared by every instance of the service. */
 export class PostgresStore implements Store {
   readonly eventCounts: EventCounts;
+  private readonly updates: BatchedUpdates;
+  /** The token check reads the instructor on every request: reads that arrive together share a query. */
+  private readonly instructorReads: Coalescer<number, Instructor | undefined>;
 
   private constructor(
     private readonly pool: pg.Pool,
     readonly createdSchema: boolean,
   ) {
     this.eventCounts = new PostgresEventCounts(pool);
+    this.updates = new BatchedUpdates(pool);
+    this.instructorReads = new Coalescer((ids) => this.readInstructors(ids), {
+      maxInFlight: INSTRUCTOR_READS_IN_FLIGHT,
+      maxBatch: MAX_INSTRUCTOR_READS_PER_BATCH,
+    });
   }
 
   /** Connects, and brings the schema up to date under the migration lock. */
@@ -134,6 +135,10 @@ export class PostgresStore implements Store {
       statement_timeout: DATABASE_WAIT_MS,
       // Finds connections that a network fault left half open.
       keepAlive: true,
+      // The store's statements each read a few thousand rows at most, yet the planner's estimates
+      // for the download and the batched updates can pass the JIT threshold: compiling them would
+      // then cost more than running them, many times over.
+      options: '-c jit=off',
     });
     // A connection that drops while idle is discarded by the pool; the next query opens another.
     pool.on('error', () => {});
@@ -217,12 +222,20 @@ export class PostgresStore implements Store {
   }
 
   async getInstructorById(id: number): Promise<Instructor | undefined> {
+    return await this.instructorReads.submit(id);
+  }
+
+  private async readInstructors(ids: readonly number[]): Promise<Array<Instructor | undefined>> {
+    // An id no integer column holds names nobody, and must not fail the reads it shares a query with.
+    const storable = ids.filter((id) => Number.isInteger(id) && id >= -(2 ** 31) && id < 2 ** 31);
+    if (storable.length === 0) return ids.map(() => undefined);
     const result = await this.pool.query<Instructor>({
-      name: 'instructor-by-id',
-      text: `${WITH_DATA_VERSION('instructors')} WHERE i.id = $1`,
-      values: [id],
+      name: 'instructors-by-ids',
+      text: `${WITH_DATA_VERSION('instructors')} WHERE i.id = ANY($1::integer[])`,
+      values: [storable],
     });
-    return result.rows[0];
+    const byId = new Map(result.rows.map((row) => [row.id, row]));
+    return ids.map((id) => byId.get(id));
   }
 
   async findCredentialsBySignInName(signInName: string): Promise<InstructorCredentials | undefined> {
@@ -293,7 +306,8 @@ export class PostgresStore implements Store {
 
   /**
    * One statement, so one transaction: the row is written only when the ownership condition
-   * holds at that moment, and every field or none.
+   * holds at that moment, and every field or none. Requests that arrive together share the
+   * statement (see BatchedUpdates).
    */
   async updateRecord(
     object: UpdatableObject,
@@ -301,17 +315,7 @@ export class PostgresStore implements Store {
     salesforceInstructorId: string,
     writes: FieldWrite[],
   ): Promise<UpdateOutcome> {
-    const { table } = checkWrites(object, writes);
-    // The column names come from the writable list only; the values are bound.
-    const assignments = writes.map((write, index) => `"${write.field}" = $${index + 3}`).join(', ');
-    const written = await this.writeAndBump(
-      writeAndBumpSql(
-        object,
-        `UPDATE ${table} SET ${assignments} WHERE "Id" = $1 AND ${OWNERSHIP_CONDITION[object]}`,
-      ),
-      [recordId, salesforceInstructorId, ...writes.map((write) => write.value)],
-    );
-    return written === 0 ? 'not_found' : 'updated';
+    return await this.updates.update(object, { recordId, salesforceInstructorId, writes });
   }
 
   async dataVersion(salesforceInstructorId: string): Promise<number> {
@@ -349,6 +353,7 @@ export class PostgresStore implements Store {
         DELETE FROM contacts;
         DELETE FROM classes;
         DELETE FROM instructors;
+        DELETE FROM class_student_lists;
         UPDATE instructor_data_versions SET version = version + 1;
       `);
     });

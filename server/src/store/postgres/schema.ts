@@ -114,6 +114,16 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX event_counts_by_bucket ON event_counts (bucket);
   `,
+  `
+  -- Each class's students as download JSON, kept with a fingerprint of the rows it was built
+  -- from, so that a download builds only the classes that changed since the last one. Derived
+  -- data: unlogged (no log writes; emptied after a crash, then built again).
+  CREATE UNLOGGED TABLE class_student_lists (
+    class_id text PRIMARY KEY,
+    fingerprint text NOT NULL,
+    students text NOT NULL
+  );
+  `,
 ];
 
 /** Key of the advisory lock that serialises migrations of every instance on one database. */
