@@ -21,11 +21,12 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { copySqliteToPostgres } from '../server/src/store/postgres/copy-from-sqlite.js';
+import { PostgresStore } from '../server/src/store/postgres/postgres-store.js';
 import { DATABASE_FILE_NAME, SqliteStore } from '../server/src/store/sqlite-store.js';
 import { startPostgresServer } from '../server/src/testing/postgres/postgres-server.js';
 import { writeBareAnswers } from './support/bare-answers.js';
 import { busyShare, type CpuTimes, cpusOfList, readCpuTimes } from './support/cpu-busy.js';
-import { seedLoadInstructors } from './support/load-organisation.js';
+import { loadInstructorId, seedLoadInstructors } from './support/load-organisation.js';
 import { driveLoad, formatLoad, type LoadResult, type LoadUser } from './support/server-load-driver.js';
 import { type ServerProcess, type ServerSpec, startServerProcess } from './support/server-process.js';
 
@@ -120,11 +121,27 @@ async function runLoad(label: string, specs: ServerSpec[], users: LoadUser[], la
 /** How busy each part's CPUs were during a pinned run: shows which part was the limit. */
 function busyLine(layout: Layout, instances: number, before: CpuTimes, after: CpuTimes): string {
   const percent = (list: string | undefined) => {
-    const share = list === undefined ? -1 : busyShare(before, after, cpusOfList(list));
-    return share < 0 ? '?' : `${(share * 100).toFixed(0)} %`;
+    if (list === undefined) return '?';
+    const { busy, kernel } = busyShare(before, after, cpusOfList(list));
+    return busy < 0 ? '?' : `${(busy * 100).toFixed(0)} % (kernel ${(kernel * 100).toFixed(0)} %)`;
   };
   const perInstance = layout.instances.slice(0, instances).map(percent).join(', ');
   return `CPUs busy: instances ${perInstance}; PostgreSQL ${percent(layout.postgres)}; drivers ${percent(layout.drivers)}`;
+}
+
+/**
+ * One download per instructor, before any run: the first download of an instructor builds and
+ * keeps every class's students' JSON, later ones only the classes that changed. Without this the
+ * first PostgreSQL run would pay for building all of them and the later runs would not.
+ */
+async function warmDownloads(databaseUrl: string, instructors: number): Promise<void> {
+  const store = await PostgresStore.open({ databaseUrl });
+  try {
+    for (let index = 0; index < instructors; index += 1)
+      await store.classesDownloadJson(loadInstructorId(index));
+  } finally {
+    await store.close();
+  }
 }
 
 function summary(runs: Run[]): string {
@@ -161,6 +178,12 @@ async function main(): Promise<void> {
     const databaseUrl = postgres.url.replace(/\/postgres$/, '/orvane');
     const copying = performance.now();
     await copySqliteToPostgres(join(folder, DATABASE_FILE_NAME), databaseUrl);
+    const warming = performance.now();
+    await warmDownloads(databaseUrl, INSTRUCTORS);
+    console.log(
+      `kept class lists built by one download per instructor in ${((performance.now() - warming) / 1000).toFixed(1)} s, ` +
+        'so that every PostgreSQL run starts from the same state',
+    );
     console.log(
       `Node ${process.version}; ${INSTRUCTORS} instructors x ${CLASSES} classes x ${STUDENTS} students seeded in ` +
         `${((copying - seeding) / 1000).toFixed(1)} s, copied to PostgreSQL in ${((performance.now() - copying) / 1000).toFixed(1)} s; ` +

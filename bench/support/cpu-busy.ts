@@ -2,8 +2,8 @@
 // which part of a pinned layout was the limit.
 import { readFileSync } from 'node:fs';
 
-/** Per CPU: [busy, total] jiffies since boot; empty where /proc/stat cannot be read. */
-export type CpuTimes = Map<number, [number, number]>;
+/** Per CPU: [busy, total, kernel] jiffies since boot; empty where /proc/stat cannot be read. */
+export type CpuTimes = Map<number, [number, number, number]>;
 
 export function readCpuTimes(): CpuTimes {
   const times: CpuTimes = new Map();
@@ -20,7 +20,9 @@ export function readCpuTimes(): CpuTimes {
     const total = fields.reduce((sum, value) => sum + value, 0);
     // idle and iowait are the fourth and fifth fields.
     const idle = (fields[3] ?? 0) + (fields[4] ?? 0);
-    times.set(Number(match[1]), [total - idle, total]);
+    // system, irq and softirq are the third, sixth and seventh.
+    const kernel = (fields[2] ?? 0) + (fields[5] ?? 0) + (fields[6] ?? 0);
+    times.set(Number(match[1]), [total - idle, total, kernel]);
   }
   return times;
 }
@@ -33,16 +35,25 @@ export function cpusOfList(list: string): number[] {
   });
 }
 
-/** Mean busy share (0 to 1) of `cpus` between the readings `before` and `after`; -1 unknown. */
-export function busyShare(before: CpuTimes, after: CpuTimes, cpus: readonly number[]): number {
+/**
+ * Mean busy share (0 to 1) of `cpus` between the readings `before` and `after`, and the part of
+ * it spent in the kernel; -1 unknown.
+ */
+export function busyShare(
+  before: CpuTimes,
+  after: CpuTimes,
+  cpus: readonly number[],
+): { busy: number; kernel: number } {
   let busy = 0;
   let total = 0;
+  let kernel = 0;
   for (const cpu of cpus) {
     const first = before.get(cpu);
     const last = after.get(cpu);
-    if (!first || !last) return -1;
+    if (!first || !last) return { busy: -1, kernel: -1 };
     busy += last[0] - first[0];
     total += last[1] - first[1];
+    kernel += last[2] - first[2];
   }
-  return total > 0 ? busy / total : -1;
+  return total > 0 ? { busy: busy / total, kernel: kernel / total } : { busy: -1, kernel: -1 };
 }

@@ -22,6 +22,9 @@ export function loadOrganisation(
   );
 }
 
+/** The CRM id of load instructor `index`. */
+export const loadInstructorId = (index: number): string => `SF-LOAD-${index}`;
+
 /** Seeds `count` load instructors (load0, load1, ...) with their classes; answers their sign-ins. */
 export async function seedLoadInstructors(
   store: Store,
@@ -32,7 +35,7 @@ export async function seedLoadInstructors(
   const users: LoadUser[] = [];
   for (let index = 0; index < count; index += 1) {
     const user = { username: `load${index}`, password: `load-password-${index}` };
-    const instructorId = `SF-LOAD-${index}`;
+    const instructorId = loadInstructorId(index);
     await store.upsertInstructor({ ...user, salesforce_instructor_id: instructorId });
     await store.importClasses(loadOrganisation(instructorId, classCount, studentsPerClass));
     users.push(user);
