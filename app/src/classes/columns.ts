@@ -79,6 +79,19 @@ export function studentColumns(downloaded: DownloadStudent): FieldMap {
   return values;
 }
 
+/**
+ * The texts of `studentColumns(downloaded)` as `text` writes each value, made in one pass (the sync
+ * run's plan makes them for every downloaded student).
+ */
+export function studentColumnTexts(
+  downloaded: DownloadStudent,
+  text: (value: SqlValue) => string,
+): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const [column, member] of STUDENT_MEMBER_COLUMNS) texts[column] = text(toSqlValue(downloaded[member]));
+  return texts;
+}
+
 /** `INSERT INTO table (a, b) VALUES (?, ?)` for the columns of a field map, with its values in order. */
 export function insertStatement(table: string, values: FieldMap): { sql: string; params: SqlValue[] } {
   const columns = Object.keys(values);

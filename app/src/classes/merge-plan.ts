@@ -1,7 +1,7 @@
 import { conditionText, quoteText } from '../db/literal';
 import { find, looseEquals } from '../helper';
 import type { Row, SqlStored } from '../ports/sql-engine';
-import { classColumns, logText, studentColumns, toSqlValue } from './columns';
+import { classColumns, logText, studentColumnTexts, toSqlValue } from './columns';
 import { studentsOf } from './context';
 import { layBackValues } from './field-groups';
 import type { DownloadClass } from './records';
@@ -57,7 +57,9 @@ export interface MergeInput {
 /** A record as the run's statements leave it: what was stored, and the texts written over it. */
 interface Tracked {
   readonly stored: Row | null;
-  readonly written: Record<string, string>;
+  /** Owned by this record alone, or `shared` until the record's next write. */
+  written: Record<string, string>;
+  shared: boolean;
   /** Set for a record the merge inserts. */
   readonly insert: PlannedInsert | null;
   deleted: boolean;
@@ -90,26 +92,44 @@ class RecordIndex {
   }
 }
 
+/** An inserted record's texts are its insert's values: what is written over it later lands there. */
 function track(stored: Row | null, insert: PlannedInsert | null = null): Tracked {
-  return { stored, written: insert ? { ...insert.values } : {}, insert, deleted: false };
+  return { stored, written: insert ? insert.values : {}, shared: false, insert, deleted: false };
 }
 
 function quoted(values: Record<string, unknown>): Record<string, string> {
   const texts: Record<string, string> = {};
-  for (const [column, value] of Object.entries(values)) texts[column] = quoteText(toSqlValue(value));
+  for (const column in values) texts[column] = quoteText(toSqlValue(values[column]));
   return texts;
 }
 
 function updateTexts(values: Record<string, unknown>): Record<string, string> {
   const texts: Record<string, string> = {};
-  for (const [column, value] of Object.entries(values)) texts[column] = conditionText(toSqlValue(value));
+  for (const column in values) texts[column] = conditionText(toSqlValue(values[column]));
   return texts;
 }
 
+function isEmpty(texts: Record<string, string>): boolean {
+  for (const _ in texts) return false;
+  return true;
+}
+
+/**
+ * Writes the texts over the records. A record without earlier writes takes the texts object itself
+ * (marked shared, so it is copied before anything is laid over it); `texts` must not change later.
+ */
 function write(records: readonly Tracked[], texts: Record<string, string>): void {
   for (const record of records) {
     if (record.deleted) continue;
-    Object.assign(record.written, texts);
+    if (record.insert === null && isEmpty(record.written)) {
+      record.written = texts;
+      record.shared = true;
+    } else if (record.shared) {
+      record.written = { ...record.written, ...texts };
+      record.shared = false;
+    } else {
+      Object.assign(record.written, texts);
+    }
   }
 }
 
@@ -119,14 +139,14 @@ function storesAs(stored: SqlStored | undefined, text: string): boolean {
 }
 
 function changedColumns(record: Tracked): Record<string, string> | null {
-  let changed = false;
-  for (const [column, text] of Object.entries(record.written)) {
-    if (!storesAs(record.stored?.[column], text)) {
-      changed = true;
-      break;
-    }
+  const { written, stored } = record;
+  if (!stored) return null;
+  for (const column in written) {
+    const text = written[column] as string;
+    const value = stored[column];
+    if (typeof value === 'string' ? value !== text : !storesAs(value, text)) return written;
   }
-  return changed ? record.written : null;
+  return null;
 }
 
 /** Copied students in the order the lay-back reads them from the temp copy: by `attendance_id`, then `id`. */
@@ -193,8 +213,6 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
   const classInserts: PlannedInsert[] = [];
   const studentInserts: PlannedInsert[] = [];
   const activities: PlannedInsert[] = [];
-  const insertedClasses: Tracked[] = [];
-  const insertedStudents: Tracked[] = [];
 
   for (const [index, downloaded] of classes.entries()) {
     if (index > 0 && index % CLASSES_PER_TURN === 0) await nextTurn();
@@ -207,7 +225,6 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
       classInserts.push(insert);
       activities.push(insert);
       const record = track(null, insert);
-      insertedClasses.push(record);
       classesById.add(record);
     } else {
       write(classesById.matching(conditionText(classId)), updateTexts(classColumns(downloaded)));
@@ -216,23 +233,22 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
       const attendanceId = toSqlValue(student.attendance_id);
       if (!enrolled.has(`${quoteText(classId)}\u0000${quoteText(attendanceId)}`)) {
         const insert: PlannedInsert = {
-          values: quoted({
-            attendance_id: attendanceId,
-            class_id: classId,
-            student_id: toSqlValue(student.id),
-            ...studentColumns(student),
-          }),
+          values: {
+            attendance_id: quoteText(attendanceId),
+            class_id: quoteText(classId),
+            student_id: quoteText(toSqlValue(student.id)),
+            ...studentColumnTexts(student, quoteText),
+          },
           activity: `${logText(downloaded.name)}: ${logText(student.first_name)} ${logText(student.last_name)} student added`,
         };
         studentInserts.push(insert);
         activities.push(insert);
         const record = track(null, insert);
-        insertedStudents.push(record);
         studentsByAttendance.add(record);
       } else {
         write(
           studentsByAttendance.matching(conditionText(attendanceId)),
-          updateTexts(studentColumns(student)),
+          studentColumnTexts(student, conditionText),
         );
       }
     }
@@ -279,15 +295,6 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
     }
     return updates;
   };
-  // An inserted record takes the texts written over it later in the run.
-  const finalInserts = (records: readonly Tracked[], inserts: PlannedInsert[]): void => {
-    records.forEach((record, index) => {
-      const insert = inserts[index];
-      if (insert) Object.assign(insert.values, record.written);
-    });
-  };
-  finalInserts(insertedClasses, classInserts);
-  finalInserts(insertedStudents, studentInserts);
 
   return {
     classInserts,
