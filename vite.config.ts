@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { THEME_COLOR, THEME_COLORS } from './app/src/ui/theme';
+import { STYLED_COLORS, THEME_COLOR } from './app/src/ui/theme';
 import { framework7Theme } from './scripts/build/framework7-theme';
+import { lookStyleSheets } from './scripts/build/look-style-sheets';
 import { sqliteUnusedFiles } from './scripts/build/sqlite-unused-files';
 import { sqliteUnusedParts } from './scripts/build/sqlite-unused-parts';
 
@@ -63,7 +64,8 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       buildLabel(),
-      framework7Theme(THEME_COLORS),
+      framework7Theme(STYLED_COLORS),
+      lookStyleSheets(),
       sqliteUnusedParts(),
       sqliteUnusedFiles(),
       VitePWA({

@@ -9,6 +9,7 @@ import type { Framework7Parameters } from 'framework7/types';
 import { APP_ID, APP_NAME } from '../config';
 import { homePage } from '../pages/home';
 import { loginPage } from '../pages/login';
+import { chosenLook } from './look';
 import type { PageServices } from './page';
 import { laterScreen } from './screens';
 import { THEME_COLORS } from './theme';
@@ -42,7 +43,8 @@ export function createFramework7App(services: PageServices, onInit: () => void):
     el: '#app',
     name: APP_NAME,
     id: APP_ID,
-    theme: 'auto',
+    // The look whose style sheet index.html loaded (the framework's automatic choice in development).
+    theme: chosenLook(document.documentElement),
     colors: { ...THEME_COLORS },
     panel: { swipe: true },
     view: { transition: 'f7-fade', browserHistory: false, iosSwipeBack: false, mdSwipeBack: false },

@@ -23,3 +23,14 @@ export const THEME_COLORS = {
   white: '#ffffff',
   black: '#000000',
 } as const;
+
+/**
+ * The named colours whose `color-*` classes the screens use: the primary colour, the marks' blue and
+ * green, red dialog and toast buttons, and the white and black that framework widgets default to.
+ * Only these get the framework's colour rules in the style sheet; `app.colors` keeps them all.
+ */
+export const STYLED_COLOR_NAMES = ['primary', 'red', 'green', 'blue', 'white', 'black'] as const;
+
+export const STYLED_COLORS: Readonly<Record<string, string>> = Object.fromEntries(
+  STYLED_COLOR_NAMES.map((name) => [name, THEME_COLORS[name]]),
+);
