@@ -9,12 +9,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteStore } from '../server/src/store/sqlite-store.js';
 import { seedLoadInstructors } from './support/load-organisation.js';
+import { processCpuSeconds } from './support/process-cpu.js';
 import { driveGets, type GetLoadResult } from './support/server-load-driver.js';
 import { startServerProcess } from './support/server-process.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
-/** Driver processes, so that the driver's own work does not cap the bare server's figure. */
-const DRIVERS = Number(process.env['BENCH_DRIVERS'] ?? 3);
+/**
+ * Driver processes, so that the driver's own work does not cap the bare server's figure: with 3
+ * the bare server's drivers ran at 83-92 % of a core each, with 4 to 6 below 65 % and the bare
+ * server itself at its core's limit. Each measurement prints the drivers' CPU to show it.
+ */
+const DRIVERS = Number(process.env['BENCH_DRIVERS'] ?? 4);
 const CLIENT_COUNTS = [1, 20, 50];
 const GOALS = { largeWireBytes: 100 * 1024, ratio: 0.5, p99Ms: 200 };
 const DOWNLOAD_PATH = '/api/v1/classes/attendance/instructor';
@@ -48,10 +53,18 @@ async function wireBytes(url: string, token: string, acceptEncoding: string): Pr
   });
 }
 
-function show(label: string, result: GetLoadResult): void {
+interface Measured extends GetLoadResult {
+  /** The server process's CPU over the measurement, as a share of one core. */
+  serverCpu: number;
+}
+
+const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
+
+function show(label: string, result: Measured): void {
   console.log(
     `  ${label.padEnd(8)} ${result.perSecond.toFixed(0).padStart(6)} req/s  p50 ${result.p50.toFixed(1).padStart(6)} ms  ` +
-      `p99 ${result.p99.toFixed(1).padStart(6)} ms  (${(result.bodyBytes / 1024).toFixed(1)} KiB each${result.failures ? `, ${result.failures} failed` : ''})`,
+      `p99 ${result.p99.toFixed(1).padStart(6)} ms  (${(result.bodyBytes / 1024).toFixed(1)} KiB each${result.failures ? `, ${result.failures} failed` : ''})  ` +
+      `CPU: server ${percent(result.serverCpu)}, drivers ${result.driverCpu.map(percent).join(' / ')}`,
   );
 }
 
@@ -71,7 +84,7 @@ async function main(): Promise<void> {
       kind: 'service',
       options: { dataDir, logLevel: 'silent', tokenSecret: 'd'.repeat(48) },
     });
-    const results: Record<string, GetLoadResult> = {};
+    const results: Record<string, Measured> = {};
     const answersFile = join(dataDir, 'bare-answers.json');
     try {
       const largeToken = await signIn(service.url, large.username, large.password);
@@ -100,18 +113,21 @@ async function main(): Promise<void> {
       const bare = await startServerProcess({ kind: 'bare', answersFile });
       try {
         const targets = {
-          service: { url: `${service.url}${DOWNLOAD_PATH}`, headers },
-          bare: { url: `${bare.url}${DOWNLOAD_PATH}`, headers: { 'accept-encoding': ACCEPT } },
+          service: { url: `${service.url}${DOWNLOAD_PATH}`, headers, pid: service.child.pid },
+          bare: {
+            url: `${bare.url}${DOWNLOAD_PATH}`,
+            headers: { 'accept-encoding': ACCEPT },
+            pid: bare.child.pid,
+          },
         };
         for (const target of Object.values(targets)) await driveGets({ ...target, clients: 4, seconds: 1 });
         for (const clients of CLIENT_COUNTS) {
-          for (const [name, target] of Object.entries(targets)) {
-            results[`${name} ${clients}`] = await driveGets({
-              ...target,
-              clients,
-              seconds: SECONDS,
-              processes: DRIVERS,
-            });
+          for (const [name, { pid, ...target }] of Object.entries(targets)) {
+            const cpuBefore = processCpuSeconds(pid);
+            const started = performance.now();
+            const result = await driveGets({ ...target, clients, seconds: SECONDS, processes: DRIVERS });
+            const serverCpu = (processCpuSeconds(pid) - cpuBefore) / ((performance.now() - started) / 1000);
+            results[`${name} ${clients}`] = { ...result, serverCpu };
           }
         }
       } finally {
@@ -122,8 +138,8 @@ async function main(): Promise<void> {
     }
     console.log(`download of 50 classes x 30 students (br), ${SECONDS} s per measurement:`);
     for (const clients of CLIENT_COUNTS) {
-      const ours = results[`service ${clients}`] as GetLoadResult;
-      const floor = results[`bare ${clients}`] as GetLoadResult;
+      const ours = results[`service ${clients}`] as Measured;
+      const floor = results[`bare ${clients}`] as Measured;
       console.log(`${clients} client${clients === 1 ? '' : 's'}:`);
       show('service', ours);
       show('bare', floor);

@@ -362,6 +362,8 @@ export interface GetLoadResult {
   /** Bytes of one answer's body as it came over the wire. */
   bodyBytes: number;
   failures: number;
+  /** Each driver process's CPU time over the run, as a share of one core (near 1: the driver limits). */
+  driverCpu: number[];
 }
 
 /** `clients` keep-alive connections that GET the address back to back until the time is up. */
@@ -384,6 +386,8 @@ interface RawGets {
   latencies: number[];
   bodyBytes: number;
   failures: number;
+  /** CPU seconds (user and system) this driver process spent during the run. */
+  cpuSeconds: number;
 }
 
 function summariseGets(raws: readonly RawGets[]): GetLoadResult {
@@ -396,6 +400,7 @@ function summariseGets(raws: readonly RawGets[]): GetLoadResult {
     p99: percentile(latencies, 0.99),
     bodyBytes: raws[0]?.bodyBytes ?? 0,
     failures: raws.reduce((sum, raw) => sum + raw.failures, 0),
+    driverCpu: raws.map((raw) => raw.cpuSeconds / raw.seconds),
   };
 }
 
@@ -405,6 +410,7 @@ export async function runGets(options: GetLoadOptions): Promise<RawGets> {
   let failures = 0;
   let bodyBytes = 0;
   const url = new URL(options.url);
+  const cpuBefore = process.cpuUsage();
   const started = performance.now();
   const endAt = started + options.seconds * 1000;
   await Promise.all(
@@ -427,5 +433,7 @@ export async function runGets(options: GetLoadOptions): Promise<RawGets> {
       }
     }),
   );
-  return { seconds: (performance.now() - started) / 1000, latencies, bodyBytes, failures };
+  const seconds = (performance.now() - started) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  return { seconds, latencies, bodyBytes, failures, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
 }
