@@ -60,14 +60,24 @@ export class TokenService {
    * of the signature; the expiry is checked again on each request.
    */
   async check(token: string): Promise<TokenCheck> {
+    return this.checkKnown(token) ?? this.verify(token);
+  }
+
+  /**
+   * The outcome for a token whose signature was checked before (still valid, or now expired),
+   * without waiting; undefined for a token not seen yet, which `check` verifies.
+   */
+  checkKnown(token: string): TokenCheck | undefined {
     const known = this.verified.get(token);
-    if (known) {
-      if (known.expiresAt > Date.now() / 1000) {
-        return { ok: true, instructorId: known.instructorId, tokenVersion: known.tokenVersion };
-      }
-      this.verified.delete(token);
-      return { ok: false, message: TOKEN_EXPIRED };
+    if (!known) return undefined;
+    if (known.expiresAt > Date.now() / 1000) {
+      return { ok: true, instructorId: known.instructorId, tokenVersion: known.tokenVersion };
     }
+    this.verified.delete(token);
+    return { ok: false, message: TOKEN_EXPIRED };
+  }
+
+  private async verify(token: string): Promise<TokenCheck> {
     try {
       const { payload } = await jwtVerify(token, await this.key, {
         algorithms: [ALGORITHM],

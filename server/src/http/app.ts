@@ -93,8 +93,9 @@ export async function buildApp(
 
   registerErrorHandler(app);
   // API answers are personal and current: no browser or proxy may keep them.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    done();
   });
   await registerSecurity(app, settings.corsOrigins);
   await app.register(formbody);

@@ -9,6 +9,24 @@ export type ContentEncoding = 'br' | 'gzip' | 'identity';
  */
 export function negotiateEncoding(acceptEncoding: string | string[] | undefined): ContentEncoding {
   const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
+  let encoding = negotiated.get(header);
+  if (encoding === undefined) {
+    encoding = encodingOf(header);
+    if (header.length <= MAX_KEPT_HEADER_LENGTH) {
+      // Clients send a handful of distinct headers; a flood of made-up ones only refills the map.
+      if (negotiated.size >= MAX_NEGOTIATED) negotiated.clear();
+      negotiated.set(header, encoding);
+    }
+  }
+  return encoding;
+}
+
+/** Accept-Encoding headers already worked out: every download request sends one. */
+const negotiated = new Map<string, ContentEncoding>();
+const MAX_NEGOTIATED = 256;
+const MAX_KEPT_HEADER_LENGTH = 200;
+
+function encodingOf(header: string): ContentEncoding {
   const weights = new Map<string, number>();
   for (const part of header.toLowerCase().split(',')) {
     const [name = '', ...parameters] = part.split(';').map((piece) => piece.trim());

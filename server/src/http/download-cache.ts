@@ -6,6 +6,8 @@ interface Entry {
   version: number;
   json: Promise<Buffer>;
   encoded: Partial<Record<Compressed, Promise<Buffer>>>;
+  /** The encodings whose bytes are finished, to be handed out without waiting. */
+  finished: Partial<Record<Compressed, Buffer>>;
   /** Bytes of the finished encodings, for the size bound. */
   bytes: number;
 }
@@ -22,6 +24,18 @@ export class DownloadCache {
 
   constructor(private readonly maxBytes: number = 64 * 1024 * 1024) {}
 
+  /**
+   * The finished bytes of `key` at exactly `version` in `encoding`, if they are kept; the common
+   * case of a repeated download, answered without a wait. Otherwise `get` builds or waits.
+   */
+  kept(key: string, version: number, encoding: Compressed): Buffer | undefined {
+    const entry = this.entries.get(key);
+    if (entry?.version !== version) return undefined;
+    const bytes = entry.finished[encoding];
+    if (bytes) this.touch(key, entry);
+    return bytes;
+  }
+
   /** The download of `key` at `version` in `encoding`; `build` gives its JSON bytes when it is not kept. */
   async get(
     key: string,
@@ -36,12 +50,10 @@ export class DownloadCache {
     }
     if (!entry || entry.version < version) {
       if (entry) this.drop(key, entry);
-      entry = { version, json: build(), encoded: {}, bytes: 0 };
+      entry = { version, json: build(), encoded: {}, finished: {}, bytes: 0 };
       this.entries.set(key, entry);
     } else {
-      // Most recently used last.
-      this.entries.delete(key);
-      this.entries.set(key, entry);
+      this.touch(key, entry);
     }
     const kept = entry;
     let encoded = kept.encoded[encoding];
@@ -49,11 +61,20 @@ export class DownloadCache {
       encoded = kept.json.then((json) => compress(json, encoding));
       kept.encoded[encoding] = encoded;
       encoded.then(
-        (bytes) => this.account(key, kept, bytes.length),
+        (bytes) => {
+          kept.finished[encoding] = bytes;
+          this.account(key, kept, bytes.length);
+        },
         () => this.drop(key, kept),
       );
     }
     return encoded;
+  }
+
+  /** Most recently used last. */
+  private touch(key: string, entry: Entry): void {
+    this.entries.delete(key);
+    this.entries.set(key, entry);
   }
 
   private account(key: string, entry: Entry, bytes: number): void {

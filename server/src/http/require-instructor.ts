@@ -25,7 +25,8 @@ export function requireInstructor(tokens: TokenService, store: Store) {
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) throw new HttpError(401, TOKEN_NOT_PROVIDED);
     if (token === null) throw new HttpError(401, TOKEN_INVALID);
-    const result = await tokens.check(token);
+    // A token seen before is answered at once; only a new one waits for its signature check.
+    const result = tokens.checkKnown(token) ?? (await tokens.check(token));
     if (!result.ok) throw new HttpError(401, result.message);
     const instructor = await store.getInstructorById(result.instructorId);
     if (!instructor || instructor.token_version !== result.tokenVersion)

@@ -1,10 +1,25 @@
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
 import type { Crm } from '../crm/types.js';
-import { compress, negotiateEncoding } from '../http/content-encoding.js';
+import { type ContentEncoding, compress, negotiateEncoding } from '../http/content-encoding.js';
 import { DownloadCache } from '../http/download-cache.js';
 import { signedInInstructor } from '../http/require-instructor.js';
-import type { Store } from '../store/types.js';
+import type { Instructor, Store } from '../store/types.js';
 import { bearerHeaderSchema } from './shared-schemas.js';
+
+/** The download's own headers in each encoding, made once: every answer carries them. */
+const HEADERS_OF: Record<ContentEncoding, Record<string, string>> = {
+  identity: { 'content-type': 'application/json; charset=utf-8', vary: 'Accept-Encoding' },
+  br: {
+    'content-type': 'application/json; charset=utf-8',
+    vary: 'Accept-Encoding',
+    'content-encoding': 'br',
+  },
+  gzip: {
+    'content-type': 'application/json; charset=utf-8',
+    vary: 'Accept-Encoding',
+    'content-encoding': 'gzip',
+  },
+};
 
 /**
  * The classes download: every class of the token's instructor, each with all its students.
@@ -20,31 +35,46 @@ export function registerClassesRoute(
   versions: Pick<Store, 'dataVersion'>,
 ): void {
   const cache = new DownloadCache();
+  const build = async (instructorId: string) =>
+    crm.classesDownloadBytes
+      ? await crm.classesDownloadBytes(instructorId)
+      : Buffer.from(await crm.classesDownloadJson(instructorId));
+
+  /** Builds, compresses or waits for a build under way: everything but a kept answer. */
+  async function answer(
+    reply: FastifyReply,
+    instructor: Instructor,
+    encoding: ContentEncoding,
+  ): Promise<FastifyReply> {
+    const instructorId = instructor.salesforce_instructor_id;
+    // The CRM gives the answer as finished JSON text; it is sent as it is.
+    if (encoding === 'identity') return reply.headers(HEADERS_OF.identity).send(await build(instructorId));
+    const body = crm.downloadCacheable
+      ? await cache.get(
+          instructorId,
+          // Read with the instructor by the token check when the store does; before the build either way.
+          instructor.data_version ?? (await versions.dataVersion(instructorId)),
+          encoding,
+          () => build(instructorId),
+        )
+      : await compress(await build(instructorId), encoding);
+    return reply.headers(HEADERS_OF[encoding]).send(body);
+  }
+
   app.get(
     '/api/v1/classes/attendance/instructor',
     // Compressed here, not by the compression plugin, so that the kept bytes are sent as they are.
     { onRequest: guard, schema: { headers: bearerHeaderSchema }, compress: false },
-    async (request, reply) => {
+    (request, reply) => {
       const instructor = signedInInstructor(request);
-      const instructorId = instructor.salesforce_instructor_id;
-      const build = async () =>
-        crm.classesDownloadBytes
-          ? await crm.classesDownloadBytes(instructorId)
-          : Buffer.from(await crm.classesDownloadJson(instructorId));
       const encoding = negotiateEncoding(request.headers['accept-encoding']);
-      reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
-      // The CRM gives the answer as finished JSON text; it is sent as it is.
-      if (encoding === 'identity') return reply.send(await build());
-      const body = crm.downloadCacheable
-        ? await cache.get(
-            instructorId,
-            // Read with the instructor by the token check when the store does; before the build either way.
-            instructor.data_version ?? (await versions.dataVersion(instructorId)),
-            encoding,
-            build,
-          )
-        : await compress(await build(), encoding);
-      return reply.header('content-encoding', encoding).send(body);
+      // A repeated download of unchanged data: the kept bytes, without a wait.
+      const kept =
+        encoding !== 'identity' && crm.downloadCacheable && instructor.data_version !== undefined
+          ? cache.kept(instructor.salesforce_instructor_id, instructor.data_version, encoding)
+          : undefined;
+      // The headers go with the answer only: a failed build answers an uncompressed error.
+      return kept ? reply.headers(HEADERS_OF[encoding]).send(kept) : answer(reply, instructor, encoding);
     },
   );
 }

@@ -46,6 +46,18 @@ const SELECT_INSTRUCTOR = `
   FROM instructors i
   LEFT JOIN instructor_data_versions v ON v.salesforce_instructor_id = i.salesforce_instructor_id`;
 
+/** A row of `SELECT_INSTRUCTOR`, in its column order. */
+type InstructorValues = [
+  id: number,
+  username: string,
+  salesforce_instructor_id: string,
+  first_name: string,
+  last_name: string,
+  email: string,
+  token_version: number,
+  data_version: number,
+];
+
 /** Raises the data version of the instructors that the bound query (a SELECT of their ids) names. */
 const BUMP_VERSIONS_OF = (selectInstructors: string) => `
   INSERT INTO instructor_data_versions (salesforce_instructor_id, version)
@@ -124,6 +136,8 @@ export class SqliteStore implements Store {
   private readonly hotStatements = new Map<string, Database.Statement>();
   private readonly updates: WriteBatcher<UpdateOutcome>;
   private readonly readVersion: Database.Statement<[string], { version: number }>;
+  /** Read on every signed-in request: prepared once, rows as arrays (cheaper than keyed objects). */
+  private readonly instructorById: Database.Statement<[number], InstructorValues>;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -145,6 +159,9 @@ export class SqliteStore implements Store {
     this.readVersion = this.db.prepare(
       'SELECT version FROM instructor_data_versions WHERE salesforce_instructor_id = ?',
     );
+    this.instructorById = this.db
+      .prepare<[number], InstructorValues>(`${SELECT_INSTRUCTOR} WHERE i.id = ?`)
+      .raw(true) as unknown as Database.Statement<[number], InstructorValues>;
   }
 
   async upsertInstructor(input: InstructorInput): Promise<Instructor> {
@@ -197,7 +214,20 @@ export class SqliteStore implements Store {
   }
 
   async getInstructorById(id: number): Promise<Instructor | undefined> {
-    return this.prepared<[number], Instructor>(`${SELECT_INSTRUCTOR} WHERE i.id = ?`).get(id);
+    const values = this.instructorById.get(id);
+    if (!values) return undefined;
+    const [, username, salesforce_instructor_id, first_name, last_name, email, token_version, data_version] =
+      values;
+    return {
+      id,
+      username,
+      salesforce_instructor_id,
+      first_name,
+      last_name,
+      email,
+      token_version,
+      data_version,
+    };
   }
 
   async findCredentialsBySignInName(signInName: string): Promise<InstructorCredentials | undefined> {

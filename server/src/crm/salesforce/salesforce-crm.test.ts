@@ -531,6 +531,21 @@ describe('through the service, with CRM=salesforce', () => {
       );
       for (const sessionToken of sessionTokens)
         expect(JSON.stringify(refused.body)).not.toContain(sessionToken);
+
+      // A download that fails answers its message as plain JSON, though the request accepts br.
+      const limit = {
+        status: 403,
+        body: [{ message: 'TotalRequests Limit exceeded.', errorCode: 'REQUEST_LIMIT_EXCEEDED' }],
+      };
+      org.salesforce.failures.push(limit, limit, limit, limit);
+      const failed = await fetch(`${server.url}/api/v1/classes/attendance/instructor`, {
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' },
+      });
+      expect(failed.status).toBe(503);
+      expect(failed.headers.get('content-encoding')).toBeNull();
+      expect(await failed.json()).toEqual({
+        message: "Salesforce refused the request: the organisation's API limit is reached. Try again later.",
+      });
     } finally {
       await server.dispose();
     }
