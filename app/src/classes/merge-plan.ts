@@ -160,7 +160,19 @@ function copyOrder(one: Row, other: Row): number {
 /** Classes worked through between two turns of the event loop, so that taps are handled meanwhile. */
 const CLASSES_PER_TURN = 25;
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+interface YieldingScheduler {
+  yield(): Promise<void>;
+}
+
+/**
+ * Lets pending input run. A chain of zero timeouts is clamped to 4 ms each after a few, so the
+ * browser's own yield is used where there is one.
+ */
+function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /**
  * Works the plan out. It gives the event loop a turn every few classes: the plan reads nothing more
