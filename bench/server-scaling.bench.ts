@@ -13,9 +13,14 @@
 // is printed. Without enough CPUs (or with BENCH_PIN=0) nothing is pinned, and four instances then
 // share the machine's cores with each other, the drivers and PostgreSQL: that measures the box,
 // not the service.
+// Other work on a shared machine is not kept off those CPUs: each configuration therefore runs
+// several times, in turns, and its median run counts; every run's figures are printed, and how
+// busy each part's CPUs were (other work on them included), which shows which part was the limit.
+// PostgreSQL starts with one download per instructor made, so that every run finds the same kept
+// class lists (see the store's download).
 // Prints rounds/s and p99 per endpoint of each run and the scaling factor from one to four.
 // Run: npx tsx bench/server-scaling.bench.ts
-//   (BENCH_INSTRUCTORS, BENCH_SECONDS, BENCH_DRIVERS, BENCH_PIN=0, BENCH_POSTGRES_CPUS)
+//   (BENCH_INSTRUCTORS, BENCH_SECONDS, BENCH_REPEATS, BENCH_DRIVERS, BENCH_PIN=0, BENCH_POSTGRES_CPUS)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,13 +36,15 @@ import { driveLoad, formatLoad, type LoadResult, type LoadUser } from './support
 import { type ServerProcess, type ServerSpec, startServerProcess } from './support/server-process.js';
 
 const INSTRUCTORS = Number(process.env['BENCH_INSTRUCTORS'] ?? 200);
-const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 15);
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 12);
 const CLASSES = 50;
 const STUDENTS = 30;
 const TOKEN_SECRET = 's'.repeat(48);
 const SCALING_GOAL = 3;
 /** Driver processes the instructors are spread over in every run, so that the driver caps none. */
 const DRIVERS = Number(process.env['BENCH_DRIVERS'] ?? 3);
+/** Runs of each configuration; the median counts. */
+const REPEATS = Number(process.env['BENCH_REPEATS'] ?? 3);
 /** CPUs of the PostgreSQL server when pinned. */
 const POSTGRES_CPUS = Number(process.env['BENCH_POSTGRES_CPUS'] ?? 4);
 const MOST_INSTANCES = 4;
@@ -96,7 +103,13 @@ interface Run {
 }
 
 /** Starts the processes, drives the load over all of them, and stops them. */
-async function runLoad(label: string, specs: ServerSpec[], users: LoadUser[], layout: Layout): Promise<Run> {
+async function runLoad(
+  label: string,
+  specs: ServerSpec[],
+  users: LoadUser[],
+  layout: Layout,
+  turn: string,
+): Promise<Run> {
   const started: ServerProcess[] = [];
   try {
     for (const [index, spec] of specs.entries())
@@ -109,7 +122,7 @@ async function runLoad(label: string, specs: ServerSpec[], users: LoadUser[], la
       processes: DRIVERS,
       ...(layout.drivers === undefined ? {} : { cpus: layout.drivers }),
     });
-    console.log(formatLoad(label, result));
+    console.log(formatLoad(`${label} (run ${turn})`, result));
     if (layout.coresPerInstance !== undefined)
       console.log(`  ${busyLine(layout, specs.length, before, readCpuTimes())}`);
     return { label, processes: specs.length, result };
@@ -142,6 +155,12 @@ async function warmDownloads(databaseUrl: string, instructors: number): Promise<
   } finally {
     await store.close();
   }
+}
+
+/** The run with the median rounds/s (of an even number, the lower middle one). */
+function medianRun(runs: readonly Run[]): Run {
+  const sorted = [...runs].sort((a, b) => a.result.roundsPerSecond - b.result.roundsPerSecond);
+  return sorted[Math.floor((sorted.length - 1) / 2)] as Run;
 }
 
 function summary(runs: Run[]): string {
@@ -187,7 +206,7 @@ async function main(): Promise<void> {
     console.log(
       `Node ${process.version}; ${INSTRUCTORS} instructors x ${CLASSES} classes x ${STUDENTS} students seeded in ` +
         `${((copying - seeding) / 1000).toFixed(1)} s, copied to PostgreSQL in ${((performance.now() - copying) / 1000).toFixed(1)} s; ` +
-        `${SECONDS} s per run, ${DRIVERS} driver processes; PostgreSQL with durable commits ` +
+        `${SECONDS} s per run, each configuration ${REPEATS} times in turns; ${DRIVERS} driver processes; PostgreSQL with durable commits ` +
         `(fsync, synchronous_commit on), shared_buffers ${POSTGRES_SETTINGS.shared_buffers}`,
     );
     console.log(describeLayout(layout, cores));
@@ -217,14 +236,30 @@ async function main(): Promise<void> {
     const bare = (count: number): ServerSpec[] =>
       Array.from({ length: count }, () => ({ kind: 'bare', answersFile }));
 
-    const runs = [
-      await runLoad('1 instance, SQLite', [embeddedSpec], users, layout),
-      await runLoad('1 instance, PostgreSQL', postgresSpecs(1), users, layout),
-      await runLoad('2 instances, PostgreSQL', postgresSpecs(2), users, layout),
-      await runLoad('4 instances, PostgreSQL', postgresSpecs(4), users, layout),
-      await runLoad('bare node:http, 1 process', bare(1), users, layout),
-      await runLoad('bare node:http, 4 processes', bare(4), users, layout),
+    const configurations: [string, ServerSpec[]][] = [
+      ['1 instance, SQLite', [embeddedSpec]],
+      ['1 instance, PostgreSQL', postgresSpecs(1)],
+      ['2 instances, PostgreSQL', postgresSpecs(2)],
+      ['4 instances, PostgreSQL', postgresSpecs(4)],
+      ['bare node:http, 1 process', bare(1)],
+      ['bare node:http, 4 processes', bare(4)],
     ];
+    // Each configuration runs REPEATS times, in turns, so that a burst of other work on the
+    // machine lands on one run of each rather than on all runs of one; the median run counts.
+    const allRuns: Run[] = [];
+    for (let repeat = 1; repeat <= REPEATS; repeat += 1) {
+      for (const [label, specs] of configurations) {
+        allRuns.push(await runLoad(`${label}`, specs, users, layout, `${repeat}/${REPEATS}`));
+      }
+    }
+    const runs = configurations.map(([label]) => medianRun(allRuns.filter((run) => run.label === label)));
+    console.log('\nrounds/s of every run (the median counts):');
+    for (const [label] of configurations) {
+      const rates = allRuns
+        .filter((run) => run.label === label)
+        .map((run) => run.result.roundsPerSecond.toFixed(1));
+      console.log(`  ${label.padEnd(32)} ${rates.join(', ')}`);
+    }
     const rate = (label: string) => runs.find((run) => run.label === label)?.result.roundsPerSecond ?? 0;
     console.log(`\n${summary(runs)}`);
     const scaling = rate('4 instances, PostgreSQL') / rate('1 instance, PostgreSQL');
@@ -238,7 +273,7 @@ async function main(): Promise<void> {
         `4 instances ${((rate('4 instances, PostgreSQL') / rate('bare node:http, 4 processes')) * 100).toFixed(1)} %; ` +
         `PostgreSQL/SQLite on 1 instance ${((rate('1 instance, PostgreSQL') / rate('1 instance, SQLite')) * 100).toFixed(1)} %`,
     );
-    const failed = runs.filter(
+    const failed = allRuns.filter(
       ({ result }) => result.unanswered > 0 || Object.values(result.failures).some((count) => count > 0),
     );
     if (scaling < SCALING_GOAL || failed.length > 0) {
