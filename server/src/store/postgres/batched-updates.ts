@@ -76,7 +76,7 @@ const DEADLOCK_DETECTED = '40P01';
 const MAX_ATTEMPTS = 3;
 
 /** Update batches of one object running at once, per instance (the pool serves the rest). */
-const UPDATE_BATCHES_IN_FLIGHT = 4;
+const UPDATE_BATCHES_IN_FLIGHT = 2;
 const MAX_UPDATES_PER_BATCH = 200;
 
 const byteOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);

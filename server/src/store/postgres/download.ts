@@ -1,7 +1,8 @@
 /**
- * The classes download of one instructor, assembled as JSON text by PostgreSQL in one statement:
+ * The classes download of one instructor, built as JSON text by PostgreSQL in one statement:
  * `row_to_json` gives each class and each enrolment as compact JSON with the members in the
- * download's order, and `string_agg` joins them, so the service sends the text as it comes.
+ * download's order, and `string_agg` joins a class's students; the service joins the classes
+ * (`downloadText`) and sends the text as it comes.
  * The order matches the embedded store: classes by start date, start time and id, students by
  * last and first name (ASCII letters folded, as SQLite's NOCASE does), contact id and id, texts
  * compared byte by byte and unset values first.
@@ -89,10 +90,7 @@ export const DOWNLOAD_SQL = `
     SELECT class_id, fingerprint, students FROM built ORDER BY class_id COLLATE "C"
     ON CONFLICT (class_id) DO UPDATE SET fingerprint = excluded.fingerprint, students = excluded.students
   )
-  SELECT '{"data":{"classes":[' || coalesce(string_agg(
-      left(row_to_json(k)::text, -1) || ',"students":[' || coalesce(b.students, kept.students) || ']}', ','
-      ORDER BY c."Start_Date__c" COLLATE "C" NULLS FIRST, c."Actual_Start_Time__c" COLLATE "C" NULLS FIRST,
-        c."Id" COLLATE "C"), '') || ']}}' AS json
+  SELECT row_to_json(k)::text AS class, coalesce(b.students, kept.students) AS students
   FROM current c
   CROSS JOIN LATERAL (SELECT
     c."Id" AS id,
@@ -115,4 +113,22 @@ export const DOWNLOAD_SQL = `
   ) k
   LEFT JOIN built b ON b.class_id = c."Id"
   LEFT JOIN class_student_lists kept ON b.class_id IS NULL AND kept.class_id = c."Id"
+  ORDER BY c."Start_Date__c" COLLATE "C" NULLS FIRST, c."Actual_Start_Time__c" COLLATE "C" NULLS FIRST,
+    c."Id" COLLATE "C"
 `;
+
+/** One class of `DOWNLOAD_SQL`'s answer: its members as a JSON object, and its students' JSON. */
+export interface DownloadRow {
+  class: string;
+  students: string;
+}
+
+/**
+ * The download's text from `DOWNLOAD_SQL`'s rows. Joining the pieces is the one step left to
+ * the service: every instance does its own, and the shared database does not copy a megabyte
+ * of text into one value for each download.
+ */
+export function downloadText(rows: readonly DownloadRow[]): string {
+  const classes = rows.map((row) => `${row.class.slice(0, -1)},"students":[${row.students}]}`);
+  return `{"data":{"classes":[${classes.join(',')}]}}`;
+}

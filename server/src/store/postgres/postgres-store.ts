@@ -25,7 +25,7 @@ import type {
 } from '../types.js';
 import { BatchedUpdates } from './batched-updates.js';
 import { Coalescer } from './coalescer.js';
-import { DOWNLOAD_SQL } from './download.js';
+import { DOWNLOAD_SQL, type DownloadRow, downloadText } from './download.js';
 import { PostgresEventCounts } from './event-counts.js';
 import { importClasses } from './import.js';
 import { migrate } from './schema.js';
@@ -36,7 +36,7 @@ export const DEFAULT_POOL_SIZE = 10;
 const DATABASE_WAIT_MS = 30_000;
 
 /** Instructor reads running at once, per instance, and instructors in one read at most. */
-const INSTRUCTOR_READS_IN_FLIGHT = 3;
+const INSTRUCTOR_READS_IN_FLIGHT = 2;
 const MAX_INSTRUCTOR_READS_PER_BATCH = 500;
 
 const INSTRUCTOR_COLUMNS =
@@ -263,12 +263,12 @@ export class PostgresStore implements Store {
   }
 
   async classesDownloadJson(salesforceInstructorId: string): Promise<string> {
-    const result = await this.pool.query<{ json: string }>({
+    const result = await this.pool.query<DownloadRow>({
       name: 'classes-download',
       text: DOWNLOAD_SQL,
       values: [salesforceInstructorId],
     });
-    return result.rows[0]?.json ?? '{"data":{"classes":[]}}';
+    return downloadText(result.rows);
   }
 
   async getClass(classId: string): Promise<ClassRecord | undefined> {
