@@ -52,12 +52,17 @@ async function openClass(page: Page, index: number): Promise<void> {
   await currentPage(page).locator('.student-row').first().waitFor({ timeout: STEP_TIMEOUT_MS });
 }
 
-/** Where the nth student's "Arrived" button is (scrolled into view), and whether a run is under way. */
+/**
+ * Where the nth student's "Arrived" button is (scrolled into view), and whether a run is under way.
+ * With `drawn`, it answers once the page has drawn the scrolled list, as a finger goes down only on
+ * a button it sees.
+ */
 async function arrivedButtonCentre(
   page: Page,
   index: number,
+  drawn = false,
 ): Promise<{ x: number; y: number; runUnderWay: boolean }> {
-  return page.evaluate((nth) => {
+  const centre = await page.evaluate((nth) => {
     const row = document.querySelectorAll('.page-current .student-row')[nth];
     const button = [...(row?.querySelectorAll('button, [role="button"]') ?? [])].find((candidate) =>
       /\bArrived\b/.test(candidate.textContent ?? ''),
@@ -69,6 +74,15 @@ async function arrivedButtonCentre(
       ? { x: box.x + box.width / 2, y: box.y + box.height / 2, runUnderWay }
       : { x: 0, y: 0, runUnderWay: false };
   }, index);
+  if (drawn) {
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        }),
+    );
+  }
+  return centre;
 }
 
 async function backToClassList(page: Page): Promise<void> {
@@ -94,7 +108,10 @@ async function tapEveryStudent(
     const button = rows.nth(index).getByRole('button', { name: 'Arrived' });
     if ((await button.getAttribute('aria-pressed')) === 'true') continue;
     const before = (await readTaps(page)).length;
-    await button.click({ timeout: STEP_TIMEOUT_MS });
+    // A finger's tap where the button is: a locator's click would also run Playwright's hit-target
+    // check in the page on pointerdown, mousedown and click, which is not the app's work.
+    const centre = await arrivedButtonCentre(page, index, true);
+    await page.mouse.click(centre.x, centre.y);
     tapped += 1;
     if (!waitForEach) continue;
     const committed = await page

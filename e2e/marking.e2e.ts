@@ -11,6 +11,7 @@ import {
   sheet,
   signInAndSync,
   studentRow,
+  syncClassList,
   title,
   waitForIdle,
 } from './journey/screens';
@@ -365,4 +366,35 @@ test('progress, a reason marked with the keyboard alone, "Mark All Arrived" with
     ['Arrived', true, false, false],
   ]);
   expect(received[0]?.Arrived_Date__c).toBe(day());
+});
+
+test('a tap changes its row in place, and sync runs leave no closed dialog in the page', async ({
+  profile,
+}) => {
+  test.setTimeout(120_000);
+  const page = await profile.context.newPage();
+  await signInAndSync(page, backend.url, INSTRUCTOR, NAMES.length);
+  await openClassList(page);
+  // Every run replaces its waiting indicator many times over; each closed one must leave the page.
+  for (let run = 0; run < 2; run++) await syncClassList(page);
+  await closeToasts(page);
+  await expect.poll(() => page.locator('.dialog').count()).toBe(0);
+
+  await openClass(page, 'Defensive Driving Fundamentals');
+  // Ben's mark of the class's stage (the file's backend may have had the arrivals reported).
+  const primary = studentRow(page, 'Ben').locator('.stage-primary');
+  const stage = (await primary.textContent())?.trim();
+  const tapped = await primary.elementHandle();
+  await primary.click();
+  await expect(primary).toHaveAttribute('aria-pressed', 'true');
+  // The button under the finger is the same element, and it keeps the focus the tap gave it.
+  expect(
+    await tapped?.evaluate((element) => ({
+      connected: element.isConnected,
+      focused: document.activeElement === element,
+    })),
+  ).toEqual({ connected: true, focused: true });
+  await expect
+    .poll(async () => (await query(page, "SELECT status FROM class_students WHERE first_name = 'Ben'"))[0])
+    .toEqual({ status: stage === 'Arrived' ? 'Arrived' : 'Pass' });
 });

@@ -110,6 +110,7 @@ export function openQueuedSheet(
     convertToPopover: false,
     cssClass: 'queued-report-sheet',
   } as Actions.Parameters);
-  actions.on('closed', () => actions.destroy());
+  // Destroyed after the framework's own handlers of the event have taken the sheet out of the page.
+  actions.on('closed', () => setTimeout(() => actions.destroy(), 0));
   actions.open();
 }

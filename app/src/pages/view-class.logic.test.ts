@@ -22,11 +22,14 @@ class RecordingView implements RowsView, SheetsView, PopoversView, NotesPopupVie
   redraws = 0;
   /** The rows redrawn alone, by student id. */
   readonly rowRedraws: number[] = [];
+  /** The rows whose redraw waits for their write's commit. */
+  readonly rowRedrawsAfterWrite: number[] = [];
   redraw(): void {
     this.redraws += 1;
   }
-  redrawRow(studentId: number): void {
+  redrawRow(studentId: number, written?: Promise<unknown>): void {
     this.rowRedraws.push(studentId);
+    if (written) this.rowRedrawsAfterWrite.push(studentId);
   }
   openOtherOptions(): void {
     this.calls.push('openOtherOptions');
@@ -601,8 +604,9 @@ describe('progress and "Mark All Arrived"', () => {
       const [marked, total] = expected.split(' of ').map((part) => Number.parseInt(part, 10));
       expect(shown()).toBe(`${marked! + 1} of ${total} marked`);
       expect(reads).not.toHaveBeenCalled();
-      // The tap redrew its own row only.
+      // The tap redrew its own row only, once its write was queued (drawing never holds it up).
       expect(view.rowRedraws).toContain(unmarked);
+      expect(view.rowRedrawsAfterWrite).toEqual([unmarked]);
     },
   );
 

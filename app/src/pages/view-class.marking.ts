@@ -122,7 +122,7 @@ export class StudentMarking {
     const written = this.ports.writes.students(
       changes.map((change) => ({ id: change.id, values: setArrivedColumns(now) })),
     );
-    for (const change of changes) this.rows.redrawRow(change.id);
+    for (const change of changes) this.rows.redrawRow(change.id, written);
     await written;
     this.ports.ui.toastAction(
       markedAllArrivedText(changes.length),
@@ -150,7 +150,7 @@ export class StudentMarking {
     );
     for (const change of untouched) {
       Object.assign(change.buttons, change.before);
-      this.rows.redrawRow(change.id);
+      this.rows.redrawRow(change.id, written);
     }
     await written;
   }
@@ -169,24 +169,23 @@ export class StudentMarking {
     if (type === 'completed' && (stage !== 'completion' || !canMarkCompletion(student))) return;
     this.screen.student_id = id;
     const buttons = this.buttonsOf(student);
-    if (type === 'completed') {
-      buttons.otherFilled = false;
-      this.rows.redrawRow(id);
-    }
+    if (type === 'completed') buttons.otherFilled = false;
     if (!buttons.primaryFlag) {
       buttons.primaryFlag = true;
       buttons.primaryFilled = true;
       // "Arrived" replaces "No Show" or "Online NC" at once.
       if (type === 'arrived') buttons.otherFilled = false;
+      // The write is queued before anything is drawn.
       const now = this.ports.nowText();
       const written = this.ports.writes.student(
         id,
         type === 'arrived' ? setArrivedColumns(now) : setCompletedColumns(now),
       );
-      this.rows.redrawRow(id);
+      this.rows.redrawRow(id, written);
       await written;
       return;
     }
+    if (type === 'completed') this.rows.redrawRow(id);
     const confirmed = await this.ports.ui.confirm(REMOVE_STATUS_CONFIRM_TEXT);
     if (!confirmed) return;
     buttons.primaryFlag = false;
@@ -195,7 +194,7 @@ export class StudentMarking {
       id,
       type === 'arrived' ? removeArrivedColumns() : removeCompletedColumns(),
     );
-    this.rows.redrawRow(id);
+    this.rows.redrawRow(id, written);
     await written;
   }
 

@@ -1,5 +1,6 @@
 import type { StudentRecord } from '../classes/records';
 import { element } from '../ui/dom';
+import { patchNode } from '../ui/dom-patch';
 import { iconElement } from '../ui/icons';
 import { shownText } from './classes.logic';
 import {
@@ -12,6 +13,12 @@ import {
 import type { AttendanceScreen } from './view-class.logic';
 import { progressText } from './view-class.progress';
 import type { RowsView } from './view-class.views';
+
+/**
+ * How long a marked row waits for its write's commit before it is drawn anyway. A commit normally
+ * answers well within it; drawing first would keep the page busy while the answer waits.
+ */
+const COMMIT_WAIT_MS = 40;
 
 /** Which control of a row had the focus, so a redrawn row gives it back. */
 const FOCUS_KEY = 'data-focus-key';
@@ -68,7 +75,23 @@ export class AttendanceRows implements RowsView {
     this.afterRedraw();
   }
 
-  redrawRow(studentId: number): void {
+  redrawRow(studentId: number, written?: Promise<unknown>): void {
+    if (!written) {
+      this.redrawRowNow(studentId);
+      return;
+    }
+    let drawn = false;
+    const draw = (): void => {
+      if (drawn) return;
+      drawn = true;
+      clearTimeout(deadline);
+      this.redrawRowNow(studentId);
+    };
+    const deadline = setTimeout(draw, COMMIT_WAIT_MS);
+    written.then(draw, draw);
+  }
+
+  private redrawRowNow(studentId: number): void {
     const screen = this.screen;
     const list = this.list();
     if (!screen || !list) return;
@@ -94,8 +117,7 @@ export class AttendanceRows implements RowsView {
       const old = existing.get(String(student.id));
       if (!old) return fresh;
       if (old.isEqualNode(fresh)) return old;
-      this.replaceRow(old, fresh);
-      return fresh;
+      return this.replaceRow(old, fresh);
     });
     const inOrder =
       wanted.length === list.children.length && wanted.every((row, index) => list.children[index] === row);
@@ -136,10 +158,18 @@ export class AttendanceRows implements RowsView {
       ?.focus();
   }
 
-  private replaceRow(old: HTMLElement, fresh: HTMLElement): void {
+  /**
+   * Changes the row in place (its controls keep their nodes, so the focus and the pointer stay on
+   * them); the focus is given back by key only where its control had to be rebuilt.
+   */
+  private replaceRow(old: HTMLElement, fresh: HTMLElement): HTMLElement {
     const focused = this.focusedKey(old);
-    old.replaceWith(fresh);
-    if (focused) this.restoreFocus(fresh.parentElement ?? fresh, focused);
+    const shown = patchNode(old, fresh) as HTMLElement;
+    const active = document.activeElement;
+    if (focused && !(active instanceof HTMLElement && shown.contains(active))) {
+      this.restoreFocus(shown.parentElement ?? shown, focused);
+    }
+    return shown;
   }
 
   private row(screen: AttendanceScreen, student: StudentRecord): HTMLElement {

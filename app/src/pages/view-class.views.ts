@@ -45,8 +45,12 @@ export interface StudentForm {
 /** The screen's list: the whole screen after a load, one row after a mark. */
 export interface RowsView {
   redraw(): void;
-  /** Only this student's row (and the progress line) changed. */
-  redrawRow(studentId: number): void;
+  /**
+   * Only this student's row (and the progress line) changed. Given the write of the change, the
+   * row is redrawn once the write is committed (or after a short wait, when the commit takes
+   * longer), so that drawing never delays the commit's answer.
+   */
+  redrawRow(studentId: number, written?: Promise<unknown>): void;
 }
 
 /** The other-options sheet and the status notes sheet. */

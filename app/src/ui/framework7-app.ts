@@ -9,6 +9,7 @@ import type { Framework7Parameters } from 'framework7/types';
 import { APP_ID, APP_NAME } from '../config';
 import { homePage } from '../pages/home';
 import { loginPage } from '../pages/login';
+import { answerSelectorMatchesDirectly } from './framework7-selector-match';
 import { chosenLook } from './look';
 import type { PageServices } from './page';
 import { laterScreen } from './screens';
@@ -21,6 +22,7 @@ Framework7.use([Dialog, Toast, Preloader, Panel, Form, Input]);
 // The theme's colour variables are computed at build time and bundled as a style sheet
 // (virtual:framework7-theme.css); the framework's own computation at start-up is turned off.
 (Framework7.prototype as unknown as { setColors(): void }).setColors = () => {};
+answerSelectorMatchesDirectly();
 
 type Guard = (context: { resolve: () => void; reject: () => void }) => void;
 

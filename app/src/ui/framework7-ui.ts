@@ -32,7 +32,10 @@ export class Framework7Ui implements Ui {
         this.onDialogDismissed = null;
         dismissed?.();
       }
-      dialog.destroy();
+      // The framework takes a closed dialog out of the page in its own handlers of this event,
+      // which run after this one; destroying the dialog now would drop them and leave it in the
+      // page for good (a sync run replaces its indicator hundreds of times).
+      setTimeout(() => dialog.destroy(), 0);
     });
     dialog.open();
   }
