@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { STYLED_COLORS, THEME_COLOR } from './app/src/ui/theme';
 import { framework7Theme } from './scripts/build/framework7-theme';
+import { framework7UnusedParts } from './scripts/build/framework7-unused-parts';
 import { lookStyleSheets } from './scripts/build/look-style-sheets';
 import { sqliteUnusedFiles } from './scripts/build/sqlite-unused-files';
 import { sqliteUnusedParts } from './scripts/build/sqlite-unused-parts';
@@ -65,6 +66,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       buildLabel(),
       framework7Theme(STYLED_COLORS),
+      framework7UnusedParts(),
       lookStyleSheets(),
       sqliteUnusedParts(),
       sqliteUnusedFiles(),

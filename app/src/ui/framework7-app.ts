@@ -1,6 +1,5 @@
 import Framework7 from 'framework7';
 import Dialog from 'framework7/components/dialog';
-import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
 import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
@@ -17,7 +16,7 @@ import { THEME_COLORS } from './theme';
 
 // What the first screen (sign-in or home) and the dialogs of every flow need; the other screens
 // bring their own modules when they are first shown.
-Framework7.use([Dialog, Toast, Preloader, Panel, Form, Input]);
+Framework7.use([Dialog, Toast, Preloader, Panel, Input]);
 
 // The theme's colour variables are computed at build time and bundled as a style sheet
 // (virtual:framework7-theme.css); the framework's own computation at start-up is turned off.
