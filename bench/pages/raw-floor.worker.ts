@@ -27,6 +27,7 @@ export interface RawFloorTimes {
   /** In a file of SQLite's default page size. */
   readonly defaultPagePlainMs: number;
   readonly appPageBytes: number;
+  readonly defaultPageBytes: number;
   readonly withSavepointsMs: number;
   readonly inMemoryMs: number;
   readonly rows: number;
@@ -59,6 +60,7 @@ async function measure(request: RawFloorRequest): Promise<RawFloorTimes> {
       appPagePlainMs,
       defaultPagePlainMs,
       appPageBytes: Number(onFile.selectValue('PRAGMA page_size')),
+      defaultPageBytes: Number(defaultPages.selectValue('PRAGMA page_size')),
       withSavepointsMs,
       inMemoryMs,
       rows,

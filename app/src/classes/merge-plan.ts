@@ -160,17 +160,20 @@ function copyOrder(one: Row, other: Row): number {
 /** Classes worked through between two turns of the event loop, so that taps are handled meanwhile. */
 const CLASSES_PER_TURN = 25;
 
-interface YieldingScheduler {
-  yield(): Promise<void>;
+interface TaskScheduler {
+  postTask(callback: () => void, options?: { readonly priority?: string }): Promise<void>;
 }
 
 /**
- * Lets pending input run. A chain of zero timeouts is clamped to 4 ms each after a few, so the
- * browser's own yield is used where there is one.
+ * Lets pending work run: input, and the database's answers to a screen's writes. A chain of zero
+ * timeouts is clamped to 4 ms each after a few, so the browser's task scheduler is used where there
+ * is one, at the priority of ordinary tasks (a yield() continuation would go ahead of the answers).
  */
 function nextTurn(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    return scheduler.postTask(() => {}, { priority: 'user-visible' });
+  }
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
