@@ -264,6 +264,10 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       const store = await freshStore(kind);
       await seedOwners(store);
       const note = (value: string) => [{ field: 'Student_Check_In_Note__c', value }];
+      const before = {
+        att: await store.getAttendance('a-att'),
+        shared: await store.getAttendance('a-shared'),
+      };
       const outcomes = await Promise.all([
         store.updateRecord('Attendance_Certification__c', 'a-att', 'SF-A', note('first')),
         store.updateRecord('Attendance_Certification__c', 'b-att', 'SF-A', note('foreign')),
@@ -291,6 +295,14 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       expect(await store.getAttendance('a-shared')).toMatchObject({
         Arrived__c: true,
         Arrived_Date__c: '2024-06-01',
+      });
+      // Fields a request did not name keep their values, whatever others in the same moment wrote.
+      expect(await store.getAttendance('a-att')).toMatchObject({
+        Arrived__c: before.att?.Arrived__c,
+        Arrived_Date__c: before.att?.Arrived_Date__c,
+      });
+      expect(await store.getAttendance('a-shared')).toMatchObject({
+        Student_Check_In_Note__c: before.shared?.Student_Check_In_Note__c,
       });
       expect(await store.getAttendance('b-att')).toMatchObject({ Student_Check_In_Note__c: 'own' });
       expect(await store.getContact('shared')).toMatchObject({ MailingCity: 'York' });
