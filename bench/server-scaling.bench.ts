@@ -197,12 +197,6 @@ async function main(): Promise<void> {
     const databaseUrl = postgres.url.replace(/\/postgres$/, '/orvane');
     const copying = performance.now();
     await copySqliteToPostgres(join(folder, DATABASE_FILE_NAME), databaseUrl);
-    const warming = performance.now();
-    await warmDownloads(databaseUrl, INSTRUCTORS);
-    console.log(
-      `kept class lists built by one download per instructor in ${((performance.now() - warming) / 1000).toFixed(1)} s, ` +
-        'so that every PostgreSQL run starts from the same state',
-    );
     console.log(
       `Node ${process.version}; ${INSTRUCTORS} instructors x ${CLASSES} classes x ${STUDENTS} students seeded in ` +
         `${((copying - seeding) / 1000).toFixed(1)} s, copied to PostgreSQL in ${((performance.now() - copying) / 1000).toFixed(1)} s; ` +
@@ -210,6 +204,12 @@ async function main(): Promise<void> {
         `(fsync, synchronous_commit on), shared_buffers ${POSTGRES_SETTINGS.shared_buffers}`,
     );
     console.log(describeLayout(layout, cores));
+    const warming = performance.now();
+    await warmDownloads(databaseUrl, INSTRUCTORS);
+    console.log(
+      `kept class lists built by one download per instructor in ${((performance.now() - warming) / 1000).toFixed(1)} s, ` +
+        'so that every PostgreSQL run starts from the same state',
+    );
 
     const embeddedSpec: ServerSpec = {
       kind: 'service',
