@@ -2,18 +2,21 @@
 // Accept-Encoding and kept per instructor until the instructor's data changes. Prints the size on
 // the wire of a 300 x 35 download, and the throughput and p99 of a 50 x 30 download at 1, 20 and
 // 50 clients beside a bare node:http server that serves the same compressed bytes from memory,
-// each in its own process, measured in turn in the same run. Exits non-zero when a goal is missed.
-// Run: npx tsx bench/download.bench.ts   (BENCH_SECONDS per measurement, default 5)
+// each in its own process, taking turns in short slices in the same run. Exits non-zero when a goal
+// is missed. Run: npx tsx bench/download.bench.ts   (BENCH_SECONDS per server and client count,
+// default 5; BENCH_SLICE_SECONDS, default 0.5; BENCH_DRIVERS driver processes, default 4)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteStore } from '../server/src/store/sqlite-store.js';
+import { startGetDrivers } from './support/get-drivers.js';
 import { seedLoadInstructors } from './support/load-organisation.js';
-import { processCpuSeconds } from './support/process-cpu.js';
-import { driveGets, type GetLoadResult } from './support/server-load-driver.js';
 import { startServerProcess } from './support/server-process.js';
+import { measureByTurns, type TurnResult } from './support/turn-taking.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
+/** Each server's measurement at a client count is made of slices this long, taken by turns. */
+const SLICE_SECONDS = Number(process.env['BENCH_SLICE_SECONDS'] ?? 0.5);
 /**
  * Driver processes, so that the driver's own work does not cap the bare server's figure: with 3
  * the bare server's drivers ran at 83-92 % of a core each, with 4 to 6 below 65 % and the bare
@@ -53,14 +56,9 @@ async function wireBytes(url: string, token: string, acceptEncoding: string): Pr
   });
 }
 
-interface Measured extends GetLoadResult {
-  /** The server process's CPU over the measurement, as a share of one core. */
-  serverCpu: number;
-}
-
 const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
 
-function show(label: string, result: Measured): void {
+function show(label: string, result: TurnResult): void {
   console.log(
     `  ${label.padEnd(8)} ${result.perSecond.toFixed(0).padStart(6)} req/s  p50 ${result.p50.toFixed(1).padStart(6)} ms  ` +
       `p99 ${result.p99.toFixed(1).padStart(6)} ms  (${(result.bodyBytes / 1024).toFixed(1)} KiB each${result.failures ? `, ${result.failures} failed` : ''})  ` +
@@ -84,7 +82,7 @@ async function main(): Promise<void> {
       kind: 'service',
       options: { dataDir, logLevel: 'silent', tokenSecret: 'd'.repeat(48) },
     });
-    const results: Record<string, Measured> = {};
+    const results: Record<string, TurnResult> = {};
     const answersFile = join(dataDir, 'bare-answers.json');
     try {
       const largeToken = await signIn(service.url, large.username, large.password);
@@ -108,9 +106,10 @@ async function main(): Promise<void> {
           gzip: (await wireBytes(service.url, token, 'gzip')).toString('base64'),
         }),
       );
-      // Both servers run side by side and are measured in turn at each client count, so that a
-      // change of the machine's load during the run weighs on both alike.
+      // Both servers run side by side and take turns in short slices at each client count, so
+      // that a change of the machine's load during the run weighs on both alike.
       const bare = await startServerProcess({ kind: 'bare', answersFile });
+      const drivers = await startGetDrivers(DRIVERS);
       try {
         const targets = {
           service: { url: `${service.url}${DOWNLOAD_PATH}`, headers, pid: service.child.pid },
@@ -120,26 +119,32 @@ async function main(): Promise<void> {
             pid: bare.child.pid,
           },
         };
-        for (const target of Object.values(targets)) await driveGets({ ...target, clients: 4, seconds: 1 });
+        await measureByTurns(drivers, targets, { clients: 4, seconds: 1, sliceSeconds: 1 });
         for (const clients of CLIENT_COUNTS) {
-          for (const [name, { pid, ...target }] of Object.entries(targets)) {
-            const cpuBefore = processCpuSeconds(pid);
-            const started = performance.now();
-            const result = await driveGets({ ...target, clients, seconds: SECONDS, processes: DRIVERS });
-            const serverCpu = (processCpuSeconds(pid) - cpuBefore) / ((performance.now() - started) / 1000);
-            results[`${name} ${clients}`] = { ...result, serverCpu };
-          }
+          const measured = await measureByTurns(drivers, targets, {
+            clients,
+            seconds: SECONDS,
+            sliceSeconds: SLICE_SECONDS,
+          });
+          results[`service ${clients}`] = measured.service;
+          results[`bare ${clients}`] = measured.bare;
         }
       } finally {
+        drivers.close();
         await bare.stop();
       }
     } finally {
       await service.stop();
     }
-    console.log(`download of 50 classes x 30 students (br), ${SECONDS} s per measurement:`);
+    console.log(
+      `download of 50 classes x 30 students (br), ${SECONDS} s per server and client count, ` +
+        `in ${SLICE_SECONDS} s slices taken by turns; ${DRIVERS} driver processes; load average ${loadavg()
+          .map((load) => load.toFixed(1))
+          .join(' ')} on ${availableParallelism()} cores`,
+    );
     for (const clients of CLIENT_COUNTS) {
-      const ours = results[`service ${clients}`] as Measured;
-      const floor = results[`bare ${clients}`] as Measured;
+      const ours = results[`service ${clients}`] as TurnResult;
+      const floor = results[`bare ${clients}`] as TurnResult;
       console.log(`${clients} client${clients === 1 ? '' : 's'}:`);
       show('service', ours);
       show('bare', floor);

@@ -381,7 +381,7 @@ export async function driveGets(options: GetLoadOptions): Promise<GetLoadResult>
   );
 }
 
-interface RawGets {
+export interface RawGets {
   seconds: number;
   latencies: number[];
   bodyBytes: number;
@@ -390,7 +390,7 @@ interface RawGets {
   cpuSeconds: number;
 }
 
-function summariseGets(raws: readonly RawGets[]): GetLoadResult {
+export function summariseGets(raws: readonly RawGets[]): GetLoadResult {
   const latencies = raws.flatMap((raw) => raw.latencies).sort((a, b) => a - b);
   const seconds = Math.max(...raws.map((raw) => raw.seconds));
   return {
