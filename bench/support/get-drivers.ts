@@ -9,7 +9,7 @@ const CHILD = fileURLToPath(new URL('./get-driver-child.ts', import.meta.url));
 
 export interface GetDrivers {
   /** Spreads `options.clients` over the processes and runs them at once; each process's figures. */
-  drive(options: Omit<GetLoadOptions, 'processes'>): Promise<RawGets[]>;
+  drive(options: GetLoadOptions): Promise<RawGets[]>;
   close(): void;
 }
 

@@ -179,8 +179,7 @@ function runRoundsInChild(
 }
 
 /** What a driver process is asked to run. */
-export type ChildWork =
-  { rounds: { options: LoadOptions; offset: number; stride: number } } | { gets: GetLoadOptions };
+export type ChildWork = { rounds: { options: LoadOptions; offset: number; stride: number } };
 
 /** Runs the work in a driver process of its own and answers what it measured. */
 function inChild<Raw>(work: ChildWork, cpus?: string): Promise<Raw> {
@@ -350,35 +349,6 @@ export interface GetLoadOptions {
   headers: Record<string, string>;
   clients: number;
   seconds: number;
-  /** Driver processes the clients are spread over; default 1 (this process). */
-  processes?: number;
-}
-
-export interface GetLoadResult {
-  requests: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
-  /** Bytes of one answer's body as it came over the wire. */
-  bodyBytes: number;
-  failures: number;
-  /** Each driver process's CPU time over the run, as a share of one core (near 1: the driver limits). */
-  driverCpu: number[];
-}
-
-/** `clients` keep-alive connections that GET the address back to back until the time is up. */
-export async function driveGets(options: GetLoadOptions): Promise<GetLoadResult> {
-  const processes = Math.max(1, Math.min(options.processes ?? 1, options.clients));
-  if (processes === 1) return summariseGets([await runGets(options)]);
-  const shares = Array.from(
-    { length: processes },
-    (_, part) => Math.floor(options.clients / processes) + (part < options.clients % processes ? 1 : 0),
-  );
-  return summariseGets(
-    await Promise.all(
-      shares.map((clients) => inChild<RawGets>({ gets: { ...options, clients, processes: 1 } })),
-    ),
-  );
 }
 
 export interface RawGets {
@@ -388,20 +358,6 @@ export interface RawGets {
   failures: number;
   /** CPU seconds (user and system) this driver process spent during the run. */
   cpuSeconds: number;
-}
-
-export function summariseGets(raws: readonly RawGets[]): GetLoadResult {
-  const latencies = raws.flatMap((raw) => raw.latencies).sort((a, b) => a - b);
-  const seconds = Math.max(...raws.map((raw) => raw.seconds));
-  return {
-    requests: latencies.length,
-    perSecond: latencies.length / seconds,
-    p50: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
-    bodyBytes: raws[0]?.bodyBytes ?? 0,
-    failures: raws.reduce((sum, raw) => sum + raw.failures, 0),
-    driverCpu: raws.map((raw) => raw.cpuSeconds / raw.seconds),
-  };
 }
 
 /** The GET loops of `options.clients` in this process. */
