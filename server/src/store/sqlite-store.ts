@@ -6,6 +6,7 @@ import { seedDemoOrganisation } from '../demo/seed-demo.js';
 import { type EventCounts, MemoryEventCounts } from '../limits/event-counts.js';
 import { checkWrites } from '../updates/writable-fields.js';
 import { assignmentColumn, attendanceFromRow, type StoredAttendance } from './attendance-row.js';
+import { CommitWatch } from './commit-watch.js';
 import { type DownloadQueries, prepareDownload } from './download-query.js';
 import { SalesforceIdTakenError } from './errors.js';
 import { prepareImport } from './import-classes.js';
@@ -33,6 +34,8 @@ export const DATABASE_FILE_NAME = 'orvane.sqlite';
 
 /** Field sets seen in updates are few in practice; the cache is bounded all the same. */
 const MAX_CACHED_UPDATES = 256;
+/** Instructors kept as last read, to answer the token checks while nothing is committed. */
+const MAX_KEPT_INSTRUCTORS = 10_000;
 
 const INSTRUCTOR_COLUMNS =
   'id, username, salesforce_instructor_id, first_name, last_name, email, token_version';
@@ -138,6 +141,9 @@ export class SqliteStore implements Store {
   private readonly readVersion: Database.Statement<[string], { version: number }>;
   /** Read on every signed-in request: prepared once, rows as arrays (cheaper than keyed objects). */
   private readonly instructorById: Database.Statement<[number], InstructorValues>;
+  private readonly commits: CommitWatch;
+  /** Each instructor as read under a commit generation; current while the generation holds. */
+  private readonly keptInstructors = new Map<number, { generation: number; instructor?: Instructor }>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -152,6 +158,7 @@ export class SqliteStore implements Store {
     // (never the database's consistency).
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
+    this.commits = new CommitWatch(file);
     this.createdSchema = migrate(this.db).from === 0;
     this.download = prepareDownload(this.db);
     this.runImport = prepareImport(this.db);
@@ -213,20 +220,38 @@ export class SqliteStore implements Store {
     ) as Instructor;
   }
 
+  /**
+   * Every signed-in request asks for its instructor (token version, data version): while no
+   * transaction has committed since the last read, by any process, the last read answers.
+   */
   async getInstructorById(id: number): Promise<Instructor | undefined> {
+    const generation = this.commits.generation();
+    let kept = this.keptInstructors.get(id);
+    if (kept?.generation !== generation) {
+      // The generation is taken before the read, so a commit during the read is seen next time.
+      kept = { generation, ...this.readInstructor(id) };
+      if (this.keptInstructors.size >= MAX_KEPT_INSTRUCTORS) this.keptInstructors.clear();
+      this.keptInstructors.set(id, kept);
+    }
+    return kept.instructor && { ...kept.instructor };
+  }
+
+  private readInstructor(id: number): { instructor?: Instructor } {
     const values = this.instructorById.get(id);
-    if (!values) return undefined;
+    if (!values) return {};
     const [, username, salesforce_instructor_id, first_name, last_name, email, token_version, data_version] =
       values;
     return {
-      id,
-      username,
-      salesforce_instructor_id,
-      first_name,
-      last_name,
-      email,
-      token_version,
-      data_version,
+      instructor: {
+        id,
+        username,
+        salesforce_instructor_id,
+        first_name,
+        last_name,
+        email,
+        token_version,
+        data_version,
+      },
     };
   }
 
@@ -347,6 +372,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     this.updates.flush();
     this.db.close();
+    this.commits.close();
   }
 
   /** A statement of the requests' hot paths, prepared on first use and kept. */
