@@ -375,10 +375,32 @@ test('a tap changes its row in place, and sync runs leave no closed dialog in th
   const page = await profile.context.newPage();
   await signInAndSync(page, backend.url, INSTRUCTOR, NAMES.length);
   await openClassList(page);
-  // Every run replaces its waiting indicator many times over; each closed one must leave the page.
+  // Every run replaces its waiting indicator many times over, mostly in one go: such a replacement
+  // takes over the open dialog with its text, and each closed dialog leaves the page.
+  await page.evaluate(() => {
+    const seen = { dialogs: 0, texts: 0 };
+    (window as unknown as { __indicators: typeof seen }).__indicators = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        const target = change.target instanceof HTMLElement ? change.target : null;
+        if (target?.classList.contains('indicator-text')) seen.texts += 1;
+        for (const node of Array.from(change.addedNodes)) {
+          if (!(node instanceof HTMLElement)) continue;
+          if (node.classList.contains('dialog')) seen.dialogs += 1;
+          if (node.querySelector('.indicator-text') || node.classList.contains('indicator-text'))
+            seen.texts += 1;
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   for (let run = 0; run < 2; run++) await syncClassList(page);
   await closeToasts(page);
   await expect.poll(() => page.locator('.dialog').count()).toBe(0);
+  const indicators = await page.evaluate(
+    () => (window as unknown as { __indicators: { dialogs: number; texts: number } }).__indicators,
+  );
+  expect(indicators.dialogs).toBeGreaterThan(0);
+  expect(indicators.dialogs * 2).toBeLessThan(indicators.texts);
 
   await openClass(page, 'Defensive Driving Fundamentals');
   // Ben's mark of the class's stage (the file's backend may have had the arrivals reported).

@@ -10,6 +10,10 @@ export class Framework7Ui implements Ui {
   private app: Framework7 | null = null;
   private openDialogInstance: Dialog.Dialog | null = null;
   private onDialogDismissed: (() => void) | null = null;
+  /** The waiting indicator while it is the open dialog. */
+  private indicator: Dialog.Dialog | null = null;
+  /** The indicator is to close once the code running now is done, unless another replaces it. */
+  private indicatorClosing = false;
 
   /** The app object is created after the modules; it is attached here once it exists. */
   attach(app: Framework7): void {
@@ -22,10 +26,11 @@ export class Framework7Ui implements Ui {
   }
 
   private show(dialog: Dialog.Dialog, onDismissed?: () => void): void {
-    this.closeDialog();
+    this.closeNow();
     this.openDialogInstance = dialog;
     this.onDialogDismissed = onDismissed ?? null;
     dialog.on('closed', () => {
+      if (this.indicator === dialog) this.indicator = null;
       if (this.openDialogInstance === dialog) {
         this.openDialogInstance = null;
         const dismissed = this.onDialogDismissed;
@@ -42,18 +47,46 @@ export class Framework7Ui implements Ui {
 
   openIndicator(text?: string): void {
     const app = this.requireApp();
+    const shown = this.indicator;
+    if (shown && shown === this.openDialogInstance) {
+      // An indicator replacing the open one (a sync run does so once per class, in one go): the
+      // open dialog takes the new text, which is all the screen shows, instead of a new dialog
+      // built, laid out and animated in for each.
+      this.indicatorClosing = false;
+      showIndicatorText(shown.el, text);
+      return;
+    }
     const content = `<div class="preloader"></div>${text ? `<div class="indicator-text">${htmlText(text)}</div>` : ''}`;
-    this.show(
-      app.dialog.create({
-        cssClass: `dialog-preloader waiting-indicator${text ? '' : ' waiting-indicator-empty'}`,
-        title: undefined,
-        content,
-        destroyOnClose: true,
-      }),
-    );
+    const dialog = app.dialog.create({
+      cssClass: `dialog-preloader waiting-indicator${text ? '' : ' waiting-indicator-empty'}`,
+      title: undefined,
+      content,
+      destroyOnClose: true,
+    });
+    this.show(dialog);
+    this.indicator = dialog;
   }
 
+  /**
+   * Closes the open dialog. The waiting indicator closes once the code running now is done, so
+   * that an indicator opened right after it takes its place without a new dialog.
+   */
   closeDialog(): void {
+    const dialog = this.openDialogInstance;
+    if (!dialog) return;
+    if (dialog !== this.indicator) {
+      dialog.close(false);
+      return;
+    }
+    if (this.indicatorClosing) return;
+    this.indicatorClosing = true;
+    queueMicrotask(() => {
+      if (this.indicatorClosing && this.openDialogInstance === dialog) this.closeNow();
+    });
+  }
+
+  private closeNow(): void {
+    this.indicatorClosing = false;
     const dialog = this.openDialogInstance;
     if (dialog) dialog.close(false);
   }
@@ -162,4 +195,21 @@ export class Framework7Ui implements Ui {
     }
     window.location.href = url;
   }
+}
+
+/** The text line of an open waiting indicator, replaced (or taken away for none). */
+function showIndicatorText(dialog: HTMLElement, text: string | undefined): void {
+  const inner = dialog.querySelector('.dialog-inner') ?? dialog;
+  let line = inner.querySelector<HTMLElement>('.indicator-text');
+  if (text) {
+    if (!line) {
+      line = document.createElement('div');
+      line.className = 'indicator-text';
+      inner.append(line);
+    }
+    line.textContent = text;
+  } else {
+    line?.remove();
+  }
+  dialog.classList.toggle('waiting-indicator-empty', !text);
 }
