@@ -73,23 +73,28 @@ export class Logger {
   }
 
   /**
-   * Activity entries in the given order, many to a statement; each statement is issued when the one
-   * before it has completed. Answers false when one of them failed (the later ones are not issued).
+   * Activity entries in the given order, many to a statement, all committed together (each statement
+   * still fails alone). Answers false when one of them failed.
    */
   async activities(descriptions: readonly string[]): Promise<boolean> {
     const perStatement = 3000;
-    for (let start = 0; start < descriptions.length; start += perStatement) {
-      const chunk = descriptions.slice(start, start + perStatement);
-      const datetime = DBDatetime(this.now());
-      const inserted = await settled(
-        this.db.query(
-          `INSERT INTO logs (type, stacktrace, description, user, datetime) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
-          chunk.flatMap((description) => ['activity', '', description, 'anonymous', datetime]),
-        ),
-      );
-      if (!inserted) return false;
-    }
-    return true;
+    const datetime = DBDatetime(this.now());
+    const statements = this.db.inOneTransaction(() => {
+      const issued: Promise<boolean>[] = [];
+      for (let start = 0; start < descriptions.length; start += perStatement) {
+        const chunk = descriptions.slice(start, start + perStatement);
+        issued.push(
+          settled(
+            this.db.query(
+              `INSERT INTO logs (type, stacktrace, description, user, datetime) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+              chunk.flatMap((description) => ['activity', '', description, 'anonymous', datetime]),
+            ),
+          ),
+        );
+      }
+      return issued;
+    });
+    return (await Promise.all(statements)).every(Boolean);
   }
 
   activity(description: string): Promise<boolean> {
