@@ -85,6 +85,7 @@ export function createModules(platform: Platform): Modules {
       if (!classes) throw new Error('the class store is not created yet');
       return classes;
     },
+    schemaSteps: () => $migrator.whenMigrated(),
   });
   auth = $auth;
   $logger.useReporting({

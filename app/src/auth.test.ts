@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { startApp } from './app';
 import { STILL_LOADING_TEXT } from './classes';
 import { downloadClass } from './classes/testing/fixtures';
 import { type SyncTestApp, startSyncApp } from './classes/testing/sync-app';
 import { OFFLINE_TEXT } from './helper';
 import type { Timers } from './ports/timers';
 import { $storage } from './storage';
+import { createTestApp } from './testing/harness';
 import { useScriptedBackend } from './testing/use-backend';
 
 const backend = useScriptedBackend((scripted) => scripted.answerClasses([downloadClass()]));
@@ -21,7 +23,7 @@ function activities(app: SyncTestApp): string[] {
     .map((row) => String(row['description']));
 }
 
-async function waitForRunEnd(app: SyncTestApp): Promise<void> {
+async function waitForRunEnd(app: Pick<SyncTestApp, 'modules' | 'settle'>): Promise<void> {
   while (app.modules.$classes.isLoading) await new Promise((resolve) => setTimeout(resolve, 5));
   await app.settle();
 }
@@ -55,6 +57,17 @@ describe('sign-in', () => {
     expect(app.ui.events).toContainEqual({ kind: 'navigate', path: '/home/' });
     expect(app.ui.openDialog).toBeNull();
     expect(intervals).toEqual([]);
+  });
+
+  it('on a fresh device, a sign-in before the schema steps are done starts its run once they are', async () => {
+    const app = await createTestApp({ baseApiUrl: backend.apiUrl });
+    const started = startApp(app.modules, app.platform);
+    answerSignIn(200, { data: { token: 'tok-1', user: USER } });
+    await app.modules.$auth.authenticate('pat', 'pw');
+    await started.migrated;
+    await waitForRunEnd(app);
+    expect(app.engine.inspect("SELECT description FROM logs WHERE type = 'error'")).toEqual([]);
+    expect(app.engine.inspect('SELECT COUNT(*) AS n FROM classes')).toEqual([{ n: 1 }]);
   });
 
   it('sends a user name of blanks as it is', async () => {

@@ -21,6 +21,8 @@ export interface AuthDeps {
   readonly config: BackendConfig;
   /** Bound late: the sync module is created after sign-in. */
   readonly classes: () => SyncStarter;
+  /** The schema steps still under way at start-up, if any (a run waits for the tables they add). */
+  readonly schemaSteps?: () => Promise<void> | null;
 }
 
 interface SignInAnswer {
@@ -82,7 +84,11 @@ export class Auth {
     const classes = this.deps.classes();
     // A run already under way refuses the new one and would leave this indicator open.
     if (classes.isLoading) ui.closeDialog();
-    classes.load();
+    // On a fresh device a quick sign-in can come before the start-up's schema steps are done; the
+    // run names tables and columns they add, so it starts once they are.
+    const schemaSteps = this.deps.schemaSteps?.() ?? null;
+    if (schemaSteps) void schemaSteps.then(() => classes.load());
+    else classes.load();
     void this.deps.logger.activity('Logged In');
     ui.navigate(ROUTE_PATHS.home);
   }

@@ -13,6 +13,7 @@ type Step = () => void;
  */
 export class Migrator {
   readonly version = 12;
+  private migrating: Promise<void> | null = null;
 
   constructor(
     private readonly db: sqlite,
@@ -30,13 +31,23 @@ export class Migrator {
     void this.logger.init().then((created) => {
       if (created) onLogsReady?.();
     });
-    return this.init().then(
+    const done = this.init().then(
       () => {
         this.diagnostics.write('Initializing migrations');
         return this.executeMigrations();
       },
       () => undefined,
     );
+    this.migrating = done;
+    void done.then(() => {
+      if (this.migrating === done) this.migrating = null;
+    });
+    return done;
+  }
+
+  /** The numbered steps under way, settling when they are done; null when none is running. */
+  whenMigrated(): Promise<void> | null {
+    return this.migrating;
   }
 
   /** Creates `migrations` and seeds version "0"; the seed insert is issued, not awaited. */
