@@ -15,17 +15,17 @@ import { startServer } from '../server/src/index';
 import { ROOT, viteBuild } from './support';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { type MarkOptions, type StartupMarks, startupMarksScript } from './support/startup-marks';
-import { upcomingClasses } from './support/startup-organisation';
+import {
+  BENCH_CLASSES,
+  BENCH_INSTRUCTOR,
+  BENCH_STUDENTS_PER_CLASS,
+  seedBenchInstructor,
+} from './support/startup-organisation';
 
-const CLASSES = 300;
-const STUDENTS_PER_CLASS = 35;
 const CPU_SLOWDOWN = 4;
 const MEASURED_STARTS = 3;
 /** A later start's first class row, and its student counts, within this time of navigation. */
 const GOAL_MS = 1000;
-const USERNAME = 'bench.instructor';
-const PASSWORD = 'bench-password-1357';
-const INSTRUCTOR_ID = 'a0XBENCH00000001';
 /** A start with a 10,500-student sync run under a 4x slowdown takes a while. */
 const STEP_TIMEOUT_MS = 300_000;
 
@@ -72,12 +72,7 @@ const profileDir = mkdtempSync(join(tmpdir(), 'orvane-bench-startup-profile-'));
 const server = await startServer({ dataDir, staticDir: join(ROOT, 'dist/www'), logLevel: 'silent' });
 let context: BrowserContext | undefined;
 try {
-  await server.store.upsertInstructor({
-    username: USERNAME,
-    password: PASSWORD,
-    salesforce_instructor_id: INSTRUCTOR_ID,
-  });
-  await server.store.importClasses(upcomingClasses(INSTRUCTOR_ID, CLASSES, STUDENTS_PER_CLASS));
+  await seedBenchInstructor(server.store);
   context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
@@ -87,8 +82,8 @@ try {
   for (const open of context.pages()) await open.close();
   const appUrl = `${server.url}/`;
   const expected: MarkOptions = {
-    rows: CLASSES,
-    studentsPerRow: STUDENTS_PER_CLASS,
+    rows: BENCH_CLASSES,
+    studentsPerRow: BENCH_STUDENTS_PER_CLASS,
     openClasses: false,
     lastIndicatorText: 'Finishing...',
   };
@@ -104,8 +99,8 @@ try {
   await first.goto(appUrl);
   const slowed = await busyLoopMs(first);
   await waitForMarks(first, ['login']);
-  await first.getByPlaceholder('Your username').fill(USERNAME);
-  await first.getByPlaceholder('Your password').fill(PASSWORD);
+  await first.getByPlaceholder('Your username').fill(BENCH_INSTRUCTOR.username);
+  await first.getByPlaceholder('Your password').fill(BENCH_INSTRUCTOR.password);
   const signInAt = await first.evaluate(() => performance.now());
   await first.getByRole('button', { name: 'Sign In' }).click();
   await waitForMarks(first, ['home', 'syncFinished']);
@@ -132,7 +127,7 @@ try {
   }
 
   console.log(
-    `\nstartup: ${CLASSES} classes x ${STUDENTS_PER_CLASS} students, Chromium ${context.browser()?.version() ?? ''} at ${CPU_SLOWDOWN}x CPU slowdown, phone viewport`,
+    `\nstartup: ${BENCH_CLASSES} classes x ${BENCH_STUDENTS_PER_CLASS} students, Chromium ${context.browser()?.version() ?? ''} at ${CPU_SLOWDOWN}x CPU slowdown, phone viewport`,
   );
   console.log(
     `  slowdown check: a busy loop takes ${slowed.toFixed(0)} ms in the app's page, ${unslowed.toFixed(0)} ms unslowed (${(slowed / unslowed).toFixed(1)}x)`,
@@ -145,11 +140,11 @@ try {
     `  first visit: login screen ${seconds(firstMarks.login)}, "Sign In" pressed ${seconds(signInAt)}, sync run's indicators ${seconds(firstMarks.indicatorOpened)} to ${seconds(firstMarks.syncFinished)}, home ${seconds(firstMarks.home)}`,
   );
   console.log(
-    `               class list: first row ${seconds(firstMarks.firstRow)}, all ${CLASSES} rows ${seconds(firstMarks.allRows)}, student counts ${seconds(firstMarks.counted)}`,
+    `               class list: first row ${seconds(firstMarks.firstRow)}, all ${BENCH_CLASSES} rows ${seconds(firstMarks.allRows)}, student counts ${seconds(firstMarks.counted)}`,
   );
   starts.forEach((marks, index) => {
     console.log(
-      `  start ${index + 1} (database filled, "Classes" tapped on home): home ${seconds(marks.home)}, first row ${seconds(marks.firstRow)}, all ${CLASSES} rows ${seconds(marks.allRows)}, student counts ${seconds(marks.counted)}`,
+      `  start ${index + 1} (database filled, "Classes" tapped on home): home ${seconds(marks.home)}, first row ${seconds(marks.firstRow)}, all ${BENCH_CLASSES} rows ${seconds(marks.allRows)}, student counts ${seconds(marks.counted)}`,
     );
     console.log(
       `               first paint of the document ${seconds(marks.firstPaint)}; the start-up sync run's indicators ${seconds(marks.indicatorOpened)} to ${seconds(marks.syncFinished)}`,

@@ -16,12 +16,16 @@ import { PHONE } from '../e2e/support/settings';
 import { startServer } from '../server/src/index';
 import { ROOT, viteBuild } from './support';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
-import { upcomingClasses } from './support/startup-organisation';
+import {
+  BENCH_CLASSES,
+  BENCH_INSTRUCTOR,
+  BENCH_STUDENTS_PER_CLASS,
+  seedBenchInstructor,
+  upcomingClasses,
+} from './support/startup-organisation';
 import { percentile } from './support/sync-report';
 import { type TapCommit, tapCommitsScript } from './support/tap-commits';
 
-const CLASSES = 300;
-const STUDENTS_PER_CLASS = 35;
 const CPU_SLOWDOWN = 4;
 const IDLE_CLASSES = 2;
 const PAUSE_BETWEEN_TAPS_MS = 150;
@@ -31,9 +35,6 @@ const MISSED_TAP_MS = 5_000;
 let missedTaps = 0;
 const IDLE_GOAL_P95_MS = 50;
 const DURING_RUN_GOAL_P95_MS = 100;
-const USERNAME = 'bench.instructor';
-const PASSWORD = 'bench-password-1357';
-const INSTRUCTOR_ID = 'a0XBENCH00000001';
 const STEP_TIMEOUT_MS = 300_000;
 
 const currentPage = (page: Page): Locator => page.locator('.page-current');
@@ -171,12 +172,7 @@ const server = await startServer({ dataDir, staticDir: join(ROOT, 'dist/e2e-www'
 let context: BrowserContext | undefined;
 let met = true;
 try {
-  await server.store.upsertInstructor({
-    username: USERNAME,
-    password: PASSWORD,
-    salesforce_instructor_id: INSTRUCTOR_ID,
-  });
-  await server.store.importClasses(upcomingClasses(INSTRUCTOR_ID, CLASSES, STUDENTS_PER_CLASS));
+  await seedBenchInstructor(server.store);
   context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
@@ -189,8 +185,8 @@ try {
   // Sign in and let the first sync run finish at full speed.
   const page = await context.newPage();
   await page.goto(appUrl);
-  await page.getByPlaceholder('Your username').fill(USERNAME);
-  await page.getByPlaceholder('Your password').fill(PASSWORD);
+  await page.getByPlaceholder('Your username').fill(BENCH_INSTRUCTOR.username);
+  await page.getByPlaceholder('Your password').fill(BENCH_INSTRUCTOR.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page.locator('.page[data-name="home"]').waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.waitForFunction(
@@ -239,13 +235,15 @@ try {
   let classIndex = IDLE_CLASSES;
   for (let round = 0; round < RUNS_WITH_TAPS; round++) {
     await server.store.importClasses(
-      upcomingClasses(INSTRUCTOR_ID, CLASSES, STUDENTS_PER_CLASS).map((downloaded) => ({
-        ...downloaded,
-        students: downloaded.students?.map((student) => ({
-          ...student,
-          last_name: `${student.last_name} ${round}`,
-        })),
-      })),
+      upcomingClasses(BENCH_INSTRUCTOR.salesforce_instructor_id, BENCH_CLASSES, BENCH_STUDENTS_PER_CLASS).map(
+        (downloaded) => ({
+          ...downloaded,
+          students: downloaded.students?.map((student) => ({
+            ...student,
+            last_name: `${student.last_name} ${round}`,
+          })),
+        }),
+      ),
     );
     await openClass(restarted, classIndex);
     classIndex += 1;
@@ -256,7 +254,7 @@ try {
     // The open class's students one after another, for as long as the run goes on. A finger's tap:
     // the pointer goes down where the button is, without waiting for the page to draw first.
     let tapped = 0;
-    while (tapped < STUDENTS_PER_CLASS - 1) {
+    while (tapped < BENCH_STUDENTS_PER_CLASS - 1) {
       const centre = await arrivedButtonCentre(restarted, tapped);
       if (!centre.runUnderWay) break;
       await restarted.mouse.click(centre.x, centre.y);
@@ -284,7 +282,7 @@ try {
   const duringRun = (await readTaps(restarted)).filter((tap) => tap.duringRun);
 
   console.log(
-    `tap: "Arrived" to committed, ${CLASSES} classes x ${STUDENTS_PER_CLASS} students on the device, Chromium ${context.browser()?.version() ?? ''}`,
+    `tap: "Arrived" to committed, ${BENCH_CLASSES} classes x ${BENCH_STUDENTS_PER_CLASS} students on the device, Chromium ${context.browser()?.version() ?? ''}`,
   );
   console.log(
     `  floor: a one-row batch on the same engine, p50 ${percentile(floor, 0.5).toFixed(0)} ms, p95 ${percentile(floor, 0.95).toFixed(0)} ms (at ${CPU_SLOWDOWN}x)`,

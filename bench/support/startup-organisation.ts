@@ -1,4 +1,5 @@
 import type { DownloadClass } from '../../server/src/index';
+import type { Store } from '../../server/src/store/types';
 import { makeClass, makeStudent } from '../../server/src/testing/fixtures';
 
 /** The local date `days` after today, as YYYY-MM-DD. */
@@ -35,4 +36,23 @@ export function upcomingClasses(
       }),
     });
   });
+}
+
+/** The instructor the browser benchmarks sign in as, and the size of that instructor's organisation. */
+export const BENCH_INSTRUCTOR = {
+  username: 'bench.instructor',
+  password: 'bench-password-1357',
+  salesforce_instructor_id: 'a0XBENCH00000001',
+} as const;
+export const BENCH_CLASSES = 300;
+export const BENCH_STUDENTS_PER_CLASS = 35;
+
+/** Stores the bench instructor and its upcoming classes. */
+export async function seedBenchInstructor(
+  store: Pick<Store, 'upsertInstructor' | 'importClasses'>,
+): Promise<void> {
+  await store.upsertInstructor({ ...BENCH_INSTRUCTOR });
+  await store.importClasses(
+    upcomingClasses(BENCH_INSTRUCTOR.salesforce_instructor_id, BENCH_CLASSES, BENCH_STUDENTS_PER_CLASS),
+  );
 }
