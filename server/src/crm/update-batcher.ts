@@ -1,9 +1,9 @@
+import { type Answerable, answerEach, takeOnePerKey } from '../batch-queue.js';
+
 /** One waiting write: the record, its fields, and how its caller is answered. */
-export interface QueuedWrite<Fields, Outcome> {
+export interface QueuedWrite<Fields, Outcome> extends Answerable<Outcome> {
   recordId: string;
   fields: Fields;
-  resolve(outcome: Outcome): void;
-  reject(error: unknown): void;
 }
 
 /** Writes one batch; answers each write in the batch's order, an outcome or an error. */
@@ -76,13 +76,7 @@ export class UpdateBatcher<Fields, Outcome> {
         laneKey,
         batch.map(({ recordId, fields }) => ({ recordId, fields })),
       );
-      batch.forEach((write, index) => {
-        const outcome = outcomes[index];
-        if (outcome === undefined)
-          write.reject(new Error('The batch answered fewer writes than it was given'));
-        else if (outcome instanceof Error) write.reject(outcome);
-        else write.resolve(outcome);
-      });
+      answerEach(batch, outcomes);
     } catch (error) {
       for (const write of batch) write.reject(error);
     }
@@ -101,18 +95,9 @@ export class UpdateBatcher<Fields, Outcome> {
 
   /** The first writes of the queue, up to the batch size, at most one per record. */
   private takeBatch(lane: Lane<Fields, Outcome>): QueuedWrite<Fields, Outcome>[] {
-    const batch: QueuedWrite<Fields, Outcome>[] = [];
-    const rest: QueuedWrite<Fields, Outcome>[] = [];
-    const records = new Set<string>();
-    for (const write of lane.queue) {
-      const key = this.recordKey(write.recordId);
-      if (batch.length < this.maxBatch && !records.has(key)) {
-        records.add(key);
-        batch.push(write);
-      } else {
-        rest.push(write);
-      }
-    }
+    const { batch, rest } = takeOnePerKey(lane.queue, this.maxBatch, (write) =>
+      this.recordKey(write.recordId),
+    );
     lane.queue = rest;
     return batch;
   }

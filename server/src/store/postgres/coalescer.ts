@@ -1,10 +1,10 @@
+import { type Answerable, answerEach, takeOnePerKey } from '../../batch-queue.js';
+
 /** Runs a batch of items; answers one result (or error) per item, in the batch's order. */
 export type BatchRunner<Item, Result> = (items: readonly Item[]) => Promise<Array<Result | Error>>;
 
-interface Waiting<Item, Result> {
+interface Waiting<Item, Result> extends Answerable<Result> {
   item: Item;
-  resolve(result: Result): void;
-  reject(error: unknown): void;
 }
 
 export interface CoalescerOptions<Item> {
@@ -63,16 +63,7 @@ export class Coalescer<Item, Result> {
 
   private async run(batch: Waiting<Item, Result>[]): Promise<void> {
     try {
-      const results = await this.runBatch(batch.map((waiting) => waiting.item));
-      batch.forEach((waiting, index) => {
-        if (index >= results.length) {
-          waiting.reject(new Error('The batch answered fewer items than it was given'));
-          return;
-        }
-        const result = results[index] as Result | Error;
-        if (result instanceof Error) waiting.reject(result);
-        else waiting.resolve(result);
-      });
+      answerEach(batch, await this.runBatch(batch.map((waiting) => waiting.item)));
     } catch (error) {
       for (const waiting of batch) waiting.reject(error);
     }
@@ -82,18 +73,7 @@ export class Coalescer<Item, Result> {
   private takeBatch(): Waiting<Item, Result>[] {
     const { keyOf, maxBatch } = this.options;
     if (!keyOf) return this.waiting.splice(0, maxBatch);
-    const batch: Waiting<Item, Result>[] = [];
-    const rest: Waiting<Item, Result>[] = [];
-    const keys = new Set<string>();
-    for (const waiting of this.waiting) {
-      const key = keyOf(waiting.item);
-      if (batch.length < maxBatch && !keys.has(key)) {
-        keys.add(key);
-        batch.push(waiting);
-      } else {
-        rest.push(waiting);
-      }
-    }
+    const { batch, rest } = takeOnePerKey(this.waiting, maxBatch, (waiting) => keyOf(waiting.item));
     this.waiting = rest;
     return batch;
   }
