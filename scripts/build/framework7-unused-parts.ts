@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { modulePath } from './module-path';
 
 /**
  * Parts of the screen framework's core that the app never reaches, left out of the first screen's
@@ -72,7 +73,7 @@ export function framework7UnusedParts(): Plugin {
     name: 'orvane-framework7-unused-parts',
     enforce: 'pre',
     transform(code, id) {
-      const path = id.replaceAll('\\', '/').split('?')[0] ?? '';
+      const path = modulePath(id);
       const cuts = FRAMEWORK7_CUTS.filter((cut) => cut.file.test(path));
       if (cuts.length === 0) return null;
       let result = code;

@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { modulePath } from './module-path';
 
 /**
  * The SQLite WebAssembly package names helper scripts by `new URL(..., import.meta.url)`, so a
@@ -26,7 +27,7 @@ export function sqliteUnusedFiles(): Plugin {
     name: 'orvane-sqlite-unused-files',
     enforce: 'pre',
     transform(code, id) {
-      const path = id.replaceAll('\\', '/').split('?')[0] ?? '';
+      const path = modulePath(id);
       const entry = UNUSED_REFERENCES.find((candidate) => candidate.file.test(path));
       if (!entry) return null;
       if (!code.includes(entry.reference)) {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { modulePath } from './module-path';
 
 /**
  * The SQLite WebAssembly package's browser build registers its JavaScript parts one after another
@@ -125,7 +126,7 @@ export function sqliteUnusedParts(): Plugin {
     name: 'orvane-sqlite-unused-parts',
     enforce: 'pre',
     transform(code, id) {
-      const path = id.replaceAll('\\', '/').split('?')[0] ?? '';
+      const path = modulePath(id);
       if (!PACKAGE_FILE.test(path)) return null;
       try {
         return { code: withoutUnusedParts(code), map: null };
