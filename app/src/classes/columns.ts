@@ -79,6 +79,22 @@ export function studentColumns(downloaded: DownloadStudent): FieldMap {
   return values;
 }
 
+/** The columns of `studentColumns`, in their order. */
+export const STUDENT_TEXT_COLUMNS: readonly string[] = STUDENT_MEMBER_COLUMNS.map(([column]) => column);
+
+/** The texts of `studentColumns(downloaded)` as `text` writes each value, in the order of STUDENT_TEXT_COLUMNS. */
+export function studentColumnTextList(
+  downloaded: DownloadStudent,
+  text: (value: SqlValue) => string,
+): string[] {
+  const texts = new Array<string>(STUDENT_MEMBER_COLUMNS.length);
+  for (let index = 0; index < STUDENT_MEMBER_COLUMNS.length; index++) {
+    const member = (STUDENT_MEMBER_COLUMNS[index] as readonly [string, keyof DownloadStudent])[1];
+    texts[index] = text(toSqlValue(downloaded[member]));
+  }
+  return texts;
+}
+
 /**
  * The texts of `studentColumns(downloaded)` as `text` writes each value, made in one pass (the sync
  * run's plan makes them for every downloaded student).

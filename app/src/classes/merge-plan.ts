@@ -1,10 +1,17 @@
 import { conditionText, quoteText } from '../db/literal';
 import { find, looseEquals } from '../helper';
-import type { Row, SqlStored } from '../ports/sql-engine';
-import { classColumns, logText, studentColumnTexts, toSqlValue } from './columns';
+import type { RowArrays, SqlStored } from '../ports/sql-engine';
+import {
+  classColumns,
+  logText,
+  STUDENT_TEXT_COLUMNS,
+  studentColumnTextList,
+  studentColumnTexts,
+  toSqlValue,
+} from './columns';
 import { studentsOf } from './context';
-import { layBackValues } from './field-groups';
-import type { DownloadClass } from './records';
+import { FIELD_GROUPS } from './field-groups';
+import type { DownloadClass, DownloadStudent } from './records';
 
 /**
  * The writes of a sync run's merge and lay-back, worked out in memory from the records as they
@@ -43,10 +50,10 @@ export interface MergePlan {
 }
 
 export interface MergeInput {
-  /** Every class record, in `id` order. */
-  readonly classRecords: readonly Row[];
-  /** Every student record, in `id` order. */
-  readonly studentRecords: readonly Row[];
+  /** Every class record, in `id` order, as arrays of values. */
+  readonly classRecords: RowArrays;
+  /** Every student record, in `id` order, as arrays of values. */
+  readonly studentRecords: RowArrays;
   readonly classes: readonly DownloadClass[];
   /** The signed-in instructor; null without one. */
   readonly instructor: string | null;
@@ -54,33 +61,78 @@ export interface MergeInput {
   readonly layBack: boolean;
 }
 
+/** The stored records of one table: their values by column position, and each column's position. */
+class StoredTable {
+  private readonly positions = new Map<string, number>();
+
+  constructor(readonly arrays: RowArrays) {
+    arrays.columns.forEach((column, index) => {
+      this.positions.set(column, index);
+    });
+  }
+
+  get width(): number {
+    return this.arrays.columns.length;
+  }
+
+  /** The position of a column; -1 when the table has no such column. */
+  position(column: string): number {
+    return this.positions.get(column) ?? -1;
+  }
+
+  /** Positions of the columns, in their order; a column the table lacks fails as its statement would. */
+  positionsOf(columns: readonly string[]): number[] {
+    return columns.map((column) => {
+      const position = this.position(column);
+      if (position < 0) throw new Error(`no such column: ${column}`);
+      return position;
+    });
+  }
+}
+
+/** Texts written over records: the columns (with their positions in the stored table) and the texts. */
+interface TextWrite {
+  readonly columns: readonly string[];
+  readonly positions: readonly number[];
+  readonly texts: readonly string[];
+}
+
 /** A record as the run's statements leave it: what was stored, and the texts written over it. */
 interface Tracked {
-  readonly stored: Row | null;
-  /** Owned by this record alone, or `shared` until the record's next write. */
-  written: Record<string, string>;
-  shared: boolean;
-  /** Set for a record the merge inserts. */
+  readonly stored: readonly SqlStored[] | null;
+  /** The texts written over a stored record, by column position; null until its first write. */
+  written: (string | undefined)[] | null;
+  /** Set for a record the merge inserts; what is written over it later lands in its values. */
   readonly insert: PlannedInsert | null;
   deleted: boolean;
 }
 
+function storedText(value: SqlStored | undefined): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
 /** A column's value as a statement would compare it: the text written last, else what is stored. */
-function textNow(record: Tracked, column: string): string | null {
-  const written = record.written[column];
+function textNow(record: Tracked, column: string, position: number): string | null {
+  if (record.insert) return record.insert.values[column] ?? null;
+  const written = record.written?.[position];
   if (written !== undefined) return written;
-  const stored = record.stored?.[column];
-  return stored === null || stored === undefined ? null : String(stored);
+  return position < 0 ? null : storedText(record.stored?.[position]);
 }
 
 /** Tracked records grouped by the text of one column, as `WHERE column = ?` finds them. */
 class RecordIndex {
   private readonly byKey = new Map<string, Tracked[]>();
+  private readonly position: number;
 
-  constructor(private readonly column: string) {}
+  constructor(
+    private readonly column: string,
+    table: StoredTable,
+  ) {
+    this.position = table.position(column);
+  }
 
   add(record: Tracked): void {
-    const key = textNow(record, this.column);
+    const key = textNow(record, this.column, this.position);
     if (key === null) return;
     const list = this.byKey.get(key);
     if (list) list.push(record);
@@ -92,9 +144,8 @@ class RecordIndex {
   }
 }
 
-/** An inserted record's texts are its insert's values: what is written over it later lands there. */
-function track(stored: Row | null, insert: PlannedInsert | null = null): Tracked {
-  return { stored, written: insert ? insert.values : {}, shared: false, insert, deleted: false };
+function tracked(stored: readonly SqlStored[] | null, insert: PlannedInsert | null = null): Tracked {
+  return { stored, written: null, insert, deleted: false };
 }
 
 function quoted(values: Record<string, unknown>): Record<string, string> {
@@ -103,32 +154,35 @@ function quoted(values: Record<string, unknown>): Record<string, string> {
   return texts;
 }
 
-function updateTexts(values: Record<string, unknown>): Record<string, string> {
-  const texts: Record<string, string> = {};
-  for (const column in values) texts[column] = conditionText(toSqlValue(values[column]));
-  return texts;
+/** The texts that an update's pairs bind for the values, as a write over the table's records. */
+function updateWrite(table: StoredTable, values: Record<string, unknown>): TextWrite {
+  const columns = Object.keys(values);
+  return {
+    columns,
+    positions: table.positionsOf(columns),
+    texts: columns.map((column) => conditionText(toSqlValue(values[column]))),
+  };
 }
 
-function isEmpty(texts: Record<string, string>): boolean {
-  for (const _ in texts) return false;
-  return true;
-}
-
-/**
- * Writes the texts over the records. A record without earlier writes takes the texts object itself
- * (marked shared, so it is copied before anything is laid over it); `texts` must not change later.
- */
-function write(records: readonly Tracked[], texts: Record<string, string>): void {
+/** Writes the texts over the records (deleted records take none). */
+function write(records: readonly Tracked[], change: TextWrite, width: number): void {
+  const { columns, positions, texts } = change;
   for (const record of records) {
     if (record.deleted) continue;
-    if (record.insert === null && isEmpty(record.written)) {
-      record.written = texts;
-      record.shared = true;
-    } else if (record.shared) {
-      record.written = { ...record.written, ...texts };
-      record.shared = false;
-    } else {
-      Object.assign(record.written, texts);
+    if (record.insert) {
+      const values = record.insert.values;
+      for (let index = 0; index < columns.length; index++) {
+        values[columns[index] as string] = texts[index] as string;
+      }
+      continue;
+    }
+    let written = record.written;
+    if (written === null) {
+      written = new Array<string | undefined>(width);
+      record.written = written;
+    }
+    for (let index = 0; index < positions.length; index++) {
+      written[positions[index] as number] = texts[index];
     }
   }
 }
@@ -138,23 +192,30 @@ function storesAs(stored: SqlStored | undefined, text: string): boolean {
   return stored !== null && stored !== undefined && String(stored) === text;
 }
 
-function changedColumns(record: Tracked): Record<string, string> | null {
+/**
+ * The columns written over a stored record, with their texts, when any of them would change what is
+ * stored; null when the record stays as it is.
+ */
+function changedColumns(record: Tracked, columns: readonly string[]): Record<string, string> | null {
   const { written, stored } = record;
-  if (!stored) return null;
-  for (const column in written) {
-    const text = written[column] as string;
-    const value = stored[column];
-    if (typeof value === 'string' ? value !== text : !storesAs(value, text)) return written;
+  if (!stored || !written) return null;
+  let changed = false;
+  for (let position = 0; position < written.length; position++) {
+    const text = written[position];
+    if (text === undefined) continue;
+    const value = stored[position];
+    if (typeof value === 'string' ? value !== text : !storesAs(value, text)) {
+      changed = true;
+      break;
+    }
   }
-  return null;
-}
-
-/** Copied students in the order the lay-back reads them from the temp copy: by `attendance_id`, then `id`. */
-function copyOrder(one: Row, other: Row): number {
-  const a = String(one['attendance_id'] ?? '');
-  const b = String(other['attendance_id'] ?? '');
-  if (a !== b) return a < b ? -1 : 1;
-  return Number(one['id']) - Number(other['id']);
+  if (!changed) return null;
+  const values: Record<string, string> = {};
+  for (let position = 0; position < written.length; position++) {
+    const text = written[position];
+    if (text !== undefined) values[columns[position] as string] = text;
+  }
+  return values;
 }
 
 /** Classes worked through between two turns of the event loop, so that taps are handled meanwhile. */
@@ -178,33 +239,81 @@ function nextTurn(): Promise<void> {
 }
 
 /**
+ * The first downloaded student of a class whose `attendance_id` loosely equals the value (as `find`
+ * answers it), through a map of the texts when every downloaded `attendance_id` of the class is a text.
+ */
+class StudentFinder {
+  private readonly byText: Map<string, DownloadStudent> | null;
+
+  constructor(private readonly students: readonly DownloadStudent[] | undefined) {
+    this.byText = textKeyed(students ?? [], 'attendance_id');
+  }
+
+  find(value: SqlStored): DownloadStudent | null {
+    if (this.byText && typeof value === 'string') return this.byText.get(value) ?? null;
+    return find(value, 'attendance_id', this.students);
+  }
+}
+
+/**
+ * The records of a list by the text of one member, the first one for each text; null when a record
+ * holds the member with a value other than a text (loose equality then needs `find`).
+ */
+function textKeyed<T extends object>(list: readonly T[], member: string): Map<string, T> | null {
+  const byText = new Map<string, T>();
+  for (const record of list) {
+    if (!(member in record)) continue;
+    const value = (record as Record<string, unknown>)[member];
+    if (typeof value !== 'string') return null;
+    if (!byText.has(value)) byText.set(value, record);
+  }
+  return byText;
+}
+
+/** The texts of a downloaded student's columns as a merge update binds them. */
+function studentWrite(student: DownloadStudent, positions: readonly number[]): TextWrite {
+  return { columns: STUDENT_TEXT_COLUMNS, positions, texts: studentColumnTextList(student, conditionText) };
+}
+
+/**
  * Works the plan out. It gives the event loop a turn every few classes: the plan reads nothing more
  * from the database, and a screen's write meanwhile is journaled and laid over the run's writes.
  */
 export async function planMerge(input: MergeInput): Promise<MergePlan> {
   const { classes, instructor } = input;
-  const classRecords = input.classRecords.map((row) => track(row));
-  const studentRecords = input.studentRecords.map((row) => track(row));
-  const classesById = new RecordIndex('class_id');
+  const classTable = new StoredTable(input.classRecords);
+  const studentTable = new StoredTable(input.studentRecords);
+  const classRecords = input.classRecords.rows.map((row) => tracked(row));
+  const studentRecords = input.studentRecords.rows.map((row) => tracked(row));
+  const classesById = new RecordIndex('class_id', classTable);
   for (const record of classRecords) classesById.add(record);
-  const studentsByAttendance = new RecordIndex('attendance_id');
+  const studentsByAttendance = new RecordIndex('attendance_id', studentTable);
   for (const record of studentRecords) studentsByAttendance.add(record);
+
+  const classIdAt = classTable.position('class_id');
+  const instructorAt = classTable.position('instructor_id');
+  const notesAt = classTable.position('notes');
+  const studentIdAt = studentTable.position('id');
+  const studentClassAt = studentTable.position('class_id');
+  const attendanceAt = studentTable.position('attendance_id');
 
   // The lookups run before any write of the merge.
   const enrolled = new Set<string>();
   for (const record of studentRecords) {
-    enrolled.add(`${textNow(record, 'class_id')}\u0000${textNow(record, 'attendance_id')}`);
+    enrolled.add(
+      `${textNow(record, 'class_id', studentClassAt)}\u0000${textNow(record, 'attendance_id', attendanceAt)}`,
+    );
   }
   const existingClasses = new Set<string>();
   for (const record of classRecords) {
-    const classId = textNow(record, 'class_id');
+    const classId = textNow(record, 'class_id', classIdAt);
     if (classId !== null) existingClasses.add(classId);
   }
 
   // The copy of a normal run: the instructor's class records and their students, before the merge.
   const copiedClasses =
     input.layBack && instructor !== null
-      ? input.classRecords.filter((row) => storesAs(row['instructor_id'], instructor))
+      ? input.classRecords.rows.filter((row) => storesAs(row[instructorAt], instructor))
       : [];
 
   // The class pruning deletes the students of the instructor's classes that the download no longer
@@ -213,44 +322,49 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
     const kept = new Set(classes.map((downloaded) => quoteText(toSqlValue(downloaded.id))));
     const removed = new Set<string>();
     for (const record of classRecords) {
-      const classId = textNow(record, 'class_id');
-      if (classId !== null && storesAs(record.stored?.['instructor_id'], instructor) && !kept.has(classId)) {
+      const classId = textNow(record, 'class_id', classIdAt);
+      if (classId !== null && storesAs(record.stored?.[instructorAt], instructor) && !kept.has(classId)) {
         removed.add(classId);
         record.deleted = true;
       }
     }
-    for (const record of studentRecords) {
-      const classId = textNow(record, 'class_id');
-      if (classId !== null && removed.has(classId)) record.deleted = true;
+    if (removed.size > 0) {
+      for (const record of studentRecords) {
+        const classId = textNow(record, 'class_id', studentClassAt);
+        if (classId !== null && removed.has(classId)) record.deleted = true;
+      }
     }
   }
 
   const classInserts: PlannedInsert[] = [];
   const studentInserts: PlannedInsert[] = [];
   const activities: PlannedInsert[] = [];
+  const studentPositions = studentTable.width > 0 ? studentTable.positionsOf(STUDENT_TEXT_COLUMNS) : [];
 
   for (const [index, downloaded] of classes.entries()) {
     if (index > 0 && index % CLASSES_PER_TURN === 0) await nextTurn();
     const classId = toSqlValue(downloaded.id);
-    if (!existingClasses.has(quoteText(classId))) {
+    const classKey = quoteText(classId);
+    if (!existingClasses.has(classKey)) {
       const insert: PlannedInsert = {
         values: quoted({ class_id: classId, ...classColumns(downloaded) }),
         activity: `${logText(downloaded.name)} class added`,
       };
       classInserts.push(insert);
       activities.push(insert);
-      const record = track(null, insert);
-      classesById.add(record);
+      classesById.add(tracked(null, insert));
     } else {
-      write(classesById.matching(conditionText(classId)), updateTexts(classColumns(downloaded)));
+      const matching = classesById.matching(conditionText(classId));
+      if (matching.length > 0)
+        write(matching, updateWrite(classTable, classColumns(downloaded)), classTable.width);
     }
     for (const student of studentsOf(downloaded) ?? []) {
       const attendanceId = toSqlValue(student.attendance_id);
-      if (!enrolled.has(`${quoteText(classId)}\u0000${quoteText(attendanceId)}`)) {
+      if (!enrolled.has(`${classKey}\u0000${quoteText(attendanceId)}`)) {
         const insert: PlannedInsert = {
           values: {
             attendance_id: quoteText(attendanceId),
-            class_id: quoteText(classId),
+            class_id: classKey,
             student_id: quoteText(toSqlValue(student.id)),
             ...studentColumnTexts(student, quoteText),
           },
@@ -258,55 +372,70 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
         };
         studentInserts.push(insert);
         activities.push(insert);
-        const record = track(null, insert);
-        studentsByAttendance.add(record);
+        studentsByAttendance.add(tracked(null, insert));
       } else {
-        write(
-          studentsByAttendance.matching(conditionText(attendanceId)),
-          studentColumnTexts(student, conditionText),
-        );
+        const matching = studentsByAttendance.matching(conditionText(attendanceId));
+        if (matching.length > 0) {
+          write(matching, studentWrite(student, studentPositions), studentTable.width);
+        }
       }
     }
   }
 
   // The student records of a class as `class_id = ?` finds them, before the merge.
-  const byClass = new Map<string, Row[]>();
-  for (const row of input.studentRecords) {
-    const stored = row['class_id'];
-    if (stored === null || stored === undefined) continue;
-    const key = String(stored);
-    const list = byClass.get(key);
-    if (list) list.push(row);
-    else byClass.set(key, [row]);
+  const byClass = new Map<string, (readonly SqlStored[])[]>();
+  if (copiedClasses.length > 0) {
+    for (const row of input.studentRecords.rows) {
+      const key = storedText(row[studentClassAt]);
+      if (key === null) continue;
+      const list = byClass.get(key);
+      if (list) list.push(row);
+      else byClass.set(key, [row]);
+    }
   }
-  const studentsOfClass = (classId: string): readonly Row[] => byClass.get(classId) ?? [];
+  const studentsOfClass = (classId: string): readonly (readonly SqlStored[])[] => byClass.get(classId) ?? [];
+  /** Copied students in the order the lay-back reads them from the temp copy: by `attendance_id`, then `id`. */
+  const copyOrder = (one: readonly SqlStored[], other: readonly SqlStored[]): number => {
+    const a = String(one[attendanceAt] ?? '');
+    const b = String(other[attendanceAt] ?? '');
+    if (a !== b) return a < b ? -1 : 1;
+    return Number(one[studentIdAt]) - Number(other[studentIdAt]);
+  };
 
   // The lay-back: each copied class note, then each copied class's students, in the copy's order.
+  const classesByText = textKeyed(classes, 'id');
+  const downloadedClass = (classId: SqlStored | undefined): DownloadClass | null =>
+    classesByText && typeof classId === 'string'
+      ? (classesByText.get(classId) ?? null)
+      : find(classId, 'id', classes);
   for (const copy of copiedClasses) {
-    const downloaded = find(copy['class_id'], 'id', classes);
-    if (!looseEquals(copy['notes'], downloaded?.notes)) {
-      write(classesById.matching(conditionText(copy['class_id'])), { notes: conditionText(copy['notes']) });
+    const downloaded = downloadedClass(copy[classIdAt]);
+    if (!looseEquals(copy[notesAt], downloaded?.notes)) {
+      write(
+        classesById.matching(conditionText(copy[classIdAt])),
+        updateWrite(classTable, { notes: copy[notesAt] }),
+        classTable.width,
+      );
     }
   }
+  const carried = new CarriedColumns(studentTable);
   for (const [index, copy] of copiedClasses.entries()) {
     if (index > 0 && index % CLASSES_PER_TURN === 0) await nextTurn();
-    const downloaded = find(copy['class_id'], 'id', classes);
-    const students = studentsOf(downloaded);
-    const classId = quoteText(copy['class_id']);
-    const copiedStudents = [...studentsOfClass(classId)].sort(copyOrder);
+    const finder = new StudentFinder(studentsOf(downloadedClass(copy[classIdAt])));
+    const copiedStudents = [...studentsOfClass(quoteText(copy[classIdAt]))].sort(copyOrder);
     for (const copied of copiedStudents) {
-      const values = layBackValues(copied, find(copied['attendance_id'], 'attendance_id', students));
-      if (!values) continue;
-      write(studentsByAttendance.matching(conditionText(copied['attendance_id'])), updateTexts(values));
+      const change = carried.write(copied, finder.find(copied[attendanceAt] ?? null));
+      if (!change) continue;
+      write(studentsByAttendance.matching(conditionText(copied[attendanceAt])), change, studentTable.width);
     }
   }
 
-  const updatesOf = (records: readonly Tracked[]): PlannedUpdate[] => {
+  const updatesOf = (records: readonly Tracked[], table: StoredTable, idAt: number): PlannedUpdate[] => {
     const updates: PlannedUpdate[] = [];
     for (const record of records) {
-      if (record.deleted || !record.stored) continue;
-      const values = changedColumns(record);
-      if (values) updates.push({ id: Number(record.stored['id']), values });
+      if (record.deleted || !record.stored || !record.written) continue;
+      const values = changedColumns(record, table.arrays.columns);
+      if (values) updates.push({ id: Number(record.stored[idAt]), values });
     }
     return updates;
   };
@@ -314,12 +443,51 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
   return {
     classInserts,
     studentInserts,
-    classUpdates: updatesOf(classRecords),
-    studentUpdates: updatesOf(studentRecords),
+    classUpdates: updatesOf(classRecords, classTable, classTable.position('id')),
+    studentUpdates: updatesOf(studentRecords, studentTable, studentIdAt),
     activities,
-    copiedStudentCounts: copiedClasses.map((copy) => {
-      const classId = quoteText(copy['class_id']);
-      return studentsOfClass(classId).length;
-    }),
+    copiedStudentCounts: copiedClasses.map((copy) => studentsOfClass(quoteText(copy[classIdAt])).length),
   };
+}
+
+/**
+ * The lay-back's write for a copied student (`layBackValues`, as an update binds it): the columns of
+ * each group whose copied value differs from the download; null when every group matches.
+ */
+class CarriedColumns {
+  private readonly groups: readonly {
+    readonly compared: number;
+    readonly member: keyof DownloadStudent;
+    readonly columns: readonly string[];
+    readonly positions: readonly number[];
+  }[];
+
+  constructor(table: StoredTable) {
+    this.groups =
+      table.width === 0
+        ? []
+        : FIELD_GROUPS.map((group) => ({
+            compared: table.positionsOf([group.compared])[0] as number,
+            member: group.member,
+            columns: group.columns,
+            positions: table.positionsOf(group.columns),
+          }));
+  }
+
+  write(copied: readonly SqlStored[], downloaded: DownloadStudent | null): TextWrite | null {
+    let columns: string[] | null = null;
+    const positions: number[] = [];
+    const texts: string[] = [];
+    for (const group of this.groups) {
+      if (looseEquals(copied[group.compared], downloaded?.[group.member])) continue;
+      columns ??= [];
+      for (let index = 0; index < group.columns.length; index++) {
+        const position = group.positions[index] as number;
+        columns.push(group.columns[index] as string);
+        positions.push(position);
+        texts.push(conditionText(copied[position]));
+      }
+    }
+    return columns ? { columns, positions, texts } : null;
+  }
 }

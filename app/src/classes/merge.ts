@@ -1,4 +1,4 @@
-import type { Row } from '../ports/sql-engine';
+import type { RowArrays, SqlStored } from '../ports/sql-engine';
 import { insertRows, updateRowsById } from './bulk-writes';
 import type { ClassesContext } from './context';
 import { type MergePlan, type PlannedInsert, planMerge } from './merge-plan';
@@ -45,25 +45,40 @@ export async function planRun(
   options: MergeOptions,
 ): Promise<MergePlan> {
   const { db, auth } = context;
-  const classRecords = db.query('SELECT * FROM classes ORDER BY id');
-  // Read a page at a time, so that a screen's write waits behind one page at most.
-  const studentRecords: Row[] = [];
-  for (;;) {
-    const last = studentRecords.at(-1)?.['id'] ?? null;
-    const page = await db.query(
-      `SELECT * FROM class_students${last === null ? '' : ' WHERE id > ?'} ORDER BY id LIMIT ${READ_PAGE_ROWS}`,
-      last === null ? [] : [last],
-    );
-    studentRecords.push(...page.rows);
-    if (page.rows.length < READ_PAGE_ROWS) break;
-  }
+  const classRecords = db.queryArrays('SELECT * FROM classes ORDER BY id');
+  const studentRecords = await readStudentRecords(context);
   return planMerge({
-    classRecords: (await classRecords).rows,
+    classRecords: await classRecords,
     studentRecords,
     classes,
     instructor: auth.instructorId(),
     layBack: options.layBack,
   });
+}
+
+/**
+ * Every student record in `id` order, as arrays of values. It reads a page at a time, so that a
+ * screen's write waits behind one page at most.
+ */
+async function readStudentRecords(context: ClassesContext): Promise<RowArrays> {
+  const { db } = context;
+  let columns: readonly string[] = [];
+  const rows: (readonly SqlStored[])[] = [];
+  let idAt = -1;
+  for (;;) {
+    const last = idAt < 0 ? null : (rows.at(-1)?.[idAt] ?? null);
+    const page = await db.queryArrays(
+      `SELECT * FROM class_students${last === null ? '' : ' WHERE id > ?'} ORDER BY id LIMIT ${READ_PAGE_ROWS}`,
+      last === null ? [] : [last],
+    );
+    if (page.columns.length > 0) {
+      columns = page.columns;
+      idAt = columns.indexOf('id');
+    }
+    for (const row of page.rows) rows.push(row);
+    if (page.rows.length < READ_PAGE_ROWS) break;
+  }
+  return { columns, rows };
 }
 
 async function writePlan(context: ClassesContext, plan: MergePlan): Promise<void> {

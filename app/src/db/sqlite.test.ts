@@ -216,4 +216,39 @@ describe('sqlite queue', () => {
     }
     await expect(db.query('SELECT ? AS v', ['one', 'two'])).rejects.toBeInstanceOf(StatementError);
   });
+
+  it('answers rows as arrays with the same values as objects, for every kind of value and text', async () => {
+    const { db } = await openDb();
+    void db.query('CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT, b NUMERIC, c REAL, d BLOB)');
+    const texts = ['plain', '', 'Zoë Ångström', '😀', "O'Brien", 'é'.repeat(70_000), 'x'.repeat(5)];
+    for (const [index, text] of texts.entries()) {
+      void db.query('INSERT INTO t (a, b, c, d) VALUES (?, ?, ?, ?)', [text, String(index), '1.5', text]);
+    }
+    void db.query("INSERT INTO t (a, b, c, d) VALUES (NULL, 'n', NULL, x'00ff')");
+    const sql = 'SELECT *, upper(a) AS shout FROM t ORDER BY id';
+    const [objects, arrays] = await Promise.all([db.query(sql), db.queryArrays(sql, [])]);
+    expect(arrays.columns).toEqual(['id', 'a', 'b', 'c', 'd', 'shout']);
+    expect(arrays.rows).toEqual(objects.rows.map((row) => arrays.columns.map((column) => row[column])));
+    expect(arrays.rows[2]?.[1]).toBe('Zoë Ångström');
+    expect(arrays.rows.at(-1)?.slice(0, 4)).toEqual([8, null, 'n', null]);
+    expect((await db.queryArrays('SELECT a FROM t WHERE id < 0')).columns).toEqual(['a']);
+    await expect(db.queryArrays('SELECT nothing FROM t')).rejects.toBeInstanceOf(StatementError);
+  });
+
+  it('answers arrays from an engine that answers objects only (as the native adapter does)', async () => {
+    const engine = await InProcessEngine.open();
+    const objectsOnly: SqlEngine = {
+      execBatch: async (batch, options) =>
+        engine.execBatch(
+          batch.map(({ asArrays: _asked, ...statement }) => statement),
+          options,
+        ),
+    };
+    const db = new sqlite(objectsOnly, silentDiagnostics, () => {});
+    expect(await db.queryArrays("SELECT 1 AS one, 'two' AS two, NULL AS three")).toEqual({
+      columns: ['one', 'two', 'three'],
+      rows: [[1, 'two', null]],
+    });
+    expect(await db.queryArrays('SELECT 1 AS one WHERE 0')).toEqual({ columns: [], rows: [] });
+  });
 });

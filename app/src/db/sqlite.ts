@@ -1,5 +1,5 @@
 import type { Diagnostics } from '../ports/diagnostics';
-import type { BoundStatement, Row, SqlEngine, StatementOutcome } from '../ports/sql-engine';
+import type { BoundStatement, Row, RowArrays, SqlEngine, StatementOutcome } from '../ports/sql-engine';
 import {
   assertIdentifier,
   boundObjectCondition,
@@ -130,6 +130,23 @@ export class sqlite {
   }
 
   /**
+   * As `query`, with the rows answered as arrays of values in the order of the result's columns:
+   * for large reads, which then need no object per row. Rejects with a `StatementError` when the
+   * statement failed.
+   */
+  queryArrays(sql: string, params: readonly SqlValue[] = []): Promise<RowArrays> {
+    const bound: BoundStatement = { sql, params: params.map(quoteText), asArrays: true };
+    const result = this.enqueue(bound).then((outcome) => {
+      if (!outcome.ok) throw new StatementError(outcome.message, sql);
+      this.diagnostics.write('sqlite.query', () => quoteInto(sql, params));
+      // An engine that cannot answer arrays answers objects; they are turned into arrays here.
+      return outcome.arrays ?? rowArraysOf(outcome.rows);
+    });
+    result.catch(() => {});
+    return result;
+  }
+
+  /**
    * `UPDATE table SET pairs [WHERE pairs]`. Every false-like value (null, absent, false, 0, '')
    * is written as the empty text. Without conditions every row of the table is set.
    */
@@ -231,4 +248,12 @@ export class sqlite {
     const wanted = endedEarly ? ran * 2 : Math.max(this.take, ran * 2);
     this.take = Math.min(MAX_TAKE, Math.max(MIN_TAKE, wanted));
   }
+}
+
+/** Rows of objects as arrays, in the order of the first row's columns (no columns without a row). */
+export function rowArraysOf(rows: readonly Row[]): RowArrays {
+  const first = rows[0];
+  if (!first) return { columns: [], rows: [] };
+  const columns = Object.keys(first);
+  return { columns, rows: rows.map((row) => columns.map((column) => row[column] ?? null)) };
 }

@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type SyncConnection, type SyncPrepared, toStored } from './sql-batch';
-import type { Row, SqlStored } from './sql-engine';
+import type { Row, RowArrays, SqlStored } from './sql-engine';
 import { utf8Capacity, writeUtf8 } from './utf8';
 
 /** The raw exports of the WebAssembly module that the hot path calls: no wrapper, no allocation. */
@@ -68,18 +68,42 @@ class WasmPrepared implements SyncPrepared {
   private readonly parameterCount: number;
   /** Where each encoded value ends in the row buffer; reused by every run. */
   private readonly ends: Int32Array;
+  /** Where each text column of the current row is, and its length in bytes (-1: not a text). */
+  private readonly textPointers: Int32Array;
+  private readonly textBytes: Int32Array;
 
   constructor(
     readonly statement: PreparedStatement,
     private readonly sqlite3: Sqlite3Static,
     private readonly raw: RawExports,
     private readonly buffer: RowBuffer,
+    private readonly textArea: RowBuffer,
     private readonly database: Database,
   ) {
     this.columns = statement.columnCount > 0 ? statement.getColumnNames() : [];
     this.handle = statement.pointer as number;
     this.parameterCount = statement.parameterCount;
     this.ends = new Int32Array(this.parameterCount);
+    this.textPointers = new Int32Array(this.columns.length);
+    this.textBytes = new Int32Array(this.columns.length);
+  }
+
+  runArrays(params: readonly string[]): RowArrays {
+    const { raw, handle } = this;
+    try {
+      if (this.parameterCount > 0) this.bind(params);
+      const rows: SqlStored[][] = [];
+      for (;;) {
+        const code = raw.sqlite3_step(handle);
+        if (code === SQLITE_DONE) break;
+        if (code !== SQLITE_ROW) this.fail(code);
+        rows.push(this.values());
+      }
+      return { columns: [...this.columns], rows };
+    } finally {
+      raw.sqlite3_reset(handle);
+      raw.sqlite3_clear_bindings(handle);
+    }
   }
 
   run(params: readonly string[]): Row[] {
@@ -146,6 +170,60 @@ class WasmPrepared implements SyncPrepared {
     return row;
   }
 
+  /**
+   * The current row's values in column order. Its texts are gathered into one area of the module's
+   * memory and decoded in one go, then cut apart where each one ends: one decode per row rather than
+   * one per text (for a row of ASCII texts, whose characters are its bytes; any other row's texts
+   * are decoded one by one).
+   */
+  private values(): SqlStored[] {
+    const { raw, handle, textPointers, textBytes } = this;
+    const count = this.columns.length;
+    const values: SqlStored[] = new Array(count);
+    let total = 0;
+    for (let column = 0; column < count; column++) {
+      const type = raw.sqlite3_column_type(handle, column);
+      if (type === SQLITE_TEXT) {
+        textPointers[column] = raw.sqlite3_column_text(handle, column);
+        const bytes = raw.sqlite3_column_bytes(handle, column);
+        textBytes[column] = bytes;
+        total += bytes;
+      } else {
+        textBytes[column] = -1;
+        values[column] = this.value(type, column);
+      }
+    }
+    if (total === 0) {
+      for (let column = 0; column < count; column++) if (textBytes[column] === 0) values[column] = '';
+      return values;
+    }
+    const start = this.textArea.reserve(total);
+    // Taken after the reserve, which may have grown the module's memory.
+    const heap = this.sqlite3.wasm.heap8u();
+    let offset = start;
+    for (let column = 0; column < count; column++) {
+      const bytes = textBytes[column] as number;
+      if (bytes <= 0) continue;
+      const pointer = textPointers[column] as number;
+      heap.copyWithin(offset, pointer, pointer + bytes);
+      offset += bytes;
+    }
+    const texts = decoder.decode(heap.subarray(start, offset));
+    const ascii = texts.length === total;
+    offset = 0;
+    for (let column = 0; column < count; column++) {
+      const bytes = textBytes[column] as number;
+      if (bytes < 0) continue;
+      values[column] = ascii
+        ? texts.slice(offset, offset + bytes)
+        : bytes === 0
+          ? ''
+          : decoder.decode(heap.subarray(start + offset, start + offset + bytes));
+      offset += bytes;
+    }
+    return values;
+  }
+
   private value(type: number, column: number): SqlStored {
     const { raw, handle } = this;
     if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) return raw.sqlite3_column_double(handle, column);
@@ -180,14 +258,19 @@ export function wasmConnection(
 ): SyncConnection & { close(): void } {
   const raw = sqlite3.wasm.exports as RawExports;
   const buffer = new RowBuffer(sqlite3);
+  // Apart from the buffer of bound values, which stays bound while a statement steps.
+  const textArea = new RowBuffer(sqlite3);
   return {
     exec: (sql) => {
       database.exec(sql);
     },
-    prepare: (sql) => new WasmPrepared(database.prepare(sql), sqlite3, raw, buffer, database),
+    prepare: (sql) => new WasmPrepared(database.prepare(sql), sqlite3, raw, buffer, textArea, database),
     release: (prepared) => {
       if (prepared instanceof WasmPrepared) prepared.statement.finalize();
     },
-    close: () => buffer.free(),
+    close: () => {
+      buffer.free();
+      textArea.free();
+    },
   };
 }

@@ -1,9 +1,11 @@
-import type { BatchOptions, BoundStatement, Row, SqlStored, StatementOutcome } from './sql-engine';
+import type { BatchOptions, BoundStatement, Row, RowArrays, SqlStored, StatementOutcome } from './sql-engine';
 
 /** A prepared statement of a synchronous SQLite binding. */
 export interface SyncPrepared {
   /** Binds the parameters, runs the statement to its end and answers its rows. */
   run(params: readonly string[]): Row[];
+  /** As `run`, with the rows as arrays of values in the order of the statement's columns. */
+  runArrays(params: readonly string[]): RowArrays;
 }
 
 /** The small synchronous surface that both the WebAssembly build and a native binding offer. */
@@ -46,9 +48,16 @@ export class BatchRunner {
       }
       this.runControl('SAVEPOINT stmt');
       try {
-        const rows = this.prepared(statement.sql).run(statement.params);
-        this.runControl('RELEASE stmt');
-        outcomes.push({ ok: true, rows });
+        const prepared = this.prepared(statement.sql);
+        if (statement.asArrays) {
+          const arrays = prepared.runArrays(statement.params);
+          this.runControl('RELEASE stmt');
+          outcomes.push({ ok: true, rows: [], arrays });
+        } else {
+          const rows = prepared.run(statement.params);
+          this.runControl('RELEASE stmt');
+          outcomes.push({ ok: true, rows });
+        }
       } catch (error) {
         this.runControl('ROLLBACK TO stmt');
         this.runControl('RELEASE stmt');

@@ -4,6 +4,15 @@ export type SqlStored = null | number | string;
 /** One result row: column name to stored value, every column of the result present. */
 export type Row = Record<string, SqlStored>;
 
+/**
+ * A statement's rows as arrays of values, each in the order of `columns`: the form of the large
+ * reads, which need no object per row.
+ */
+export interface RowArrays {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlStored[])[];
+}
+
 /** A statement with its bound parameters, each already converted to the text it is stored as. */
 export interface BoundStatement {
   readonly sql: string;
@@ -13,6 +22,8 @@ export interface BoundStatement {
    * that ends a batch early never ends it after this statement.
    */
   readonly withNext?: true;
+  /** Set when the rows are to be answered as arrays (`arrays` of the outcome) rather than as objects. */
+  readonly asArrays?: true;
 }
 
 /** How an engine may run a batch. */
@@ -26,8 +37,10 @@ export interface BatchOptions {
   readonly budgetMs?: number;
 }
 
+/** A statement's answer; one that asked `asArrays` has its rows in `arrays` and none in `rows`. */
 export type StatementOutcome =
-  { readonly ok: true; readonly rows: Row[] } | { readonly ok: false; readonly message: string };
+  | { readonly ok: true; readonly rows: Row[]; readonly arrays?: RowArrays }
+  | { readonly ok: false; readonly message: string };
 
 /**
  * The SQL engine port: runs a batch of statements and answers one outcome per statement, in order.
