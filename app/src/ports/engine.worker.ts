@@ -3,6 +3,7 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import type { EngineReply, EngineRequest } from './engine.protocol';
 import { DATABASE_PAGE_BYTES, VFS_NAME } from './engine.protocol';
 import { wasmConnection } from './engine.wasm-connection';
+import { coalesceAccessHandleWrites } from './opfs-write-coalescing';
 import { BatchRunner, messageOf } from './sql-batch';
 
 /**
@@ -31,6 +32,8 @@ function diagnostic(...parts: unknown[]): void {
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function loadSqlite(): Promise<Sqlite3Static> {
+  // Before the file pool opens its files' handles: their consecutive writes go out as one call.
+  coalesceAccessHandleWrites(globalThis);
   const sqlite3 = await sqlite3InitModule();
   // Failed statements are answered to the caller; the engine's own lines go to diagnostics.
   const config = sqlite3.config as Record<string, unknown>;
