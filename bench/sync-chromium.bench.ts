@@ -64,7 +64,10 @@ try {
   const { raw } = result;
   const met = reportSync(result, raw.plainMs, `${raw.rows} rows, bound by pointer, in a worker, OPFS`);
   console.log(
-    `  (the floor in pages of ${raw.appPageBytes} bytes, as the app's database ${raw.appPagePlainMs.toFixed(0)} ms, with a savepoint per row ${raw.withSavepointsMs.toFixed(0)} ms; in SQLite's default pages of ${raw.defaultPageBytes} bytes ${raw.defaultPagePlainMs.toFixed(0)} ms; in memory ${raw.inMemoryMs.toFixed(0)} ms)`,
+    `  (the same rows into the app's tables: with its indexes, in a file set up as its database ${raw.appTablesMs.toFixed(0)} ms, ratio ${(raw.appTablesMs / raw.plainMs).toFixed(2)})`,
+  );
+  console.log(
+    `  (the floor in pages of ${raw.appPageBytes} bytes with consecutive writes coalesced ${raw.coalescedPlainMs.toFixed(0)} ms; with the browser's file calls as they are ${raw.appPagePlainMs.toFixed(0)} ms, with a savepoint per row ${raw.withSavepointsMs.toFixed(0)} ms; in SQLite's default pages of ${raw.defaultPageBytes} bytes ${raw.defaultPagePlainMs.toFixed(0)} ms; in memory ${raw.inMemoryMs.toFixed(0)} ms)`,
   );
   console.log(
     `  messages: ${result.batches} batches in all the runs above; a one-read batch's round trip ${result.roundTripMs.toFixed(2)} ms`,

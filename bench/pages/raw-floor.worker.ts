@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { configureDatabaseFile } from '../../app/src/ports/engine.file-config';
 import { DATABASE_PAGE_BYTES } from '../../app/src/ports/engine.protocol';
+import { coalesceAccessHandleWrites } from '../../app/src/ports/opfs-write-coalescing';
 import { timedInsert } from '../support/pointer-floor';
 import type { StatementRows } from './floor-rows';
 
@@ -11,17 +13,26 @@ import type { StatementRows } from './floor-rows';
  * static lifetime), so binding allocates nothing per value. On OPFS (sahpool, in a pool of its own
  * so the app's database is untouched) plainly and with a savepoint around each row as the app's
  * batches have, and in memory, which leaves out the file system. On OPFS both in a file of the
- * app's page size and in one of SQLite's default page size: the floor is the faster of the two.
+ * app's page size and in one of SQLite's default page size, each through the browser's file calls as
+ * they are and through the app's coalescing of consecutive writes: the floor is the fastest of these.
+ * Beside it, for reading only, the same rows into tables with the app's indexes in a file set up as
+ * the app's database is (journal mode, page size, coalesced writes).
  */
 
 export interface RawFloorRequest {
   readonly createTables: readonly string[];
+  /** The app's indexes, on the floor's tables. */
+  readonly createIndexes: readonly string[];
   readonly statements: readonly StatementRows[];
 }
 
 export interface RawFloorTimes {
-  /** The floor: the faster of the two page sizes. */
+  /** The floor: the fastest of the page sizes and file calls below. */
   readonly plainMs: number;
+  /** In a file of the app's page size, its consecutive writes coalesced as the app's are. */
+  readonly coalescedPlainMs: number;
+  /** Into tables with the app's indexes, in a file configured as the app's database. */
+  readonly appTablesMs: number;
   /** In a file of the app's page size (DATABASE_PAGE_BYTES). */
   readonly appPagePlainMs: number;
   /** In a file of SQLite's default page size. */
@@ -54,9 +65,12 @@ async function measure(request: RawFloorRequest): Promise<RawFloorTimes> {
     timedInsert(sqlite3, defaultPages, request, false);
     const defaultPagePlainMs = timedInsert(sqlite3, defaultPages, request, false);
     const inMemoryMs = timedInsert(sqlite3, inMemory, request, false);
+    const { coalescedPlainMs, appTablesMs } = await measureCoalesced(sqlite3, request);
     const rows = request.statements.reduce((sum, group) => sum + group.rows.length, 0);
     return {
-      plainMs: Math.min(appPagePlainMs, defaultPagePlainMs),
+      plainMs: Math.min(appPagePlainMs, defaultPagePlainMs, coalescedPlainMs),
+      coalescedPlainMs,
+      appTablesMs,
       appPagePlainMs,
       defaultPagePlainMs,
       appPageBytes: Number(onFile.selectValue('PRAGMA page_size')),
@@ -69,6 +83,36 @@ async function measure(request: RawFloorRequest): Promise<RawFloorTimes> {
     onFile.close();
     defaultPages.close();
     inMemory.close();
+  }
+}
+
+/**
+ * The passes through coalesced file calls, in a pool of their own opened once the coalescing is
+ * installed (it applies to the handles opened after it); the plain passes above were made before.
+ */
+async function measureCoalesced(
+  sqlite3: Sqlite3Static,
+  request: RawFloorRequest,
+): Promise<{ coalescedPlainMs: number; appTablesMs: number }> {
+  coalesceAccessHandleWrites(globalThis);
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: 'orvane-bench-raw-floor-coalesced',
+    clearOnInit: true,
+  });
+  const plain = new pool.OpfsSAHPoolDb('/raw-floor.db');
+  const appTables = new pool.OpfsSAHPoolDb('/raw-floor-app-tables.db');
+  try {
+    plain.exec(`PRAGMA page_size = ${DATABASE_PAGE_BYTES}`);
+    timedInsert(sqlite3, plain, request, false);
+    const coalescedPlainMs = timedInsert(sqlite3, plain, request, false);
+    configureDatabaseFile(appTables);
+    const indexed = { ...request, createTables: [...request.createTables, ...request.createIndexes] };
+    timedInsert(sqlite3, appTables, indexed, false);
+    const appTablesMs = timedInsert(sqlite3, appTables, indexed, false);
+    return { coalescedPlainMs, appTablesMs };
+  } finally {
+    plain.close();
+    appTables.close();
   }
 }
 

@@ -63,6 +63,24 @@ async function floorTables(engine: SqlEngine): Promise<string[]> {
   return outcome.rows.map((row) => String(row['sql']));
 }
 
+/** The app's indexes on `classes` and `class_students`, as statements on the floor's tables. */
+async function floorIndexes(engine: SqlEngine): Promise<string[]> {
+  const [outcome] = await engine.execBatch([
+    {
+      sql: "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('classes', 'class_students') AND sql IS NOT NULL",
+      params: [],
+    },
+  ]);
+  if (!outcome?.ok || outcome.rows.length === 0) throw new Error("the app's indexes are missing");
+  return outcome.rows.map((row) =>
+    String(row['sql']).replace(
+      /^CREATE INDEX (IF NOT EXISTS )?(\w+) ON (\w+) /i,
+      (_whole, _ifNotExists, name: string, table: string) =>
+        `CREATE INDEX floor_${name} ON ${table === 'classes' ? 'floor_classes' : 'floor_students'} `,
+    ),
+  );
+}
+
 function measureRawFloor(request: RawFloorRequest): Promise<RawFloorTimes> {
   const worker = new Worker(new URL('./raw-floor.worker.ts', import.meta.url), { type: 'module' });
   return new Promise<RawFloorTimes>((resolve, reject) => {
@@ -96,6 +114,7 @@ const page: SyncBenchPage = {
     );
     const raw = await measureRawFloor({
       createTables: await floorTables(engine),
+      createIndexes: await floorIndexes(engine),
       statements: floorRows(download.data.classes),
     });
     const batches = engine.count();
