@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { modulePath } from './module-path';
+import { SqliteRuntimeError, withoutUnusedRuntime } from './sqlite-runtime-parts';
 
 /**
  * The SQLite WebAssembly package's browser build registers its JavaScript parts one after another
@@ -129,11 +130,11 @@ export function sqliteUnusedParts(): Plugin {
       const path = modulePath(id);
       if (!PACKAGE_FILE.test(path)) return null;
       try {
-        return { code: withoutUnusedParts(code), map: null };
+        return { code: withoutUnusedRuntime(withoutUnusedParts(code)), map: null };
       } catch (error) {
-        if (!(error instanceof SqlitePartsError)) throw error;
+        if (!(error instanceof SqlitePartsError || error instanceof SqliteRuntimeError)) throw error;
         return this.error(
-          `SQLite package ${path}: ${error.message}. Check what the unused parts are now and update ${import.meta.url}`,
+          `SQLite package ${path}: ${error.message}. Check what the unused parts are now and update ${error instanceof SqliteRuntimeError ? new URL('./sqlite-runtime-parts.ts', import.meta.url) : import.meta.url}`,
         );
       }
     },

@@ -1,0 +1,304 @@
+import { createHash } from 'node:crypto';
+import { parseAst } from 'vite';
+
+/**
+ * The SQLite package's WebAssembly runtime carries an in-memory POSIX file system (its file tree,
+ * MEMFS, terminals, streams, path helpers and the system calls on top of them) for the C library's
+ * default "unix" file system. The engine worker opens its database only through "opfs-sahpool",
+ * which reads and writes the origin private file system itself, and the build keeps temporary
+ * files in memory (SQLITE_TEMP_STORE=2, no memory-mapped files), so all that "unix" still does for
+ * the worker is lend "opfs-sahpool" its randomness (it reads /dev/urandom) and the clock. The
+ * file system is replaced by stand-ins that serve exactly that: /dev/urandom is a descriptor
+ * that reads the browser's cryptographic random values, stdout and stderr go to the console as
+ * before, and every other file call fails with an error code, which SQLite reports as a clean
+ * "unable to open database file" or I/O error. The clock, time zone, environment and memory
+ * growth of the runtime are untouched. The module's imports keep their names, each bound to a
+ * stand-in.
+ *
+ * The runtime also copies every export of the module onto its module object, which the package
+ * never hands out (it reads the exports themselves); those copies go too.
+ *
+ * Each cut names the statements of the runtime function that it removes, pinned by the SHA-256 of
+ * their text. The build fails when the package changed one of them, one is missing or declared
+ * twice, a removed name is still used by what stays, or an import of the module is left unbound.
+ */
+
+/** The package's runtime: the function whose statements are cut. */
+const RUNTIME_FUNCTION = 'sqlite3InitModule';
+/** The object of the module's imports; each of its values must still be declared after the cuts. */
+const IMPORTS_OBJECT = 'wasmImports';
+
+export interface RuntimeCut {
+  /** What the cut is, for the build's messages. */
+  readonly name: string;
+  /**
+   * The runtime function's statements that go, in their order: a declaration by the name it
+   * declares, any other statement by its whole text.
+   */
+  readonly statements: readonly string[];
+  /** SHA-256 (hex) of those statements' texts, joined by a line break. */
+  readonly sha256: string;
+  /** What takes the place of the first of them. */
+  readonly replacement: string;
+}
+
+/** The one descriptor of the stand-in file system: what opening /dev/urandom returns. */
+const FILE_SYSTEM_STAND_INS = `
+	var RANDOM_FD = 3;
+	var standardOutput = ["", ""];
+	var noSuchFile = () => -44;
+	var badDescriptor = () => -8;
+	var ___syscall_chmod = noSuchFile, ___syscall_faccessat = noSuchFile, ___syscall_getcwd = noSuchFile,
+		___syscall_lstat64 = noSuchFile, ___syscall_mkdirat = noSuchFile, ___syscall_newfstatat = noSuchFile,
+		___syscall_readlinkat = noSuchFile, ___syscall_rmdir = noSuchFile, ___syscall_stat64 = noSuchFile,
+		___syscall_unlinkat = noSuchFile, ___syscall_utimensat = noSuchFile;
+	var ___syscall_fchmod = badDescriptor, ___syscall_fchown32 = badDescriptor, ___syscall_fcntl64 = badDescriptor,
+		___syscall_fstat64 = badDescriptor, ___syscall_ftruncate64 = badDescriptor, __mmap_js = badDescriptor,
+		__munmap_js = badDescriptor;
+	var ___syscall_ioctl = (fd) => fd === 1 || fd === 2 ? 0 : -59;
+	var ___syscall_openat = (dirfd, path, flags) => UTF8ToString(path) === "/dev/urandom" && (flags & 3) === 0 ? RANDOM_FD : -44;
+	var _fd_close = (fd) => fd === RANDOM_FD ? 0 : 8;
+	var _fd_fdstat_get = () => 8;
+	var _fd_seek = () => 8;
+	var _fd_sync = () => 8;
+	var _fd_read = (fd, iov, iovcnt, pnum) => {
+		if (fd !== RANDOM_FD) return 8;
+		var total = 0;
+		for (var i = 0; i < iovcnt; i++, iov += 8) {
+			var ptr = HEAPU32[iov >> 2], len = HEAPU32[iov + 4 >> 2];
+			for (var at = 0; at < len; at += 65536) randomFill(HEAPU8.subarray(ptr + at, ptr + Math.min(len, at + 65536)));
+			total += len;
+		}
+		HEAPU32[pnum >> 2] = total;
+		return 0;
+	};
+	var _fd_write = (fd, iov, iovcnt, pnum) => {
+		if (fd !== 1 && fd !== 2) return 8;
+		var total = 0;
+		for (var i = 0; i < iovcnt; i++, iov += 8) {
+			var ptr = HEAPU32[iov >> 2], len = HEAPU32[iov + 4 >> 2];
+			standardOutput[fd - 1] += UTF8Decoder.decode(HEAPU8.slice(ptr, ptr + len));
+			total += len;
+		}
+		var lines = standardOutput[fd - 1].split("\\n");
+		standardOutput[fd - 1] = lines.pop();
+		for (var line of lines) (fd === 1 ? out : err)(line);
+		HEAPU32[pnum >> 2] = total;
+		return 0;
+	};`;
+
+export const RUNTIME_CUTS: readonly RuntimeCut[] = [
+  {
+    name: 'in-memory file system and its system calls',
+    statements: [
+      'PATH',
+      'PATH_FS',
+      'FS_stdin_getChar_buffer',
+      'intArrayFromString',
+      'FS_stdin_getChar',
+      'TTY',
+      'zeroMemory',
+      'mmapAlloc',
+      'MEMFS',
+      'FS_modeStringToFlags',
+      'FS_fileDataToTypedArray',
+      'FS_getMode',
+      'asyncLoad',
+      'FS_createDataFile',
+      'getUniqueRunDependency',
+      'dependenciesPromiseResolve',
+      'removeRunDependency',
+      'addRunDependency',
+      'preloadPlugins',
+      'FS_handledByPreloadPlugin',
+      'FS_preloadFile',
+      'FS_createPreloadedFile',
+      'FS',
+      'SYSCALLS',
+      '___syscall_chmod',
+      '___syscall_faccessat',
+      '___syscall_fchmod',
+      '___syscall_fchown32',
+      'syscallGetVarargI',
+      'syscallGetVarargP',
+      '___syscall_fcntl64',
+      '___syscall_fstat64',
+      '___syscall_ftruncate64',
+      '___syscall_getcwd',
+      '___syscall_ioctl',
+      '___syscall_lstat64',
+      '___syscall_mkdirat',
+      '___syscall_newfstatat',
+      '___syscall_openat',
+      '___syscall_readlinkat',
+      '___syscall_rmdir',
+      '___syscall_stat64',
+      '___syscall_unlinkat',
+      'readI53FromI64',
+      '___syscall_utimensat',
+      '__mmap_js',
+      '__munmap_js',
+      '_fd_close',
+      '_fd_fdstat_get',
+      'doReadv',
+      '_fd_read',
+      '_fd_seek',
+      '_fd_sync',
+      'doWritev',
+      '_fd_write',
+      'FS.createPreloadedFile = FS_createPreloadedFile;',
+      'FS.preloadFile = FS_preloadFile;',
+      'FS.staticInit();',
+    ],
+    sha256: '328873dec33c814212841e6b526631f42c96a8d31bec40b6328f3425853a5d42',
+    replacement: FILE_SYSTEM_STAND_INS,
+  },
+  {
+    name: 'start of the file system and terminals at the runtime start',
+    statements: ['initRuntime'],
+    sha256: '86bcc5a43c611b8f6fee8cbf64b4fbd77305d6d9734a6f1dc6fa2bdf32dc1e75',
+    replacement: 'function initRuntime() {\n\t\twasmExports["__wasm_call_ctors"]();\n\t}',
+  },
+  {
+    name: 'copies of the exports onto the module object',
+    statements: ['_emscripten_builtin_memalign', 'assignWasmExports'],
+    sha256: 'da3d38f1d8d08400c56c4ef4ae899982c0cd5b278e9e696244adc65e5a04ea9f',
+    replacement: 'function assignWasmExports() {}',
+  },
+];
+
+export class SqliteRuntimeError extends Error {}
+
+interface Node {
+  readonly type: string;
+  readonly start: number;
+  readonly end: number;
+  readonly [key: string]: unknown;
+}
+
+const isNode = (value: unknown): value is Node =>
+  typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string';
+
+/** The name a statement is known by: what it declares, else its whole text. */
+function statementKey(code: string, statement: Node): string {
+  if (statement.type === 'FunctionDeclaration') return (statement['id'] as { name: string }).name;
+  if (statement.type === 'VariableDeclaration') {
+    const declarations = statement['declarations'] as { id: Node & { name?: string } }[];
+    return declarations.map((declaration) => declaration.id.name ?? '?').join(',');
+  }
+  return code.slice(statement.start, statement.end);
+}
+
+/** The statements of the runtime function's body. */
+function runtimeStatements(code: string): Node[] {
+  const program = parseAst(code) as unknown as { body: Node[] };
+  const runtime = program.body.filter(
+    (statement) =>
+      statement.type === 'FunctionDeclaration' &&
+      (statement['id'] as { name: string }).name === RUNTIME_FUNCTION,
+  );
+  const [only] = runtime;
+  if (!only || runtime.length > 1) {
+    throw new SqliteRuntimeError(`the runtime function ${RUNTIME_FUNCTION} is not found exactly once`);
+  }
+  return (only['body'] as { body: Node[] }).body;
+}
+
+/** Declared names of the runtime function's statements. */
+function declaredNames(code: string, statements: readonly Node[]): Set<string> {
+  const names = new Set<string>();
+  for (const statement of statements) {
+    if (statement.type === 'FunctionDeclaration' || statement.type === 'VariableDeclaration') {
+      for (const name of statementKey(code, statement).split(',')) names.add(name);
+    }
+  }
+  return names;
+}
+
+/** Every identifier read anywhere in the tree: not property names, not declared names. */
+function referencedNames(root: Node): Set<string> {
+  const names = new Set<string>();
+  const visit = (node: Node, parent: Node | undefined, key: string) => {
+    if (node.type === 'Identifier') {
+      const name = node['name'] as string;
+      const isPropertyName =
+        parent !== undefined &&
+        !parent['computed'] &&
+        (((parent.type === 'MemberExpression' || parent.type === 'MetaProperty') && key === 'property') ||
+          ((parent.type === 'Property' ||
+            parent.type === 'MethodDefinition' ||
+            parent.type === 'PropertyDefinition') &&
+            key === 'key'));
+      if (!isPropertyName) names.add(name);
+      return;
+    }
+    for (const [childKey, value] of Object.entries(node)) {
+      if (Array.isArray(value)) {
+        for (const item of value) if (isNode(item)) visit(item, node, childKey);
+      } else if (isNode(value)) {
+        visit(value, node, childKey);
+      }
+    }
+  };
+  visit(root, undefined, '');
+  return names;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** The runtime without the cut statements; throws when they are not exactly as pinned. */
+export function withoutUnusedRuntime(code: string, cuts: readonly RuntimeCut[] = RUNTIME_CUTS): string {
+  const statements = runtimeStatements(code);
+  const keys = statements.map((statement) => statementKey(code, statement));
+  const edits: { start: number; end: number; text: string }[] = [];
+  const removedNames = new Set<string>();
+  for (const cut of cuts) {
+    const texts: string[] = [];
+    for (const [index, wanted] of cut.statements.entries()) {
+      const matching = statements.filter((_, at) => keys[at] === wanted);
+      const [statement] = matching;
+      if (!statement || matching.length > 1) {
+        throw new SqliteRuntimeError(
+          `the ${cut.name}: statement ${wanted} is not found exactly once (${matching.length} found)`,
+        );
+      }
+      texts.push(code.slice(statement.start, statement.end));
+      edits.push({ start: statement.start, end: statement.end, text: index === 0 ? cut.replacement : '' });
+      for (const name of wanted.split(',')) removedNames.add(name);
+    }
+    const hash = sha256(texts.join('\n'));
+    if (hash !== cut.sha256)
+      throw new SqliteRuntimeError(`the ${cut.name} has changed (SHA-256 now ${hash})`);
+  }
+  edits.sort((a, b) => a.start - b.start);
+  let result = '';
+  let from = 0;
+  for (const edit of edits) {
+    result += code.slice(from, edit.start) + edit.text;
+    from = edit.end;
+  }
+  result += code.slice(from);
+  checkBound(result, removedNames);
+  return result;
+}
+
+/** Fails when what stays uses a removed name, or an import of the module is no longer declared. */
+function checkBound(code: string, removedNames: ReadonlySet<string>): void {
+  const statements = runtimeStatements(code);
+  const declared = declaredNames(code, statements);
+  const program = parseAst(code) as unknown as Node;
+  const used = [...referencedNames(program)].filter((name) => removedNames.has(name) && !declared.has(name));
+  if (used.length > 0) throw new SqliteRuntimeError(`still used after the cut: ${used.join(', ')}`);
+  const imports = statements.find((statement) => statementKey(code, statement) === IMPORTS_OBJECT);
+  const object = (imports?.['declarations'] as { init?: Node }[] | undefined)?.[0]?.init;
+  if (object?.type !== 'ObjectExpression') {
+    throw new SqliteRuntimeError(`the module's imports (${IMPORTS_OBJECT}) are not found as an object`);
+  }
+  const unbound = (object['properties'] as Node[])
+    .map((property) => property['value'])
+    .filter((value): value is Node => isNode(value) && value.type === 'Identifier')
+    .map((value) => value['name'] as string)
+    .filter((name) => !declared.has(name));
+  if (unbound.length > 0)
+    throw new SqliteRuntimeError(`imports of the module left unbound: ${unbound.join(', ')}`);
+}
