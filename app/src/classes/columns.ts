@@ -96,14 +96,15 @@ export function studentColumnTextList(
 }
 
 /**
- * The texts of `studentColumns(downloaded)` as `text` writes each value, made in one pass (the sync
- * run's plan makes them for every downloaded student).
+ * The texts of `studentColumns(downloaded)` as `text` writes each value, made in one pass, after
+ * the leading texts given (the sync run's plan makes them for every downloaded student it inserts).
  */
 export function studentColumnTexts(
   downloaded: DownloadStudent,
   text: (value: SqlValue) => string,
+  leading: Record<string, string> = {},
 ): Record<string, string> {
-  const texts: Record<string, string> = {};
+  const texts = leading;
   for (const [column, member] of STUDENT_MEMBER_COLUMNS) texts[column] = text(toSqlValue(downloaded[member]));
   return texts;
 }

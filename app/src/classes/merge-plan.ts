@@ -298,11 +298,16 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
   const attendanceAt = studentTable.position('attendance_id');
 
   // The lookups run before any write of the merge.
-  const enrolled = new Set<string>();
+  // The enrolments by class text, then `attendance_id` text (null stands for a NULL).
+  const enrolled = new Map<string | null, Set<string | null>>();
   for (const record of studentRecords) {
-    enrolled.add(
-      `${textNow(record, 'class_id', studentClassAt)}\u0000${textNow(record, 'attendance_id', attendanceAt)}`,
-    );
+    const classId = textNow(record, 'class_id', studentClassAt);
+    let ofClass = enrolled.get(classId);
+    if (!ofClass) {
+      ofClass = new Set();
+      enrolled.set(classId, ofClass);
+    }
+    ofClass.add(textNow(record, 'attendance_id', attendanceAt));
   }
   const existingClasses = new Set<string>();
   for (const record of classRecords) {
@@ -358,16 +363,16 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
       if (matching.length > 0)
         write(matching, updateWrite(classTable, classColumns(downloaded)), classTable.width);
     }
+    const enrolledInClass = enrolled.get(classKey);
     for (const student of studentsOf(downloaded) ?? []) {
       const attendanceId = toSqlValue(student.attendance_id);
-      if (!enrolled.has(`${classKey}\u0000${quoteText(attendanceId)}`)) {
+      if (!enrolledInClass?.has(quoteText(attendanceId))) {
         const insert: PlannedInsert = {
-          values: {
+          values: studentColumnTexts(student, quoteText, {
             attendance_id: quoteText(attendanceId),
             class_id: classKey,
             student_id: quoteText(toSqlValue(student.id)),
-            ...studentColumnTexts(student, quoteText),
-          },
+          }),
           activity: `${logText(downloaded.name)}: ${logText(student.first_name)} ${logText(student.last_name)} student added`,
         };
         studentInserts.push(insert);

@@ -34,35 +34,40 @@ export async function deleteSyncStudents(
   else await deleteReadBack(context, instructor, pruned);
 }
 
+/** Joins a class text and an `attendance_id` text into one key; neither part may hold it. */
+const KEY_SEPARATOR = '\u001f';
+
 /**
- * The kept enrolments as [class, attendance_id] texts, when texts decide: every class appears once
- * and every downloaded `attendance_id` is a text (a student without one matches nothing). Null
- * otherwise: the loose comparison of other values is then made on the records read back.
+ * The kept enrolments as class and `attendance_id` texts joined by KEY_SEPARATOR, when texts decide:
+ * every class appears once and every downloaded `attendance_id` is a text (a student without one
+ * matches nothing), none holding the separator. Null otherwise: the loose comparison of other
+ * values is then made on the records read back. A stored text that holds the separator has two of
+ * them in its key, so it never matches a kept one.
  */
 function keptTexts(
   pruned: readonly { readonly key: string; readonly enrolled: readonly DownloadStudent[] }[],
-): [string, string][] | null {
+): string[] | null {
   const seen = new Set<string>();
-  const kept: [string, string][] = [];
+  const kept: string[] = [];
   for (const { key, enrolled } of pruned) {
-    if (seen.has(key)) return null;
+    if (seen.has(key) || key.includes(KEY_SEPARATOR)) return null;
     seen.add(key);
     for (const student of enrolled) {
       if (!('attendance_id' in student)) continue;
       const attendanceId = student.attendance_id;
-      if (typeof attendanceId !== 'string') return null;
-      kept.push([key, attendanceId]);
+      if (typeof attendanceId !== 'string' || attendanceId.includes(KEY_SEPARATOR)) return null;
+      kept.push(`${key}${KEY_SEPARATOR}${attendanceId}`);
     }
   }
   return kept;
 }
 
-/** One statement decides and deletes: the classes and the kept enrolments are bound as JSON texts. */
+/** One statement decides and deletes: the classes and the kept keys are bound as JSON texts. */
 async function deleteInDatabase(
   context: ClassesContext,
   instructor: string,
   pruned: readonly { readonly key: string }[],
-  kept: readonly [string, string][],
+  kept: readonly string[],
 ): Promise<void> {
   if (pruned.length === 0) return;
   await context.db.query(
@@ -70,8 +75,8 @@ async function deleteInDatabase(
       "SELECT class_students.class_id, IFNULL(class_students.attendance_id, '') FROM class_students " +
       'INNER JOIN classes ON classes.class_id = class_students.class_id WHERE classes.instructor_id = ? ' +
       'AND class_students.class_id IN (SELECT value FROM json_each(?)) ' +
-      'AND (class_students.attendance_id IS NULL OR (class_students.class_id, class_students.attendance_id) NOT IN (' +
-      "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))))",
+      'AND (class_students.attendance_id IS NULL OR ' +
+      'class_students.class_id || char(31) || class_students.attendance_id NOT IN (SELECT value FROM json_each(?))))',
     [instructor, JSON.stringify(pruned.map(({ key }) => key)), JSON.stringify(kept)],
   );
 }

@@ -28,6 +28,9 @@ export interface PostOptions {
   readonly headers?: Readonly<Record<string, string>>;
 }
 
+/** Decoding the bytes is quicker than the body's own text reading for a large answer; the text is the same. */
+const bodyDecoder = new TextDecoder();
+
 const NO_ANSWER: HttpResponse = { status: 0, ok: false, text: '', headers: {} };
 
 /** The browser adapter, on `fetch`. Requests never reject: a network error answers status 0. */
@@ -75,7 +78,8 @@ export class FetchHttpClient implements HttpClient {
     try {
       const response = await this.fetchImpl(url, { ...init, cache: 'no-store' });
       const headers = Object.fromEntries(response.headers.entries());
-      return { status: response.status, ok: response.ok, text: await response.text(), headers };
+      const text = bodyDecoder.decode(await response.arrayBuffer());
+      return { status: response.status, ok: response.ok, text, headers };
     } catch {
       return NO_ANSWER;
     }
