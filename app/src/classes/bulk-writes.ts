@@ -48,13 +48,29 @@ function rowsPerStatement(columns: number): number {
   return Math.max(1, Math.floor(VALUES_PER_STATEMENT / Math.max(1, columns)));
 }
 
-/** Rows of texts grouped by their column list, so that each group can share one statement shape. */
-function byColumns<T extends { readonly values: Record<string, string> }>(
-  rows: readonly T[],
-): Map<string, T[]> {
+/** Texts bound for a row, in the order of its columns (rows of one shape share one column list). */
+export interface RowTexts {
+  readonly columns: readonly string[];
+  readonly texts: readonly string[];
+}
+
+const shapes = new WeakMap<readonly string[], string>();
+
+/** The column list as one text, so that rows of the same columns compare equal; kept per list. */
+function shapeOf(columns: readonly string[]): string {
+  let shape = shapes.get(columns);
+  if (shape === undefined) {
+    shape = columns.join(',');
+    shapes.set(columns, shape);
+  }
+  return shape;
+}
+
+/** Rows grouped by their column list, so that each group can share one statement shape. */
+function byColumns<T extends RowTexts>(rows: readonly T[]): Map<string, T[]> {
   const groups = new Map<string, T[]>();
   for (const row of rows) {
-    const key = Object.keys(row.values).join(',');
+    const key = shapeOf(row.columns);
     const group = groups.get(key);
     if (group) group.push(row);
     else groups.set(key, [row]);
@@ -72,7 +88,7 @@ function placeholders(rows: number, columns: number): string {
  * runInGroups). `onInserted` runs with the rows of each statement that committed. Rejects with the
  * first statement that failed.
  */
-export async function insertRows<T extends { readonly values: Record<string, string> }>(
+export async function insertRows<T extends RowTexts>(
   db: sqlite,
   table: string,
   rows: readonly T[],
@@ -85,23 +101,21 @@ export async function insertRows<T extends { readonly values: Record<string, str
   let start = 0;
   while (start < rows.length) {
     const first = rows[start] as T;
-    const columns = Object.keys(first.values);
+    const { columns } = first;
     for (const column of columns) assertIdentifier(column);
-    const shape = columns.join(',');
+    const shape = shapeOf(columns);
     const limit = rowsPerStatement(columns.length);
     let end = start + 1;
-    while (
-      end < rows.length &&
-      end - start < limit &&
-      Object.keys((rows[end] as T).values).join(',') === shape
-    ) {
+    while (end < rows.length && end - start < limit && shapeOf((rows[end] as T).columns) === shape) {
       end += 1;
     }
     const chunk = rows.slice(start, end);
     chunks.push(chunk);
+    const params: string[] = [];
+    for (const row of chunk) for (const text of row.texts) params.push(text);
     statements.push({
       sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${placeholders(chunk.length, columns.length)}`,
-      params: chunk.flatMap((row) => columns.map((column) => row.values[column] ?? '')),
+      params,
     });
     start = end;
   }
@@ -115,26 +129,28 @@ export async function insertRows<T extends { readonly values: Record<string, str
 export async function updateRowsById(
   db: sqlite,
   table: string,
-  rows: readonly { readonly id: number; readonly values: Record<string, string> }[],
+  rows: readonly (RowTexts & { readonly id: number })[],
 ): Promise<void> {
   assertIdentifier(table);
   const statements: Statement[] = [];
   for (const group of byColumns(rows).values()) {
-    const columns = Object.keys((group[0] as (typeof group)[number]).values);
+    const { columns } = group[0] as (typeof group)[number];
     for (const column of columns) assertIdentifier(column);
     // VALUES names its columns column1, column2, ...: the id first, then the written columns.
     const set = columns.map((column, index) => `${column} = v.column${index + 2}`).join(', ');
     const limit = rowsPerStatement(columns.length + 1);
     for (let start = 0; start < group.length; start += limit) {
       const chunk = group.slice(start, start + limit);
+      const params: string[] = [];
+      for (const row of chunk) {
+        params.push(String(row.id));
+        for (const text of row.texts) params.push(text);
+      }
       statements.push({
         sql:
           `UPDATE ${table} SET ${set} FROM (VALUES ${placeholders(chunk.length, columns.length + 1)}) AS v ` +
           `WHERE ${table}.id = CAST(v.column1 AS INTEGER)`,
-        params: chunk.flatMap((row) => [
-          String(row.id),
-          ...columns.map((column) => row.values[column] ?? ''),
-        ]),
+        params,
       });
     }
   }

@@ -82,31 +82,17 @@ export function studentColumns(downloaded: DownloadStudent): FieldMap {
 /** The columns of `studentColumns`, in their order. */
 export const STUDENT_TEXT_COLUMNS: readonly string[] = STUDENT_MEMBER_COLUMNS.map(([column]) => column);
 
-/** The texts of `studentColumns(downloaded)` as `text` writes each value, in the order of STUDENT_TEXT_COLUMNS. */
+/**
+ * The texts of `studentColumns(downloaded)` as `text` writes each value, in the order of
+ * STUDENT_TEXT_COLUMNS, after the leading texts given (pushed onto that list).
+ */
 export function studentColumnTextList(
   downloaded: DownloadStudent,
   text: (value: SqlValue) => string,
+  leading: string[] = [],
 ): string[] {
-  const texts = new Array<string>(STUDENT_MEMBER_COLUMNS.length);
-  for (let index = 0; index < STUDENT_MEMBER_COLUMNS.length; index++) {
-    const member = (STUDENT_MEMBER_COLUMNS[index] as readonly [string, keyof DownloadStudent])[1];
-    texts[index] = text(toSqlValue(downloaded[member]));
-  }
-  return texts;
-}
-
-/**
- * The texts of `studentColumns(downloaded)` as `text` writes each value, made in one pass, after
- * the leading texts given (the sync run's plan makes them for every downloaded student it inserts).
- */
-export function studentColumnTexts(
-  downloaded: DownloadStudent,
-  text: (value: SqlValue) => string,
-  leading: Record<string, string> = {},
-): Record<string, string> {
-  const texts = leading;
-  for (const [column, member] of STUDENT_MEMBER_COLUMNS) texts[column] = text(toSqlValue(downloaded[member]));
-  return texts;
+  for (const [, member] of STUDENT_MEMBER_COLUMNS) leading.push(text(toSqlValue(downloaded[member])));
+  return leading;
 }
 
 /** `INSERT INTO table (a, b) VALUES (?, ?)` for the columns of a field map, with its values in order. */

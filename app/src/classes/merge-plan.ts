@@ -1,14 +1,7 @@
 import { conditionText, quoteText } from '../db/literal';
 import { find, looseEquals } from '../helper';
 import type { RowArrays, SqlStored } from '../ports/sql-engine';
-import {
-  classColumns,
-  logText,
-  STUDENT_TEXT_COLUMNS,
-  studentColumnTextList,
-  studentColumnTexts,
-  toSqlValue,
-} from './columns';
+import { classColumns, logText, STUDENT_TEXT_COLUMNS, studentColumnTextList, toSqlValue } from './columns';
 import { studentsOf } from './context';
 import { FIELD_GROUPS } from './field-groups';
 import type { DownloadClass, DownloadStudent } from './records';
@@ -23,16 +16,21 @@ import type { DownloadClass, DownloadStudent } from './records';
  * end up different from what is stored are written.
  */
 
-/** A record the merge inserts: its columns with the texts to bind, and its activity entry. */
+/**
+ * A record the merge inserts: its columns with the texts to bind (in their order), and its activity
+ * entry. What the run writes over it later lands in its texts.
+ */
 export interface PlannedInsert {
-  readonly values: Record<string, string>;
+  columns: readonly string[];
+  readonly texts: string[];
   readonly activity: string;
 }
 
 /** An existing record (by its local `id`) that the run changes: the columns it writes, with their texts. */
 export interface PlannedUpdate {
   readonly id: number;
-  readonly values: Record<string, string>;
+  readonly columns: readonly string[];
+  readonly texts: readonly string[];
 }
 
 export interface MergePlan {
@@ -102,6 +100,8 @@ interface Tracked {
   readonly stored: readonly SqlStored[] | null;
   /** The texts written over a stored record, by column position; null until its first write. */
   written: (string | undefined)[] | null;
+  /** The sum of 2 to the power of each written position: which columns were written. */
+  writtenMask: number;
   /** Set for a record the merge inserts; what is written over it later lands in its values. */
   readonly insert: PlannedInsert | null;
   deleted: boolean;
@@ -113,7 +113,7 @@ function storedText(value: SqlStored | undefined): string | null {
 
 /** A column's value as a statement would compare it: the text written last, else what is stored. */
 function textNow(record: Tracked, column: string, position: number): string | null {
-  if (record.insert) return record.insert.values[column] ?? null;
+  if (record.insert) return insertedText(record.insert, column);
   const written = record.written?.[position];
   if (written !== undefined) return written;
   return position < 0 ? null : storedText(record.stored?.[position]);
@@ -144,14 +144,24 @@ class RecordIndex {
   }
 }
 
-function tracked(stored: readonly SqlStored[] | null, insert: PlannedInsert | null = null): Tracked {
-  return { stored, written: null, insert, deleted: false };
+function insertedText(insert: PlannedInsert, column: string): string | null {
+  const index = insert.columns.indexOf(column);
+  return index < 0 ? null : (insert.texts[index] as string);
 }
 
-function quoted(values: Record<string, unknown>): Record<string, string> {
-  const texts: Record<string, string> = {};
-  for (const column in values) texts[column] = quoteText(toSqlValue(values[column]));
-  return texts;
+/** Writes a text over an inserted record's column; a column it lacks is added at the end. */
+function writeInserted(insert: PlannedInsert, column: string, text: string): void {
+  const index = insert.columns.indexOf(column);
+  if (index >= 0) {
+    insert.texts[index] = text;
+    return;
+  }
+  insert.columns = [...insert.columns, column];
+  insert.texts.push(text);
+}
+
+function tracked(stored: readonly SqlStored[] | null, insert: PlannedInsert | null = null): Tracked {
+  return { stored, written: null, writtenMask: 0, insert, deleted: false };
 }
 
 /** The texts that an update's pairs bind for the values, as a write over the table's records. */
@@ -170,9 +180,8 @@ function write(records: readonly Tracked[], change: TextWrite, width: number): v
   for (const record of records) {
     if (record.deleted) continue;
     if (record.insert) {
-      const values = record.insert.values;
       for (let index = 0; index < columns.length; index++) {
-        values[columns[index] as string] = texts[index] as string;
+        writeInserted(record.insert, columns[index] as string, texts[index] as string);
       }
       continue;
     }
@@ -182,7 +191,9 @@ function write(records: readonly Tracked[], change: TextWrite, width: number): v
       record.written = written;
     }
     for (let index = 0; index < positions.length; index++) {
-      written[positions[index] as number] = texts[index];
+      const position = positions[index] as number;
+      if (written[position] === undefined) record.writtenMask += 2 ** position;
+      written[position] = texts[index];
     }
   }
 }
@@ -192,30 +203,40 @@ function storesAs(stored: SqlStored | undefined, text: string): boolean {
   return stored !== null && stored !== undefined && String(stored) === text;
 }
 
-/**
- * The columns written over a stored record, with their texts, when any of them would change what is
- * stored; null when the record stays as it is.
- */
-function changedColumns(record: Tracked, columns: readonly string[]): Record<string, string> | null {
+/** Whether any text written over a stored record would change what is stored. */
+function changes(record: Tracked): boolean {
   const { written, stored } = record;
-  if (!stored || !written) return null;
-  let changed = false;
+  if (!stored || !written) return false;
   for (let position = 0; position < written.length; position++) {
     const text = written[position];
     if (text === undefined) continue;
     const value = stored[position];
-    if (typeof value === 'string' ? value !== text : !storesAs(value, text)) {
-      changed = true;
-      break;
+    if (typeof value === 'string' ? value !== text : !storesAs(value, text)) return true;
+  }
+  return false;
+}
+
+/** The written columns of each set of written positions (records written alike share one list). */
+class WrittenShapes {
+  private readonly byMask = new Map<number, { columns: string[]; positions: number[] }>();
+
+  constructor(private readonly table: StoredTable) {}
+
+  of(record: Tracked): { readonly columns: readonly string[]; readonly positions: readonly number[] } {
+    let shape = this.byMask.get(record.writtenMask);
+    if (!shape) {
+      const columns: string[] = [];
+      const positions: number[] = [];
+      record.written?.forEach((text, position) => {
+        if (text === undefined) return;
+        columns.push(this.table.arrays.columns[position] as string);
+        positions.push(position);
+      });
+      shape = { columns, positions };
+      this.byMask.set(record.writtenMask, shape);
     }
+    return shape;
   }
-  if (!changed) return null;
-  const values: Record<string, string> = {};
-  for (let position = 0; position < written.length; position++) {
-    const text = written[position];
-    if (text !== undefined) values[columns[position] as string] = text;
-  }
-  return values;
 }
 
 /** Classes worked through between two turns of the event loop, so that taps are handled meanwhile. */
@@ -236,6 +257,28 @@ function nextTurn(): Promise<void> {
     return scheduler.postTask(() => {}, { priority: 'user-visible' });
   }
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The columns of a student record the merge inserts, in the order of its texts. */
+const STUDENT_INSERT_COLUMNS: readonly string[] = [
+  'attendance_id',
+  'class_id',
+  'student_id',
+  ...STUDENT_TEXT_COLUMNS,
+];
+
+/** One shared column list for each set of keys, so that rows of the same columns share it. */
+class ColumnLists {
+  private readonly byKeys = new Map<string, readonly string[]>();
+
+  of(values: Record<string, unknown>): readonly string[] {
+    const columns = Object.keys(values);
+    const key = columns.join(',');
+    const known = this.byKeys.get(key);
+    if (known) return known;
+    this.byKeys.set(key, columns);
+    return columns;
+  }
 }
 
 /**
@@ -345,14 +388,17 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
   const studentInserts: PlannedInsert[] = [];
   const activities: PlannedInsert[] = [];
   const studentPositions = studentTable.width > 0 ? studentTable.positionsOf(STUDENT_TEXT_COLUMNS) : [];
+  const classInsertColumns = new ColumnLists();
 
   for (const [index, downloaded] of classes.entries()) {
     if (index > 0 && index % CLASSES_PER_TURN === 0) await nextTurn();
     const classId = toSqlValue(downloaded.id);
     const classKey = quoteText(classId);
     if (!existingClasses.has(classKey)) {
+      const values: Record<string, unknown> = { class_id: classId, ...classColumns(downloaded) };
       const insert: PlannedInsert = {
-        values: quoted({ class_id: classId, ...classColumns(downloaded) }),
+        columns: classInsertColumns.of(values),
+        texts: Object.values(values).map((value) => quoteText(toSqlValue(value))),
         activity: `${logText(downloaded.name)} class added`,
       };
       classInserts.push(insert);
@@ -368,11 +414,12 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
       const attendanceId = toSqlValue(student.attendance_id);
       if (!enrolledInClass?.has(quoteText(attendanceId))) {
         const insert: PlannedInsert = {
-          values: studentColumnTexts(student, quoteText, {
-            attendance_id: quoteText(attendanceId),
-            class_id: classKey,
-            student_id: quoteText(toSqlValue(student.id)),
-          }),
+          columns: STUDENT_INSERT_COLUMNS,
+          texts: studentColumnTextList(student, quoteText, [
+            quoteText(attendanceId),
+            classKey,
+            quoteText(toSqlValue(student.id)),
+          ]),
           activity: `${logText(downloaded.name)}: ${logText(student.first_name)} ${logText(student.last_name)} student added`,
         };
         studentInserts.push(insert);
@@ -437,10 +484,16 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
 
   const updatesOf = (records: readonly Tracked[], table: StoredTable, idAt: number): PlannedUpdate[] => {
     const updates: PlannedUpdate[] = [];
+    const shapes = new WrittenShapes(table);
     for (const record of records) {
-      if (record.deleted || !record.stored || !record.written) continue;
-      const values = changedColumns(record, table.arrays.columns);
-      if (values) updates.push({ id: Number(record.stored[idAt]), values });
+      if (record.deleted || !record.stored || !record.written || !changes(record)) continue;
+      const { columns, positions } = shapes.of(record);
+      const written = record.written;
+      updates.push({
+        id: Number(record.stored[idAt]),
+        columns,
+        texts: positions.map((position) => written[position] as string),
+      });
     }
     return updates;
   };
