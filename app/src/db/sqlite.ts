@@ -1,4 +1,5 @@
 import type { Diagnostics } from '../ports/diagnostics';
+import { rowArraysOf, unpackRows } from '../ports/packed-rows';
 import type { BoundStatement, Row, RowArrays, SqlEngine, StatementOutcome } from '../ports/sql-engine';
 import {
   assertIdentifier,
@@ -140,7 +141,7 @@ export class sqlite {
       if (!outcome.ok) throw new StatementError(outcome.message, sql);
       this.diagnostics.write('sqlite.query', () => quoteInto(sql, params));
       // An engine that cannot answer arrays answers objects; they are turned into arrays here.
-      return outcome.arrays ?? rowArraysOf(outcome.rows);
+      return outcome.arrays ? unpackRows(outcome.arrays) : rowArraysOf(outcome.rows);
     });
     result.catch(() => {});
     return result;
@@ -248,12 +249,4 @@ export class sqlite {
     const wanted = endedEarly ? ran * 2 : Math.max(this.take, ran * 2);
     this.take = Math.min(MAX_TAKE, Math.max(MIN_TAKE, wanted));
   }
-}
-
-/** Rows of objects as arrays, in the order of the first row's columns (no columns without a row). */
-export function rowArraysOf(rows: readonly Row[]): RowArrays {
-  const first = rows[0];
-  if (!first) return { columns: [], rows: [] };
-  const columns = Object.keys(first);
-  return { columns, rows: rows.map((row) => columns.map((column) => row[column] ?? null)) };
 }

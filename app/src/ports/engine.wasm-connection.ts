@@ -1,6 +1,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { NULL_KIND, NUMBER_KIND } from './packed-rows';
 import { type SyncConnection, type SyncPrepared, toStored } from './sql-batch';
-import type { Row, RowArrays, SqlStored } from './sql-engine';
+import type { PackedRows, Row, SqlStored } from './sql-engine';
 import { utf8Capacity, writeUtf8 } from './utf8';
 
 /** The raw exports of the WebAssembly module that the hot path calls: no wrapper, no allocation. */
@@ -52,6 +53,19 @@ class RowBuffer {
     return this.pointer;
   }
 
+  /** As `reserve`, keeping the first `kept` bytes of the area where they are relative to its start. */
+  grow(bytes: number, kept: number): number {
+    if (bytes <= this.capacity) return this.pointer;
+    const old = this.pointer;
+    this.capacity = Math.max(bytes, this.capacity * 2, 4096);
+    this.pointer = this.sqlite3.wasm.alloc(this.capacity) as number;
+    if (old) {
+      this.sqlite3.wasm.heap8u().copyWithin(this.pointer, old, old + kept);
+      this.sqlite3.wasm.dealloc(old);
+    }
+    return this.pointer;
+  }
+
   free(): void {
     if (this.pointer) this.sqlite3.wasm.dealloc(this.pointer);
     this.pointer = 0;
@@ -62,15 +76,95 @@ class RowBuffer {
 const decoder = new TextDecoder();
 const encoder = new TextEncoder();
 
+/**
+ * The rows of one statement being packed (see PackedRows). Their texts are copied, as UTF-8, one
+ * after another into one area of the module's memory and decoded in one go at the end: one decode
+ * for all of them rather than one per text. Where the texts are not all ASCII, each is decoded on
+ * its own and the lengths follow its characters.
+ */
+class Packing {
+  rows = 0;
+  private kinds = new Int32Array(4096);
+  private kindCount = 0;
+  private readonly numbers: number[] = [];
+  /** Bytes used in the text area. */
+  private used = 0;
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly area: RowBuffer,
+    width: number,
+  ) {
+    this.area.grow(Math.max(4096, width * 64), 0);
+  }
+
+  kind(kind: number): void {
+    if (this.kindCount === this.kinds.length) {
+      const grown = new Int32Array(this.kinds.length * 2);
+      grown.set(this.kinds);
+      this.kinds = grown;
+    }
+    this.kinds[this.kindCount++] = kind;
+  }
+
+  number(value: number): void {
+    this.kind(NUMBER_KIND);
+    this.numbers.push(value);
+  }
+
+  /** A text at a place in the module's memory, copied before the statement steps on. */
+  textBytes(pointer: number, bytes: number): void {
+    this.kind(bytes);
+    if (bytes === 0) return;
+    const start = this.area.grow(this.used + bytes, this.used);
+    // Taken after the area grew, which may have grown the module's memory.
+    this.sqlite3.wasm.heap8u().copyWithin(start + this.used, pointer, pointer + bytes);
+    this.used += bytes;
+  }
+
+  text(value: string): void {
+    const bytes = encoder.encode(value);
+    this.kind(bytes.length);
+    const start = this.area.grow(this.used + bytes.length, this.used);
+    this.sqlite3.wasm.heap8u().set(bytes, start + this.used);
+    this.used += bytes.length;
+  }
+
+  build(columns: readonly string[]): PackedRows {
+    const start = this.area.grow(this.used, this.used);
+    const heap = this.sqlite3.wasm.heap8u();
+    const kinds = this.kinds.slice(0, this.kindCount);
+    let texts = this.used === 0 ? '' : decoder.decode(heap.subarray(start, start + this.used));
+    if (texts.length !== this.used) {
+      // Not only ASCII: each text decoded on its own, and its length counted in characters.
+      const parts: string[] = [];
+      let offset = start;
+      for (let index = 0; index < kinds.length; index++) {
+        const bytes = kinds[index] as number;
+        if (bytes <= 0) continue;
+        const part = decoder.decode(heap.subarray(offset, offset + bytes));
+        offset += bytes;
+        parts.push(part);
+        kinds[index] = part.length;
+      }
+      texts = parts.join('');
+    }
+    return {
+      columns: [...columns],
+      rowCount: this.rows,
+      texts,
+      kinds,
+      numbers: Float64Array.from(this.numbers),
+    };
+  }
+}
+
 class WasmPrepared implements SyncPrepared {
   private readonly columns: string[];
   private readonly handle: number;
   private readonly parameterCount: number;
   /** Where each encoded value ends in the row buffer; reused by every run. */
   private readonly ends: Int32Array;
-  /** Where each text column of the current row is, and its length in bytes (-1: not a text). */
-  private readonly textPointers: Int32Array;
-  private readonly textBytes: Int32Array;
 
   constructor(
     readonly statement: PreparedStatement,
@@ -84,25 +178,42 @@ class WasmPrepared implements SyncPrepared {
     this.handle = statement.pointer as number;
     this.parameterCount = statement.parameterCount;
     this.ends = new Int32Array(this.parameterCount);
-    this.textPointers = new Int32Array(this.columns.length);
-    this.textBytes = new Int32Array(this.columns.length);
   }
 
-  runArrays(params: readonly string[]): RowArrays {
+  runArrays(params: readonly string[]): PackedRows {
     const { raw, handle } = this;
+    const packing = new Packing(this.sqlite3, this.textArea, this.columns.length);
     try {
       if (this.parameterCount > 0) this.bind(params);
-      const rows: SqlStored[][] = [];
       for (;;) {
         const code = raw.sqlite3_step(handle);
         if (code === SQLITE_DONE) break;
         if (code !== SQLITE_ROW) this.fail(code);
-        rows.push(this.values());
+        this.pack(packing);
       }
-      return { columns: [...this.columns], rows };
+      return packing.build(this.columns);
     } finally {
       raw.sqlite3_reset(handle);
       raw.sqlite3_clear_bindings(handle);
+    }
+  }
+
+  /** Adds the current row's values to the packing. */
+  private pack(packing: Packing): void {
+    const { raw, handle } = this;
+    packing.rows += 1;
+    for (let column = 0; column < this.columns.length; column++) {
+      const type = raw.sqlite3_column_type(handle, column);
+      if (type === SQLITE_TEXT) {
+        const pointer = raw.sqlite3_column_text(handle, column);
+        packing.textBytes(pointer, raw.sqlite3_column_bytes(handle, column));
+      } else if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
+        packing.number(raw.sqlite3_column_double(handle, column));
+      } else if (type === SQLITE_BLOB) {
+        packing.text(String(this.value(type, column)));
+      } else {
+        packing.kind(NULL_KIND);
+      }
     }
   }
 
@@ -168,60 +279,6 @@ class WasmPrepared implements SyncPrepared {
       row[this.columns[column] as string] = this.value(raw.sqlite3_column_type(handle, column), column);
     }
     return row;
-  }
-
-  /**
-   * The current row's values in column order. Its texts are gathered into one area of the module's
-   * memory and decoded in one go, then cut apart where each one ends: one decode per row rather than
-   * one per text (for a row of ASCII texts, whose characters are its bytes; any other row's texts
-   * are decoded one by one).
-   */
-  private values(): SqlStored[] {
-    const { raw, handle, textPointers, textBytes } = this;
-    const count = this.columns.length;
-    const values: SqlStored[] = new Array(count);
-    let total = 0;
-    for (let column = 0; column < count; column++) {
-      const type = raw.sqlite3_column_type(handle, column);
-      if (type === SQLITE_TEXT) {
-        textPointers[column] = raw.sqlite3_column_text(handle, column);
-        const bytes = raw.sqlite3_column_bytes(handle, column);
-        textBytes[column] = bytes;
-        total += bytes;
-      } else {
-        textBytes[column] = -1;
-        values[column] = this.value(type, column);
-      }
-    }
-    if (total === 0) {
-      for (let column = 0; column < count; column++) if (textBytes[column] === 0) values[column] = '';
-      return values;
-    }
-    const start = this.textArea.reserve(total);
-    // Taken after the reserve, which may have grown the module's memory.
-    const heap = this.sqlite3.wasm.heap8u();
-    let offset = start;
-    for (let column = 0; column < count; column++) {
-      const bytes = textBytes[column] as number;
-      if (bytes <= 0) continue;
-      const pointer = textPointers[column] as number;
-      heap.copyWithin(offset, pointer, pointer + bytes);
-      offset += bytes;
-    }
-    const texts = decoder.decode(heap.subarray(start, offset));
-    const ascii = texts.length === total;
-    offset = 0;
-    for (let column = 0; column < count; column++) {
-      const bytes = textBytes[column] as number;
-      if (bytes < 0) continue;
-      values[column] = ascii
-        ? texts.slice(offset, offset + bytes)
-        : bytes === 0
-          ? ''
-          : decoder.decode(heap.subarray(start + offset, start + offset + bytes));
-      offset += bytes;
-    }
-    return values;
   }
 
   private value(type: number, column: number): SqlStored {

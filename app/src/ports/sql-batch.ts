@@ -1,11 +1,18 @@
-import type { BatchOptions, BoundStatement, Row, RowArrays, SqlStored, StatementOutcome } from './sql-engine';
+import type {
+  BatchOptions,
+  BoundStatement,
+  PackedRows,
+  Row,
+  SqlStored,
+  StatementOutcome,
+} from './sql-engine';
 
 /** A prepared statement of a synchronous SQLite binding. */
 export interface SyncPrepared {
   /** Binds the parameters, runs the statement to its end and answers its rows. */
   run(params: readonly string[]): Row[];
-  /** As `run`, with the rows as arrays of values in the order of the statement's columns. */
-  runArrays(params: readonly string[]): RowArrays;
+  /** As `run`, with the rows packed (see PackedRows). */
+  runArrays(params: readonly string[]): PackedRows;
 }
 
 /** The small synchronous surface that both the WebAssembly build and a native binding offer. */

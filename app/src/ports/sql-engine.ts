@@ -13,6 +13,21 @@ export interface RowArrays {
   readonly rows: readonly (readonly SqlStored[])[];
 }
 
+/**
+ * A statement's rows packed for the way between the engine and the page: a few large values rather
+ * than one per row and column, so that handing them over costs little (see packed-rows.ts).
+ */
+export interface PackedRows {
+  readonly columns: readonly string[];
+  readonly rowCount: number;
+  /** Every text value, one after another, row by row. */
+  readonly texts: string;
+  /** For each value, row by row: its length in `texts` for a text, NULL_KIND or NUMBER_KIND. */
+  readonly kinds: Int32Array;
+  /** The number values, one after another, row by row. */
+  readonly numbers: Float64Array;
+}
+
 /** A statement with its bound parameters, each already converted to the text it is stored as. */
 export interface BoundStatement {
   readonly sql: string;
@@ -22,7 +37,7 @@ export interface BoundStatement {
    * that ends a batch early never ends it after this statement.
    */
   readonly withNext?: true;
-  /** Set when the rows are to be answered as arrays (`arrays` of the outcome) rather than as objects. */
+  /** Set when the rows are to be answered packed (`arrays` of the outcome) rather than as objects. */
   readonly asArrays?: true;
 }
 
@@ -39,7 +54,7 @@ export interface BatchOptions {
 
 /** A statement's answer; one that asked `asArrays` has its rows in `arrays` and none in `rows`. */
 export type StatementOutcome =
-  | { readonly ok: true; readonly rows: Row[]; readonly arrays?: RowArrays }
+  | { readonly ok: true; readonly rows: Row[]; readonly arrays?: PackedRows }
   | { readonly ok: false; readonly message: string };
 
 /**
