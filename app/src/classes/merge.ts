@@ -4,7 +4,7 @@ import type { ClassesContext } from './context';
 import { type MergePlan, type PlannedInsert, planMerge } from './merge-plan';
 import { deleteStudentsOfRemovedClasses } from './prune-classes';
 import type { DownloadClass } from './records';
-import type { RunWork } from './run-work';
+import type { EarlyRead, RunWork } from './run-work';
 
 /** Student records read per statement. */
 const READ_PAGE_ROWS = 2500;
@@ -30,7 +30,7 @@ export async function saveClass(
 ): Promise<void> {
   const { ui } = context;
   const { classes } = work;
-  const plan = work.plan ?? (await planRun(context, classes, options));
+  const plan = work.plan ?? (await planRun(context, work, options));
   work.plan = plan;
   const pruned = deleteStudentsOfRemovedClasses(context, classes);
   const writes = pruned.then(() => writePlan(context, plan));
@@ -38,17 +38,71 @@ export async function saveClass(
   await writes;
 }
 
-/** Reads every class and student record and works out the run's writes (see merge-plan). */
+/** Every class and student record, in `id` order, as arrays of values. */
+export interface StoredRecords {
+  readonly classRecords: RowArrays;
+  readonly studentRecords: RowArrays;
+}
+
+export async function readStoredRecords(context: ClassesContext): Promise<StoredRecords> {
+  const classRecords = context.db.queryArrays('SELECT * FROM classes ORDER BY id');
+  const studentRecords = await readStudentRecords(context);
+  return { classRecords: await classRecords, studentRecords };
+}
+
+/**
+ * The count of rows changed through the database connection so far; it grows with every row that
+ * any statement inserts, updates or deletes. Null when it cannot be read.
+ */
+export function changedRowCount(context: ClassesContext): Promise<number | null> {
+  return context.db.query('SELECT total_changes() AS changes').then(
+    (answer) => {
+      const changes = answer.rows[0]?.['changes'];
+      return typeof changes === 'number' ? changes : null;
+    },
+    () => null,
+  );
+}
+
+/**
+ * Starts reading the stored records while the download is under way (the database has nothing
+ * else to do meanwhile). Answers null when the reading failed.
+ */
+export function readEarly(context: ClassesContext): Promise<EarlyRead | null> {
+  const changesBefore = changedRowCount(context);
+  const records = readStoredRecords(context);
+  return Promise.all([changesBefore, records]).then(
+    ([changes, read]) => (changes === null ? null : { changesBefore: changes, records: read }),
+    () => null,
+  );
+}
+
+/**
+ * The early read when it still holds the records as they were when the screen write journal
+ * opened: no row of any table changed between the start of the reading and that point. Everything
+ * written after it is in the journal, and laid over the run's writes.
+ */
+async function usableEarlyRead(work: RunWork | null): Promise<StoredRecords | null> {
+  if (!work?.earlyRead || !work.changesAtJournal) return null;
+  const [early, changesAtJournal] = await Promise.all([work.earlyRead, work.changesAtJournal]);
+  if (!early || changesAtJournal === null || early.changesBefore !== changesAtJournal) return null;
+  return early.records;
+}
+
+/**
+ * Reads every class and student record (or takes the run's early read of them, when it is still
+ * valid) and works out the run's writes (see merge-plan).
+ */
 export async function planRun(
   context: ClassesContext,
-  classes: readonly DownloadClass[],
+  work: RunWork,
   options: MergeOptions,
 ): Promise<MergePlan> {
-  const { db, auth } = context;
-  const classRecords = db.queryArrays('SELECT * FROM classes ORDER BY id');
-  const studentRecords = await readStudentRecords(context);
+  const { auth } = context;
+  const { classes } = work;
+  const { classRecords, studentRecords } = (await usableEarlyRead(work)) ?? (await readStoredRecords(context));
   return planMerge({
-    classRecords: await classRecords,
+    classRecords,
     studentRecords,
     classes,
     instructor: auth.instructorId(),

@@ -1,5 +1,15 @@
+import type { StoredRecords } from './merge';
 import type { MergePlan } from './merge-plan';
 import type { DownloadClass } from './records';
+
+/**
+ * The stored records read while the download was under way, with the count of rows that the
+ * connection had changed when the reading began (`total_changes()`).
+ */
+export interface EarlyRead {
+  readonly changesBefore: number;
+  readonly records: StoredRecords;
+}
 
 /** What the steps of one run hand on to each other. */
 export interface RunWork {
@@ -10,4 +20,11 @@ export interface RunWork {
    * copy of a normal run (which copies the records they change), or by the merge itself.
    */
   plan: MergePlan | null;
+  /** A normal run's early read of the stored records; null when none was made or it failed. */
+  readonly earlyRead: Promise<EarlyRead | null> | null;
+  /**
+   * The connection's count of changed rows as the screen write journal opened; the early read
+   * stands for the records at that point only when no row changed in between.
+   */
+  changesAtJournal: Promise<number | null> | null;
 }

@@ -4,12 +4,12 @@ import { layBackContactEdits } from './contact-lay-back';
 import type { ClassesContext } from './context';
 import { downloadClasses } from './download';
 import { reSyncClasses } from './lay-back';
-import { saveClass } from './merge';
+import { changedRowCount, readEarly, saveClass } from './merge';
 import { deleteSyncClasses } from './prune-classes';
 import { deleteSyncStudents } from './prune-students';
 import type { ClassesAnswer, DownloadClass } from './records';
 import { finishLayBack, markCopyPending, openScreenWriteJournal, restoreInterruptedRun } from './recovery';
-import type { RunWork } from './run-work';
+import type { EarlyRead, RunWork } from './run-work';
 import { backup, createTempCopy } from './temp-copy';
 
 export const STILL_LOADING_TEXT =
@@ -62,7 +62,14 @@ const pruneStudents: RunStep = {
  * laid over the lay-back and over such a restore.
  */
 export const NORMAL_RUN_STEPS: readonly RunStep[] = [
-  { name: 'screen write journal', run: (context) => openScreenWriteJournal(context) },
+  {
+    name: 'screen write journal',
+    run: (context, work) => {
+      // Read in the same batch as the journal opens, before it: see usableEarlyRead.
+      work.changesAtJournal = changedRowCount(context);
+      return openScreenWriteJournal(context);
+    },
+  },
   { name: 'backup', run: (context) => backup(context) },
   { name: 'temp copy', run: (context, work) => createTempCopy(context, work) },
   { name: 'temp copy marker', run: (context) => markCopyPending(context) },
@@ -105,8 +112,9 @@ async function runSteps(
   context: ClassesContext,
   steps: readonly RunStep[],
   classes: readonly DownloadClass[],
+  earlyRead: Promise<EarlyRead | null> | null = null,
 ): Promise<void> {
-  const work: RunWork = { classes, plan: null };
+  const work: RunWork = { classes, plan: null, earlyRead, changesAtJournal: null };
   for (const step of steps) {
     try {
       await step.run(context, work);
@@ -124,6 +132,9 @@ async function runUnderWay(host: SyncRunHost, context: ClassesContext, options: 
     // before anything of this run can replace the copy.
     await runSteps(context, [{ name: 'recovery', run: restoreInterruptedRun }], []);
 
+    // A normal run reads the stored records while the download is under way; its temp copy takes
+    // them when nothing was written in between.
+    const earlyRead = options.reset ? null : readEarly(context);
     const download = await downloadClasses(context);
     switch (download.kind) {
       case 'offline':
@@ -152,7 +163,7 @@ async function runUnderWay(host: SyncRunHost, context: ClassesContext, options: 
       callSafely(context, options.callback);
       return () => {};
     }
-    await runSteps(context, NORMAL_RUN_STEPS, download.classes);
+    await runSteps(context, NORMAL_RUN_STEPS, download.classes, earlyRead);
     return () => {
       ui.closeDialog();
       callSafely(context, options.callback);

@@ -298,6 +298,35 @@ describe('the statements of a run', () => {
   });
 });
 
+describe('the records read while the download is under way', () => {
+  it('stand for the device when nothing was written meanwhile, and are read again when something was', async () => {
+    const app = await signedInApp();
+    const first = downloadStudent({ attendance_id: 'A1', first_name: 'Ann' });
+    backend.answerClasses([downloadClass({ id: 'C1' }, [first])]);
+    await sync(app);
+    const reads = () => app.engine.count(/^SELECT \* FROM class_students/);
+
+    app.engine.statements.length = 0;
+    await sync(app);
+    expect(reads()).toBe(1);
+
+    // A mark written after the reading began, before the run's journal opened; the next download
+    // renames the student, so the run writes the record and must lay the mark back over it.
+    backend.answerClasses([downloadClass({ id: 'C1' }, [{ ...first, first_name: 'Anna' }])]);
+    backend.onClassesRequest = async () => {
+      await app.modules.$db.update(
+        'class_students',
+        { arrived_status: '1', status: 'Arrived' },
+        { attendance_id: 'A1' },
+      );
+    };
+    app.engine.statements.length = 0;
+    await sync(app);
+    expect(reads()).toBe(2);
+    expect(student(app, 'A1')).toMatchObject({ first_name: 'Anna', arrived_status: '1', status: 'Arrived' });
+  });
+});
+
 describe('the lay-back of unsent marks', () => {
   type Local = { label: string; set: string; expect: Record<string, unknown> };
   type Downloaded = { label: string; member: Record<string, unknown> };

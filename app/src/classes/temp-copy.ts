@@ -56,7 +56,7 @@ export async function createTempCopy(context: ClassesContext, work: RunWork): Pr
     `INSERT INTO ${tempClasses.name} (${classColumns}) SELECT ${classColumns} FROM ${classes.name} WHERE instructor_id = ?`,
     [instructor],
   );
-  const plan = await planRun(context, work.classes, { layBack: true });
+  const plan = await planRun(context, work, { layBack: true });
   work.plan = plan;
   const changed = plan.studentUpdates.map((update) => update.id);
   const studentCopy =
