@@ -3,7 +3,6 @@ import { insertRows, updateRowsById } from './bulk-writes';
 import type { ClassesContext } from './context';
 import { type MergePlan, type PlannedInsert, planMerge } from './merge-plan';
 import { deleteStudentsOfRemovedClasses } from './prune-classes';
-import type { DownloadClass } from './records';
 import type { EarlyRead, RunWork } from './run-work';
 
 /** Student records read per statement. */
@@ -100,7 +99,8 @@ export async function planRun(
 ): Promise<MergePlan> {
   const { auth } = context;
   const { classes } = work;
-  const { classRecords, studentRecords } = (await usableEarlyRead(work)) ?? (await readStoredRecords(context));
+  const { classRecords, studentRecords } =
+    (await usableEarlyRead(work)) ?? (await readStoredRecords(context));
   return planMerge({
     classRecords,
     studentRecords,
