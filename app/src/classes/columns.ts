@@ -84,14 +84,48 @@ export const STUDENT_TEXT_COLUMNS: readonly string[] = STUDENT_MEMBER_COLUMNS.ma
 
 /**
  * The texts of `studentColumns(downloaded)` as `text` writes each value, in the order of
- * STUDENT_TEXT_COLUMNS, after the leading texts given (pushed onto that list).
+ * STUDENT_TEXT_COLUMNS, after the leading texts given (pushed onto that list). The sync run's plan
+ * makes them for every downloaded student, so each member is read by its name (one lookup the
+ * engine can keep for every student, where a member name taken from the list is a lookup of its
+ * own each time); the order is that of STUDENT_MEMBER_COLUMNS, which a test holds them to.
  */
 export function studentColumnTextList(
-  downloaded: DownloadStudent,
+  s: DownloadStudent,
   text: (value: SqlValue) => string,
   leading: string[] = [],
 ): string[] {
-  for (const [, member] of STUDENT_MEMBER_COLUMNS) leading.push(text(toSqlValue(downloaded[member])));
+  leading.push(
+    text(toSqlValue(s.company_name)),
+    text(toSqlValue(s.first_name)),
+    text(toSqlValue(s.last_name)),
+    text(toSqlValue(s.email)),
+    text(toSqlValue(s.phone)),
+    text(toSqlValue(s.mobile)),
+    text(toSqlValue(s.mailing_street)),
+    text(toSqlValue(s.mailing_city)),
+    text(toSqlValue(s.mailing_state)),
+    text(toSqlValue(s.mailing_postal)),
+    text(toSqlValue(s.mailing_country)),
+    text(toSqlValue(s.arrived)),
+    text(toSqlValue(s.arrived_date)),
+    text(toSqlValue(s.completed)),
+    text(toSqlValue(s.completed_date)),
+    text(toSqlValue(s.no_show)),
+    text(toSqlValue(s.no_show_date)),
+    text(toSqlValue(s.online_nc_status)),
+    text(toSqlValue(s.online_nc_date)),
+    text(toSqlValue(s.status)),
+    text(toSqlValue(s.notes)),
+    text(toSqlValue(s.instructor_observations)),
+    text(toSqlValue(s.assignment1)),
+    text(toSqlValue(s.assignment2)),
+    text(toSqlValue(s.assignment3)),
+    text(toSqlValue(s.assignment4)),
+    text(toSqlValue(s.assignment5)),
+    text(toSqlValue(s.assignment6)),
+    text(toSqlValue(s.assignment7)),
+    text(toSqlValue(s.registration_filter)),
+  );
   return leading;
 }
 

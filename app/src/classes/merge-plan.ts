@@ -100,8 +100,6 @@ interface Tracked {
   readonly stored: readonly SqlStored[] | null;
   /** The texts written over a stored record, by column position; null until its first write. */
   written: (string | undefined)[] | null;
-  /** The sum of 2 to the power of each written position: which columns were written. */
-  writtenMask: number;
   /** Set for a record the merge inserts; what is written over it later lands in its values. */
   readonly insert: PlannedInsert | null;
   deleted: boolean;
@@ -161,7 +159,7 @@ function writeInserted(insert: PlannedInsert, column: string, text: string): voi
 }
 
 function tracked(stored: readonly SqlStored[] | null, insert: PlannedInsert | null = null): Tracked {
-  return { stored, written: null, writtenMask: 0, insert, deleted: false };
+  return { stored, written: null, insert, deleted: false };
 }
 
 /** The texts that an update's pairs bind for the values, as a write over the table's records. */
@@ -191,9 +189,7 @@ function write(records: readonly Tracked[], change: TextWrite, width: number): v
       record.written = written;
     }
     for (let index = 0; index < positions.length; index++) {
-      const position = positions[index] as number;
-      if (written[position] === undefined) record.writtenMask += 2 ** position;
-      written[position] = texts[index];
+      written[positions[index] as number] = texts[index];
     }
   }
 }
@@ -218,22 +214,37 @@ function changes(record: Tracked): boolean {
 
 /** The written columns of each set of written positions (records written alike share one list). */
 class WrittenShapes {
-  private readonly byMask = new Map<number, { columns: string[]; positions: number[] }>();
+  private readonly byMask = new Map<number | string, { columns: string[]; positions: number[] }>();
 
   constructor(private readonly table: StoredTable) {}
 
-  of(record: Tracked): { readonly columns: readonly string[]; readonly positions: readonly number[] } {
-    let shape = this.byMask.get(record.writtenMask);
+  /** The written columns of a record that has written texts. */
+  of(written: readonly (string | undefined)[]): {
+    readonly columns: readonly string[];
+    readonly positions: readonly number[];
+  } {
+    // The sum of 2 to the power of each written position; exact for up to 53 columns, past that
+    // the positions as text.
+    let mask: number | string = 0;
+    let bit = 1;
+    for (let position = 0; position < written.length; position++) {
+      if (written[position] !== undefined) mask += bit;
+      bit *= 2;
+    }
+    if (written.length > 53) {
+      mask = written.flatMap((text, position) => (text === undefined ? [] : [position])).join(',');
+    }
+    let shape = this.byMask.get(mask);
     if (!shape) {
       const columns: string[] = [];
       const positions: number[] = [];
-      record.written?.forEach((text, position) => {
+      written.forEach((text, position) => {
         if (text === undefined) return;
         columns.push(this.table.arrays.columns[position] as string);
         positions.push(position);
       });
       shape = { columns, positions };
-      this.byMask.set(record.writtenMask, shape);
+      this.byMask.set(mask, shape);
     }
     return shape;
   }
@@ -487,8 +498,8 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
     const shapes = new WrittenShapes(table);
     for (const record of records) {
       if (record.deleted || !record.stored || !record.written || !changes(record)) continue;
-      const { columns, positions } = shapes.of(record);
       const written = record.written;
+      const { columns, positions } = shapes.of(written);
       updates.push({
         id: Number(record.stored[idAt]),
         columns,
