@@ -43,9 +43,14 @@ export async function openScreenWriteJournal(context: ClassesContext): Promise<v
 export async function finishLayBack(context: ClassesContext): Promise<void> {
   const { db, journal } = context;
   if (journal.hasEntries) await Promise.all(issueReplay(context));
-  const cleared = journal.hasEntries ? issueJournalClear(context) : null;
+  // The journal is cleared in the marker's commit: a journal cleared while the marker stays would
+  // have a restore lay the copy over the screens' writes of this run without bringing them back.
+  const [cleared, unmarked] = db.inOneTransaction(() => [
+    journal.hasEntries ? issueJournalClear(context) : null,
+    db.query(`DELETE FROM ${PENDING_LAYBACK_TABLE}`),
+  ]);
   journal.close();
-  await db.query(`DELETE FROM ${PENDING_LAYBACK_TABLE}`);
+  await unmarked;
   await cleared;
 }
 
@@ -81,8 +86,12 @@ export async function restorePendingCopy(context: ClassesContext): Promise<boole
   const students = db.query(RESTORE_STUDENTS);
   const classes = db.query(RESTORE_CLASS_NOTES);
   await Promise.all([journalTable, students, classes, ...issueReplay(context)]);
-  const journal = issueJournalClear(context);
-  const cleared = await db.query(`DELETE FROM ${PENDING_LAYBACK_TABLE} RETURNING id`);
+  // Cleared in one commit with the marker, as at the end of a lay-back.
+  const [journal, unmarked] = db.inOneTransaction(() => [
+    issueJournalClear(context),
+    db.query(`DELETE FROM ${PENDING_LAYBACK_TABLE} RETURNING id`),
+  ]);
+  const cleared = await unmarked;
   await journal;
   const restored = cleared.rows.length > 0;
   if (restored) {

@@ -75,14 +75,31 @@ const BOUNDARIES: readonly { readonly at: string; readonly when: RegExp }[] = [
 ];
 
 interface PlacedWrites {
-  /** Whether the screen's writes were issued, and whether they committed. */
+  /** Whether the screen's writes were issued, and whether they committed (each on its own). */
   issued: boolean;
   committed: boolean;
+  markCommitted: boolean;
+  noteCommitted: boolean;
+}
+
+/** What must be seen after a kill: each screen write that had committed, the device's state otherwise. */
+function expectedAfterKill(placed: PlacedWrites): Record<string, unknown> {
+  const { class_notes: screenNote, ...screenMark } = SCREEN_VALUES;
+  const { class_notes: deviceNote, ...deviceMark } = DEVICE_VALUES;
+  return {
+    ...(placed.markCommitted ? screenMark : deviceMark),
+    class_notes: placed.noteCommitted ? screenNote : deviceNote,
+  };
 }
 
 /** Makes the screen's writes (a mark and a class note) as the first batch matching `when` starts. */
 function placeScreenWrites(app: SyncTestApp, when: RegExp): PlacedWrites {
-  const placed: PlacedWrites = { issued: false, committed: false };
+  const placed: PlacedWrites = {
+    issued: false,
+    committed: false,
+    markCommitted: false,
+    noteCommitted: false,
+  };
   const id = localId(app, 'SW-1');
   app.engine.onBatch = (batch: readonly BoundStatement[]) => {
     if (placed.issued || !batch.some((statement) => when.test(statement.sql))) return;
@@ -90,6 +107,12 @@ function placeScreenWrites(app: SyncTestApp, when: RegExp): PlacedWrites {
     const { $classes } = app.modules;
     const mark = $classes.screenWrite('class_students', setArrivedColumns(SCREEN_TIME), { id });
     const note = $classes.screenWrite('classes', { notes: 'screen class note' }, { class_id: classId });
+    void mark.then(() => {
+      placed.markCommitted = true;
+    });
+    void note.then(() => {
+      placed.noteCommitted = true;
+    });
     void Promise.all([mark, note]).then(() => {
       placed.committed = true;
     });
@@ -108,6 +131,33 @@ function journalAndMarker(app: SyncTestApp): Record<string, unknown> | undefined
   )[0];
 }
 
+async function survivesKilledAfterAnyBatch(when: RegExp, endBatchesEarly: boolean): Promise<void> {
+  const reference = await deviceBeforeRun();
+  reference.engine.endBatchesEarly = endBatchesEarly;
+  const before = reference.engine.batches;
+  await reference.modules.$classes.load();
+  await reference.settle();
+  // The run and the screen's writes, which may add batches of their own.
+  const batchesOfRun = reference.engine.batches - before + (endBatchesEarly ? 4 : 1);
+
+  for (let stop = 0; stop <= batchesOfRun; stop++) {
+    const app = await deviceBeforeRun();
+    app.engine.endBatchesEarly = endBatchesEarly;
+    const placed = placeScreenWrites(app, when);
+    app.engine.stopAfter(stop);
+    await Promise.race([app.modules.$classes.load(), app.engine.stalled]);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    // Killed; started again over the same database, signed in: the start-up restore and run.
+    const kv = app.kv;
+    const again = await startSyncApp({ baseApiUrl: backend.apiUrl, database: app.database, kv });
+    await waitForRunEnd(again);
+    const context = `stopped after ${stop} batches, writes issued ${placed.issued}, mark committed ${placed.markCommitted}, note committed ${placed.noteCommitted}`;
+    expect(outcome(again), context).toEqual(expectedAfterKill(placed));
+    expect(journalAndMarker(again), context).toEqual({ journal: 0, marker: 0 });
+  }
+}
+
 describe('a screen write made while a sync run is under way', () => {
   it.each(BOUNDARIES)('$at: survives the run', async ({ when }) => {
     const app = await deviceBeforeRun();
@@ -121,30 +171,15 @@ describe('a screen write made while a sync run is under way', () => {
 
   it.each(BOUNDARIES)(
     '$at: survives the app killed after any batch and started again',
-    async ({ when }) => {
-      const reference = await deviceBeforeRun();
-      const before = reference.engine.batches;
-      await reference.modules.$classes.load();
-      await reference.settle();
-      // The run and the screen's writes, which may add a batch of their own.
-      const batchesOfRun = reference.engine.batches - before + 1;
+    ({ when }) => survivesKilledAfterAnyBatch(when, false),
+    120000,
+  );
 
-      for (let stop = 0; stop <= batchesOfRun; stop++) {
-        const app = await deviceBeforeRun();
-        const placed = placeScreenWrites(app, when);
-        app.engine.stopAfter(stop);
-        await Promise.race([app.modules.$classes.load(), app.engine.stalled]);
-        await new Promise((resolve) => setImmediate(resolve));
-
-        // Killed; started again over the same database, signed in: the start-up restore and run.
-        const kv = app.kv;
-        const again = await startSyncApp({ baseApiUrl: backend.apiUrl, database: app.database, kv });
-        await waitForRunEnd(again);
-        const context = `stopped after ${stop} batches, writes issued ${placed.issued}, committed ${placed.committed}`;
-        expect(outcome(again), context).toEqual(placed.committed ? SCREEN_VALUES : DEVICE_VALUES);
-        expect(journalAndMarker(again), context).toEqual({ journal: 0, marker: 0 });
-      }
-    },
+  // Batches ended after every statement, as a spent time budget ends them: no two statements of
+  // the end of the lay-back may be split by a kill unless they are committed together.
+  it.each(BOUNDARIES.slice(-2))(
+    '$at: survives the app killed after any batch, with every batch ended after its first statement',
+    ({ when }) => survivesKilledAfterAnyBatch(when, true),
     120000,
   );
 

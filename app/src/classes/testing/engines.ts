@@ -14,6 +14,11 @@ export class ControlledEngine implements SqlEngine {
   /** Batches that may still run; later ones never answer. Null: no limit. */
   stopAfterBatches: number | null = null;
   failWhen: ((sql: string) => boolean) | null = null;
+  /**
+   * Ends every batch after its first statement and those bound to it, as an engine whose time budget
+   * is spent does: the rest is handed over again in later batches.
+   */
+  endBatchesEarly = false;
   /** Called as each batch is handed over; what it queues lands behind that batch's statements. */
   onBatch: ((batch: readonly BoundStatement[]) => void) | null = null;
   private markStalled: () => void = () => {};
@@ -36,11 +41,12 @@ export class ControlledEngine implements SqlEngine {
     this.batches += 1;
     this.onBatch?.(batch);
     const failWhen = this.failWhen;
+    const taken = this.endBatchesEarly ? leadingGroup(batch) : batch;
     const given = failWhen
-      ? batch.map((statement) =>
+      ? taken.map((statement) =>
           failWhen(statement.sql) ? { ...statement, ...INJECTED_FAILURE } : statement,
         )
-      : batch;
+      : taken;
     const outcomes = await this.inner.execBatch(given, options);
     // A bounded batch may run only a leading part; the rest comes again in the next batch.
     for (const statement of batch.slice(0, outcomes.length)) this.statements.push(statement.sql);
@@ -57,4 +63,11 @@ export class ControlledEngine implements SqlEngine {
   count(pattern: RegExp): number {
     return this.statements.filter((sql) => pattern.test(sql)).length;
   }
+}
+
+/** The first statement of a batch with the ones `withNext` binds to it. */
+function leadingGroup(batch: readonly BoundStatement[]): readonly BoundStatement[] {
+  let end = 1;
+  while (end < batch.length && batch[end - 1]?.withNext) end += 1;
+  return batch.slice(0, end);
 }
