@@ -33,7 +33,9 @@ export async function markCopyPending(context: ClassesContext): Promise<void> {
  */
 export async function openScreenWriteJournal(context: ClassesContext): Promise<void> {
   context.journal.open();
-  await context.db.query(`DELETE FROM ${SCREEN_WRITES_TABLE}`);
+  // Row by row rather than the whole table at once: the journal is nearly always empty here, and
+  // emptying a table outright rewrites its root page, a commit with file writes for nothing.
+  await context.db.query(`DELETE FROM ${SCREEN_WRITES_TABLE} WHERE id IS NOT NULL`);
 }
 
 /**
