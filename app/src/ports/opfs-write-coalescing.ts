@@ -25,8 +25,11 @@ export interface SyncAccessHandle {
   close(): void;
 }
 
-/** The most bytes held back before they are written. */
-const MAX_PENDING_BYTES = 16 * 1024 * 1024;
+/**
+ * The most bytes held back before they are written: the buffer stays allocated in the worker, and
+ * beyond a few megabytes one more call per run of writes costs next to nothing.
+ */
+const MAX_PENDING_BYTES = 4 * 1024 * 1024;
 const INITIAL_BUFFER_BYTES = 1024 * 1024;
 
 /**
