@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { SqliteRuntimeError, withoutUnusedRuntime } from './sqlite-runtime-parts';
+import { SqliteRuntimeError, withoutUnusedGlue, withoutUnusedRuntime } from './sqlite-runtime-parts';
 import { withoutUnusedParts } from './sqlite-unused-parts';
 
 const dist = new URL('../../node_modules/@sqlite.org/sqlite-wasm/dist/', import.meta.url);
@@ -33,10 +33,13 @@ async function engineOf(text: string): Promise<Sqlite3Static> {
 
 describe('the SQLite runtime without its file system', () => {
   it('runs SQL with the random values of the crypto API and the clock, and refuses files cleanly', async () => {
-    const cut = withoutUnusedRuntime(code);
+    const cut = withoutUnusedGlue(withoutUnusedRuntime(code));
     expect(cut).not.toContain('var MEMFS');
     expect(cut).not.toContain('Module["_sqlite3_open_v2"]');
+    expect(cut).not.toContain('"sqlite3session_create"');
     const randomValues = vi.spyOn(crypto, 'getRandomValues');
+    // The engine's own warnings, such as a failed close-time call of a binding the cut removed.
+    const warnings = vi.spyOn(console, 'warn');
     const sqlite3 = await engineOf(cut);
     const database = new sqlite3.oo1.DB(':memory:');
     try {
@@ -55,7 +58,9 @@ describe('the SQLite runtime without its file system', () => {
     } finally {
       database.close();
       randomValues.mockRestore();
+      warnings.mockRestore();
     }
+    expect(warnings).not.toHaveBeenCalled();
   });
 
   const runtimeEnd = '\tvar wasmExports = await createWasm();';
@@ -96,5 +101,35 @@ describe('the SQLite runtime without its file system', () => {
     expect(changed).not.toBe(code);
     expect(() => withoutUnusedRuntime(changed)).toThrow(SqliteRuntimeError);
     expect(() => withoutUnusedRuntime(changed)).toThrow(message);
+  });
+
+  it.each([
+    [
+      'a cut statement changed',
+      /virtual tables: the statement changed/,
+      (text: string) =>
+        text.replace('"sqlite3_vtab_rhs_value",', '"sqlite3_vtab_rhs_value", "sqlite3_vtab_new",'),
+    ],
+    [
+      'a cut statement gone',
+      /file creation through the POSIX file system: the statement is not found exactly once \(0/,
+      (text: string) =>
+        text.replace('capi.sqlite3_js_posix_create_file = function(', 'capi.sqlite3_js_create = function('),
+    ],
+    [
+      'a second statement with its start',
+      /file creation through a file system: the statement is not found exactly once \(2/,
+      (text: string) =>
+        text.replace(runtimeEnd, `\tcapi.sqlite3_js_vfs_create_file = function() {};\n${runtimeEnd}`),
+    ],
+    [
+      'what it defined still used',
+      /still used after the cut: capi.sqlite3session_create\(/,
+      (text: string) => text.replace(runtimeEnd, `\tcapi.sqlite3session_create(0);\n${runtimeEnd}`),
+    ],
+  ])('refuses the glue when %s', (_case, message, change) => {
+    const changed = change(withoutUnusedRuntime(code));
+    expect(() => withoutUnusedGlue(changed)).toThrow(SqliteRuntimeError);
+    expect(() => withoutUnusedGlue(changed)).toThrow(message);
   });
 });

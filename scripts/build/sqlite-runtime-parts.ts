@@ -18,9 +18,16 @@ import { parseAst } from 'vite';
  * The runtime also copies every export of the module onto its module object, which the package
  * never hands out (it reads the exports themselves); those copies go too.
  *
- * Each cut names the statements of the runtime function that it removes, pinned by the SHA-256 of
- * their text. The build fails when the package changed one of them, one is missing or declared
- * twice, a removed name is still used by what stays, or an import of the module is left unbound.
+ * Of the C API's glue, a few statements serve only what the app never calls, each a whole statement
+ * the package itself skips in builds without the feature: the bindings of the session/changeset
+ * extension and of virtual tables (whose helper is already left out), and the two functions that
+ * create a file through a file system by hand (the POSIX one needs the file system that is gone;
+ * the other is deprecated).
+ *
+ * Each cut names the statements that it removes (in the runtime function by what they declare, in
+ * the glue by their first text), pinned by the SHA-256 of their text. The build fails when the
+ * package changed one of them, one is missing or found twice, a removed name or function is still
+ * used by what stays, or an import of the module is left unbound.
  */
 
 /** The package's runtime: the function whose statements are cut. */
@@ -167,6 +174,45 @@ export const RUNTIME_CUTS: readonly RuntimeCut[] = [
   },
 ];
 
+export interface GlueCut {
+  /** What the cut is, for the build's messages. */
+  readonly name: string;
+  /** How the statement starts; only this statement of the whole package starts so. */
+  readonly marker: string;
+  /** SHA-256 (hex) of the statement's text. */
+  readonly sha256: string;
+  /** Texts that must not be left anywhere once it is gone: uses of what it defined. */
+  readonly gone: readonly string[];
+}
+
+export const GLUE_CUTS: readonly GlueCut[] = [
+  {
+    name: 'bindings of the session/changeset extension',
+    marker:
+      'if (wasm.bigIntEnabled && !!wasm.exports.sqlite3changegroup_add && !!wasm.exports.sqlite3session_create',
+    sha256: 'd39ab9af295f45fc3de559d2489d85bedb6ce871107da373d5116170d84314e3',
+    gone: ['"sqlite3session_create"', '"sqlite3changeset_apply"', 'capi.sqlite3session_create('],
+  },
+  {
+    name: 'bindings of virtual tables',
+    marker: 'if (wasm.bigIntEnabled && !!wasm.exports.sqlite3_declare_vtab) bindingSignatures.int64.push(',
+    sha256: '41f09818ab09f5acc1e7582a595c330e691506b50a7435377c48e0cd8d9985ed',
+    gone: ['"sqlite3_create_module"', 'capi.sqlite3_create_module', 'capi.sqlite3_declare_vtab'],
+  },
+  {
+    name: 'file creation through the POSIX file system',
+    marker: 'capi.sqlite3_js_posix_create_file = function(',
+    sha256: '0c3cb21e89b05c0a3856548c76a8dc58648965f69a02dfcc21b878d8e37b0792',
+    gone: ['capi.sqlite3_js_posix_create_file'],
+  },
+  {
+    name: 'deprecated file creation through a file system',
+    marker: 'capi.sqlite3_js_vfs_create_file = function(',
+    sha256: '8f033c86677b8c2d7fb07417b587f405ae6266eb28a0fef0787c720081f3c1b8',
+    gone: ['capi.sqlite3_js_vfs_create_file'],
+  },
+];
+
 export class SqliteRuntimeError extends Error {}
 
 interface Node {
@@ -245,6 +291,53 @@ function referencedNames(root: Node): Set<string> {
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** Every statement of the tree, at any depth. */
+function allStatements(root: Node): Node[] {
+  const found: Node[] = [];
+  const visit = (node: Node) => {
+    if (node.type.endsWith('Statement') || node.type.endsWith('Declaration')) found.push(node);
+    for (const value of Object.values(node)) {
+      if (Array.isArray(value)) {
+        for (const item of value) if (isNode(item)) visit(item);
+      } else if (isNode(value)) {
+        visit(value);
+      }
+    }
+  };
+  visit(root);
+  return found;
+}
+
+/** The package without the unused glue statements; throws when they are not exactly as pinned. */
+export function withoutUnusedGlue(code: string, cuts: readonly GlueCut[] = GLUE_CUTS): string {
+  const statements = allStatements(parseAst(code) as unknown as Node);
+  const ranges: { start: number; end: number }[] = [];
+  for (const cut of cuts) {
+    const matching = statements.filter((statement) => code.startsWith(cut.marker, statement.start));
+    const [statement] = matching;
+    if (!statement || matching.length > 1) {
+      throw new SqliteRuntimeError(
+        `${cut.name}: the statement is not found exactly once (${matching.length} found)`,
+      );
+    }
+    const hash = sha256(code.slice(statement.start, statement.end));
+    if (hash !== cut.sha256)
+      throw new SqliteRuntimeError(`${cut.name}: the statement changed (SHA-256 now ${hash})`);
+    ranges.push(statement);
+  }
+  ranges.sort((a, b) => a.start - b.start);
+  let result = '';
+  let from = 0;
+  for (const range of ranges) {
+    result += code.slice(from, range.start);
+    from = range.end;
+  }
+  result += code.slice(from);
+  const left = cuts.flatMap((cut) => cut.gone).filter((text) => result.includes(text));
+  if (left.length > 0) throw new SqliteRuntimeError(`still used after the cut: ${left.join(', ')}`);
+  return result;
+}
 
 /** The runtime without the cut statements; throws when they are not exactly as pinned. */
 export function withoutUnusedRuntime(code: string, cuts: readonly RuntimeCut[] = RUNTIME_CUTS): string {
