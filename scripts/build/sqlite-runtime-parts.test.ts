@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { SqliteRuntimeError, withoutUnusedGlue, withoutUnusedRuntime } from './sqlite-runtime-parts';
+import { SqliteRuntimeError, withoutUnusedRuntime, withoutUnusedStatements } from './sqlite-runtime-parts';
 import { withoutUnusedParts } from './sqlite-unused-parts';
 
 const dist = new URL('../../node_modules/@sqlite.org/sqlite-wasm/dist/', import.meta.url);
@@ -33,7 +33,7 @@ async function engineOf(text: string): Promise<Sqlite3Static> {
 
 describe('the SQLite runtime without its file system', () => {
   it('runs SQL with the random values of the crypto API and the clock, and refuses files cleanly', async () => {
-    const cut = withoutUnusedGlue(withoutUnusedRuntime(code));
+    const cut = withoutUnusedStatements(withoutUnusedRuntime(code));
     expect(cut).not.toContain('var MEMFS');
     expect(cut).not.toContain('Module["_sqlite3_open_v2"]');
     expect(cut).not.toContain('"sqlite3session_create"');
@@ -127,9 +127,9 @@ describe('the SQLite runtime without its file system', () => {
       /still used after the cut: capi.sqlite3session_create\(/,
       (text: string) => text.replace(runtimeEnd, `\tcapi.sqlite3session_create(0);\n${runtimeEnd}`),
     ],
-  ])('refuses the glue when %s', (_case, message, change) => {
+  ])('refuses the statement cuts when %s', (_case, message, change) => {
     const changed = change(withoutUnusedRuntime(code));
-    expect(() => withoutUnusedGlue(changed)).toThrow(SqliteRuntimeError);
-    expect(() => withoutUnusedGlue(changed)).toThrow(message);
+    expect(() => withoutUnusedStatements(changed)).toThrow(SqliteRuntimeError);
+    expect(() => withoutUnusedStatements(changed)).toThrow(message);
   });
 });

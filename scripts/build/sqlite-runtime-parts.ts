@@ -18,11 +18,13 @@ import { parseAst } from 'vite';
  * The runtime also copies every export of the module onto its module object, which the package
  * never hands out (it reads the exports themselves); those copies go too.
  *
- * Of the C API's glue, a few statements serve only what the app never calls, each a whole statement
- * the package itself skips in builds without the feature: the bindings of the session/changeset
- * extension and of virtual tables (whose helper is already left out), and the two functions that
+ * A few more statements serve only what the app never calls or has: in the C API's glue, the
+ * bindings of the session/changeset extension and of virtual tables (whose helper is already left
+ * out; the package itself skips both statements in builds without them) and the two functions that
  * create a file through a file system by hand (the POSIX one needs the file system that is gone;
- * the other is deprecated).
+ * the other is deprecated); the library's version record (`sqlite3.version`, which nothing reads);
+ * and the loader's fetch of the .wasm file through the browser's cross-origin storage (an
+ * experimental API: the app's service worker keeps the file offline).
  *
  * Each cut names the statements that it removes (in the runtime function by what they declare, in
  * the glue by their first text), pinned by the SHA-256 of their text. The build fails when the
@@ -174,7 +176,7 @@ export const RUNTIME_CUTS: readonly RuntimeCut[] = [
   },
 ];
 
-export interface GlueCut {
+export interface StatementCut {
   /** What the cut is, for the build's messages. */
   readonly name: string;
   /** How the statement starts; only this statement of the whole package starts so. */
@@ -185,7 +187,7 @@ export interface GlueCut {
   readonly gone: readonly string[];
 }
 
-export const GLUE_CUTS: readonly GlueCut[] = [
+export const STATEMENT_CUTS: readonly StatementCut[] = [
   {
     name: 'bindings of the session/changeset extension',
     marker:
@@ -210,6 +212,18 @@ export const GLUE_CUTS: readonly GlueCut[] = [
     marker: 'capi.sqlite3_js_vfs_create_file = function(',
     sha256: '8f033c86677b8c2d7fb07417b587f405ae6266eb28a0fef0787c720081f3c1b8',
     gone: ['capi.sqlite3_js_vfs_create_file'],
+  },
+  {
+    name: 'version record of the library',
+    marker: 'sqlite3ApiBootstrap.initializers.push(function(sqlite3) {\n\t\t\tsqlite3.version = {',
+    sha256: 'e6c9d36a2d5be2d6bff73daaa9772d6e8133ff0982e2fa0ef51a7c9273fc28a5',
+    gone: ['sqlite3.version.', 'sqlite3.version ='],
+  },
+  {
+    name: "loader's fetch through the cross-origin storage",
+    marker: 'if (globalThis.navigator?.crossOriginStorage?.getFileHandle) {',
+    sha256: 'cced0de5f93471e2e867fcdee62716766a225bd617362b5e57ad8a39de48a9ef',
+    gone: ['crossOriginStorage'],
   },
 ];
 
@@ -309,8 +323,11 @@ function allStatements(root: Node): Node[] {
   return found;
 }
 
-/** The package without the unused glue statements; throws when they are not exactly as pinned. */
-export function withoutUnusedGlue(code: string, cuts: readonly GlueCut[] = GLUE_CUTS): string {
+/** The package without the unused statements; throws when they are not exactly as pinned. */
+export function withoutUnusedStatements(
+  code: string,
+  cuts: readonly StatementCut[] = STATEMENT_CUTS,
+): string {
   const statements = allStatements(parseAst(code) as unknown as Node);
   const ranges: { start: number; end: number }[] = [];
   for (const cut of cuts) {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { modulePath } from './module-path';
-import { SqliteRuntimeError, withoutUnusedGlue, withoutUnusedRuntime } from './sqlite-runtime-parts';
+import { SqliteRuntimeError, withoutUnusedRuntime, withoutUnusedStatements } from './sqlite-runtime-parts';
 
 /**
  * The SQLite WebAssembly package's browser build registers its JavaScript parts one after another
@@ -130,7 +130,7 @@ export function sqliteUnusedParts(): Plugin {
       const path = modulePath(id);
       if (!PACKAGE_FILE.test(path)) return null;
       try {
-        return { code: withoutUnusedGlue(withoutUnusedRuntime(withoutUnusedParts(code))), map: null };
+        return { code: withoutUnusedStatements(withoutUnusedRuntime(withoutUnusedParts(code))), map: null };
       } catch (error) {
         if (!(error instanceof SqlitePartsError || error instanceof SqliteRuntimeError)) throw error;
         return this.error(
