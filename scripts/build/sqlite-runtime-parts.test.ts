@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { SqliteRuntimeError, withoutUnusedRuntime, withoutUnusedStatements } from './sqlite-runtime-parts';
+import {
+  leftOutApiUsedIn,
+  SqliteRuntimeError,
+  withoutUnusedRuntime,
+  withoutUnusedStatements,
+} from './sqlite-runtime-parts';
 import { withoutUnusedParts } from './sqlite-unused-parts';
 
 const dist = new URL('../../node_modules/@sqlite.org/sqlite-wasm/dist/', import.meta.url);
@@ -124,12 +129,18 @@ describe('the SQLite runtime without its file system', () => {
     ],
     [
       'what it defined still used',
-      /still used after the cut: capi.sqlite3session_create\(/,
+      /still used after the cut: capi.sqlite3session_create/,
       (text: string) => text.replace(runtimeEnd, `\tcapi.sqlite3session_create(0);\n${runtimeEnd}`),
     ],
   ])('refuses the statement cuts when %s', (_case, message, change) => {
     const changed = change(withoutUnusedRuntime(code));
     expect(() => withoutUnusedStatements(changed)).toThrow(SqliteRuntimeError);
     expect(() => withoutUnusedStatements(changed)).toThrow(message);
+  });
+
+  it('finds app code that uses what the build leaves out', () => {
+    expect(leftOutApiUsedIn('sqlite3.capi.sqlite3_db_config(db, 1002, 1, 0)')).toEqual(['sqlite3_db_config']);
+    expect(leftOutApiUsedIn('const { libVersion } = sqlite3.version;')).toEqual(['sqlite3.version']);
+    expect(leftOutApiUsedIn('capi.sqlite3_errmsg(db); const v = packageJson.version;')).toEqual([]);
   });
 });

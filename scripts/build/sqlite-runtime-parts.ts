@@ -18,13 +18,18 @@ import { parseAst } from 'vite';
  * The runtime also copies every export of the module onto its module object, which the package
  * never hands out (it reads the exports themselves); those copies go too.
  *
- * A few more statements serve only what the app never calls or has: in the C API's glue, the
+ * A few more statements serve only what the app never calls or has. In the C API's glue: the
  * bindings of the session/changeset extension and of virtual tables (whose helper is already left
- * out; the package itself skips both statements in builds without them) and the two functions that
- * create a file through a file system by hand (the POSIX one needs the file system that is gone;
- * the other is deprecated); the library's version record (`sqlite3.version`, which nothing reads);
- * and the loader's fetch of the .wasm file through the browser's cross-origin storage (an
- * experimental API: the app's service worker keeps the file offline).
+ * out; the package itself skips both statements in builds without them, and leaves the session
+ * deletion wrapper unset then), and JavaScript helpers the app never calls, each a whole statement
+ * that nothing else uses: the two that create a file through a file system by hand (the POSIX one
+ * needs the file system that is gone), the compile-option lookup, the WASMFS directory helpers
+ * (not part of this build), the database export, the variadic sqlite3_db_config and sqlite3_config
+ * wrappers, the preupdate/changeset value readers, the busy-retry helper and the auto-extension
+ * wrappers. A function left out is undefined in `sqlite3.capi`, as the package leaves the
+ * functions of features a build lacks. Also the library's version record (`sqlite3.version`, which
+ * nothing reads) and the loader's fetch of the .wasm file through the browser's cross-origin storage
+ * (an experimental API: the app's service worker keeps the file offline).
  *
  * Each cut names the statements that it removes (in the runtime function by what they declare, in
  * the glue by their first text), pinned by the SHA-256 of their text. The build fails when the
@@ -183,7 +188,10 @@ export interface StatementCut {
   readonly marker: string;
   /** SHA-256 (hex) of the statement's text. */
   readonly sha256: string;
-  /** Texts that must not be left anywhere once it is gone: uses of what it defined. */
+  /**
+   * Uses of what it defined, which must not be left anywhere once it is gone: member expressions
+   * as written (`capi.sqlite3_x`) and string literals (a binding's function name).
+   */
   readonly gone: readonly string[];
 }
 
@@ -193,13 +201,19 @@ export const STATEMENT_CUTS: readonly StatementCut[] = [
     marker:
       'if (wasm.bigIntEnabled && !!wasm.exports.sqlite3changegroup_add && !!wasm.exports.sqlite3session_create',
     sha256: 'd39ab9af295f45fc3de559d2489d85bedb6ce871107da373d5116170d84314e3',
-    gone: ['"sqlite3session_create"', '"sqlite3changeset_apply"', 'capi.sqlite3session_create('],
+    gone: ['sqlite3session_create', 'sqlite3changeset_apply', 'capi.sqlite3session_create'],
+  },
+  {
+    name: 'session deletion wrapper (only set up when the session bindings exist)',
+    marker: 'if (capi.sqlite3session_create) {',
+    sha256: '3307b94967c0bdc4a100fddfa965ac6a1e8f24f5c109b687ec1c092b592e57b6',
+    gone: ['capi.sqlite3session_delete', 'sqlite3session_delete'],
   },
   {
     name: 'bindings of virtual tables',
     marker: 'if (wasm.bigIntEnabled && !!wasm.exports.sqlite3_declare_vtab) bindingSignatures.int64.push(',
     sha256: '41f09818ab09f5acc1e7582a595c330e691506b50a7435377c48e0cd8d9985ed',
-    gone: ['"sqlite3_create_module"', 'capi.sqlite3_create_module', 'capi.sqlite3_declare_vtab'],
+    gone: ['sqlite3_create_module', 'capi.sqlite3_create_module', 'capi.sqlite3_declare_vtab'],
   },
   {
     name: 'file creation through the POSIX file system',
@@ -214,18 +228,100 @@ export const STATEMENT_CUTS: readonly StatementCut[] = [
     gone: ['capi.sqlite3_js_vfs_create_file'],
   },
   {
+    name: 'compile-option lookup (wasm.compileOptionUsed)',
+    marker: 'wasm.compileOptionUsed = function f(optName) {',
+    sha256: 'ede307572ce8e7fed4cb921260f6b955d92fb800e396b7f9c2a165c252d3d836',
+    gone: ['wasm.compileOptionUsed'],
+  },
+  {
+    name: 'WASMFS directory lookup (sqlite3_wasmfs_opfs_dir)',
+    marker: 'capi.sqlite3_wasmfs_opfs_dir = function() {',
+    sha256: '416e424d61b4621a140f17e3e10bb752e5da471aaafb014829c205738359d304',
+    gone: ['capi.sqlite3_wasmfs_opfs_dir'],
+  },
+  {
+    name: 'WASMFS file test (sqlite3_wasmfs_filename_is_persistent)',
+    marker: 'capi.sqlite3_wasmfs_filename_is_persistent = function(',
+    sha256: '843774cd277c972cd7a5b6918b6f61fb32566c6c5170a2a0e53868724ac0d1e4',
+    gone: ['capi.sqlite3_wasmfs_filename_is_persistent'],
+  },
+  {
+    name: 'database export (sqlite3_js_db_export)',
+    marker: 'capi.sqlite3_js_db_export = function(',
+    sha256: 'dcdbf24b8172c4dacd5b0c5693541974b4b4b0ef0ac52456b2bbaf6edb255532',
+    gone: ['capi.sqlite3_js_db_export'],
+  },
+  {
+    name: 'variadic sqlite3_db_config wrapper',
+    marker: 'capi.sqlite3_db_config = function(',
+    sha256: '42766b7e9f242056c90768b301da849237490c5f98ff58a87c50d23cc29c0148',
+    gone: ['capi.sqlite3_db_config'],
+  },
+  {
+    name: 'value readers of preupdate hooks and changesets',
+    marker: '{\n\t\t\t\t/**\n\t\t\t\tInternal impl of sqlite3_preupdate_new/old_js() and',
+    sha256: 'd2367a55dda01466f1a74611da7d92fa6d2d2a2227b4627d041fd04a12286a8f',
+    gone: [
+      'capi.sqlite3_preupdate_new_js',
+      'capi.sqlite3_preupdate_old_js',
+      'capi.sqlite3changeset_new_js',
+      'capi.sqlite3changeset_old_js',
+    ],
+  },
+  {
+    name: 'busy retry helper (sqlite3_js_retry_busy)',
+    marker: 'capi.sqlite3_js_retry_busy = function(',
+    sha256: '882efbcb59c2f294ce23d0fe2cae0209a76790b8191bbab492c39055f89bed3e',
+    gone: ['capi.sqlite3_js_retry_busy'],
+  },
+  {
+    name: 'variadic sqlite3_config wrapper',
+    marker: 'capi.sqlite3_config = function(',
+    sha256: '2596562fe881bd1707f04ef652ba4f5c611022ec44ca3b9445a75151aaf74d87',
+    gone: ['capi.sqlite3_config'],
+  },
+  {
+    name: 'auto-extension wrappers',
+    marker: '{\n\t\t\t\tconst __autoExtFptr = ',
+    sha256: 'ff503bd3bf0fbe58486c5c9a15b5f4eccd264da4c6d7bb7322dcdc167d74b2c0',
+    gone: [
+      'capi.sqlite3_auto_extension',
+      'capi.sqlite3_cancel_auto_extension',
+      'capi.sqlite3_reset_auto_extension',
+    ],
+  },
+  {
     name: 'version record of the library',
     marker: 'sqlite3ApiBootstrap.initializers.push(function(sqlite3) {\n\t\t\tsqlite3.version = {',
     sha256: 'e6c9d36a2d5be2d6bff73daaa9772d6e8133ff0982e2fa0ef51a7c9273fc28a5',
-    gone: ['sqlite3.version.', 'sqlite3.version ='],
+    gone: ['sqlite3.version'],
   },
   {
     name: "loader's fetch through the cross-origin storage",
     marker: 'if (globalThis.navigator?.crossOriginStorage?.getFileHandle) {',
     sha256: 'cced0de5f93471e2e867fcdee62716766a225bd617362b5e57ad8a39de48a9ef',
-    gone: ['crossOriginStorage'],
+    gone: ['globalThis.navigator?.crossOriginStorage', 'navigator.crossOriginStorage'],
   },
 ];
+
+/**
+ * What the cuts leave out of the package's API, as app code would write it: a C API function or
+ * wasm helper by its name (`sqlite3_db_config`, distinctive enough), others with their object
+ * (`sqlite3.version`).
+ */
+export const LEFT_OUT_API: readonly string[] = STATEMENT_CUTS.flatMap((cut) => cut.gone).flatMap((use) => {
+  const member = /^(capi|wasm|sqlite3)\.([A-Za-z0-9_]+)$/.exec(use);
+  if (!member) return [];
+  return [member[1] === 'sqlite3' ? use : (member[2] as string)];
+});
+
+/** The left-out parts of the package's API that the code uses. */
+export function leftOutApiUsedIn(code: string): string[] {
+  return LEFT_OUT_API.filter((use) => {
+    const pattern = use.includes('.') ? `\\b${use.replace('.', '\\.')}\\b` : `\\.${use}\\b`;
+    return new RegExp(pattern).test(code);
+  });
+}
 
 export class SqliteRuntimeError extends Error {}
 
@@ -323,6 +419,24 @@ function allStatements(root: Node): Node[] {
   return found;
 }
 
+/** The member expressions (as written) and string literals of the code. */
+function usesOf(code: string): Set<string> {
+  const uses = new Set<string>();
+  const visit = (node: Node) => {
+    if (node.type === 'MemberExpression') uses.add(code.slice(node.start, node.end));
+    if (node.type === 'Literal' && typeof node['value'] === 'string') uses.add(node['value']);
+    for (const value of Object.values(node)) {
+      if (Array.isArray(value)) {
+        for (const item of value) if (isNode(item)) visit(item);
+      } else if (isNode(value)) {
+        visit(value);
+      }
+    }
+  };
+  visit(parseAst(code) as unknown as Node);
+  return uses;
+}
+
 /** The package without the unused statements; throws when they are not exactly as pinned. */
 export function withoutUnusedStatements(
   code: string,
@@ -351,7 +465,8 @@ export function withoutUnusedStatements(
     from = range.end;
   }
   result += code.slice(from);
-  const left = cuts.flatMap((cut) => cut.gone).filter((text) => result.includes(text));
+  const used = usesOf(result);
+  const left = cuts.flatMap((cut) => cut.gone).filter((use) => used.has(use));
   if (left.length > 0) throw new SqliteRuntimeError(`still used after the cut: ${left.join(', ')}`);
   return result;
 }

@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { modulePath } from './module-path';
-import { SqliteRuntimeError, withoutUnusedRuntime, withoutUnusedStatements } from './sqlite-runtime-parts';
+import {
+  leftOutApiUsedIn,
+  SqliteRuntimeError,
+  withoutUnusedRuntime,
+  withoutUnusedStatements,
+} from './sqlite-runtime-parts';
 
 /**
  * The SQLite WebAssembly package's browser build registers its JavaScript parts one after another
@@ -128,7 +133,16 @@ export function sqliteUnusedParts(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       const path = modulePath(id);
-      if (!PACKAGE_FILE.test(path)) return null;
+      if (!PACKAGE_FILE.test(path)) {
+        // The app's own code must not reach for what the engine's build leaves out.
+        const used = path.includes('/node_modules/') ? [] : leftOutApiUsedIn(code);
+        if (used.length > 0) {
+          return this.error(
+            `${path} uses ${used.join(', ')} of the SQLite package, which the build leaves out (${new URL('./sqlite-runtime-parts.ts', import.meta.url)})`,
+          );
+        }
+        return null;
+      }
       try {
         return { code: withoutUnusedStatements(withoutUnusedRuntime(withoutUnusedParts(code))), map: null };
       } catch (error) {
