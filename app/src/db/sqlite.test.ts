@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { silentDiagnostics } from '../ports/diagnostics';
 import { InProcessEngine } from '../ports/engine.node';
+import { forTransfer } from '../ports/packed-params';
 import type { BatchOptions, BoundStatement, SqlEngine, StatementOutcome } from '../ports/sql-engine';
 import { makeObjectCondition, quote, quoteInto } from './literal';
 import { type QueueOptions, StatementError, sqlite } from './sqlite';
@@ -250,5 +251,29 @@ describe('sqlite queue', () => {
       rows: [[1, 'two', null]],
     });
     expect(await db.queryArrays('SELECT 1 AS one WHERE 0')).toEqual({ columns: [], rows: [] });
+  });
+
+  it('binds parameters packed for another thread exactly as given one by one', async () => {
+    const engine = await InProcessEngine.open();
+    const packing: SqlEngine = {
+      execBatch: (batch, options) => engine.execBatch(batch.map(forTransfer), options),
+    };
+    const db = new sqlite(packing, silentDiagnostics, () => {});
+    const texts = ['plain', '', "O'Brien", 'Zoë Ångström', '😀 and a lone \ud800', 'x?', 'é'.repeat(5000)];
+    const ascii = Array.from({ length: 40 }, (_, index) => `v${index}`);
+    for (const values of [ascii, [...ascii, ...texts]]) {
+      const sql = `SELECT ${values.map(() => '?').join(', ')}`;
+      const answer = await db.queryArrays(sql, values);
+      expect(answer.rows[0]).toEqual(values.map((value) => value.replace('\ud800', '\ufffd')));
+    }
+    await expect(
+      db.query(
+        `SELECT ${ascii
+          .slice(1)
+          .map(() => '?')
+          .join(', ')}`,
+        ascii,
+      ),
+    ).rejects.toBeInstanceOf(StatementError);
   });
 });

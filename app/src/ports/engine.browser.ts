@@ -2,6 +2,7 @@ import type { Diagnostics } from './diagnostics';
 import { silentDiagnostics } from './diagnostics';
 import { acquireExclusiveLock, type HeldLock } from './engine.lock';
 import type { EngineCommand, EngineReply, EngineRequest } from './engine.protocol';
+import { forTransfer } from './packed-params';
 import { messageOf } from './sql-batch';
 import {
   type BatchOptions,
@@ -48,7 +49,8 @@ class WorkerEngine implements SqlEngine {
   }
 
   execBatch(batch: readonly BoundStatement[], options?: BatchOptions): Promise<StatementOutcome[]> {
-    return this.send(options ? { type: 'exec', batch, options } : { type: 'exec', batch });
+    const sent = batch.map(forTransfer);
+    return this.send(options ? { type: 'exec', batch: sent, options } : { type: 'exec', batch: sent });
   }
 
   async open(databaseName: string): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { NULL_KIND, NUMBER_KIND } from './packed-rows';
 import { type SyncConnection, type SyncPrepared, toStored } from './sql-batch';
-import type { PackedRows, Row, SqlStored } from './sql-engine';
+import type { PackedParams, PackedRows, Row, SqlStored } from './sql-engine';
 import { utf8Capacity, writeUtf8 } from './utf8';
 
 /** The raw exports of the WebAssembly module that the hot path calls: no wrapper, no allocation. */
@@ -71,6 +71,10 @@ class RowBuffer {
     this.pointer = 0;
     this.capacity = 0;
   }
+}
+
+function isPacked(params: readonly string[] | PackedParams): params is PackedParams {
+  return !Array.isArray(params);
 }
 
 const decoder = new TextDecoder();
@@ -180,7 +184,7 @@ class WasmPrepared implements SyncPrepared {
     this.ends = new Int32Array(this.parameterCount);
   }
 
-  runArrays(params: readonly string[]): PackedRows {
+  runArrays(params: readonly string[] | PackedParams): PackedRows {
     const { raw, handle } = this;
     const packing = new Packing(this.sqlite3, this.textArea, this.columns.length);
     try {
@@ -217,7 +221,7 @@ class WasmPrepared implements SyncPrepared {
     }
   }
 
-  run(params: readonly string[]): Row[] {
+  run(params: readonly string[] | PackedParams): Row[] {
     const { raw, handle } = this;
     try {
       if (this.parameterCount > 0) this.bind(params);
@@ -239,32 +243,48 @@ class WasmPrepared implements SyncPrepared {
    * Encodes the row's values once into the row buffer, then binds each by pointer. All are written
    * before the first bind: a bind may grow the module's memory, which would leave a view of it stale.
    */
-  private bind(params: readonly string[]): void {
-    if (params.length > this.parameterCount) {
+  private bind(given: readonly string[] | PackedParams): void {
+    const packed = isPacked(given) ? given : null;
+    const count = packed ? packed.ends.length : (given as readonly string[]).length;
+    if (count > this.parameterCount) {
       throw new Error(`Bind index ${this.parameterCount + 1} is out of range.`);
     }
     const ends = this.ends;
-    const row = params.join('');
+    const row = packed ? packed.texts : (given as readonly string[]).join('');
     // Never a null pointer: an empty text must be bound as '' and not as NULL.
     const capacity = utf8Capacity(row) + 1;
     const start = this.buffer.reserve(capacity);
     const heap = this.sqlite3.wasm.heap8u();
     const { written } = encoder.encodeInto(row, heap.subarray(start, start + capacity));
-    let offset = start;
     if (written === row.length) {
       // Only ASCII: each value takes as many bytes as it has characters.
-      for (let index = 0; index < params.length; index++) {
-        offset += (params[index] as string).length;
-        ends[index] = offset;
+      if (packed) {
+        for (let index = 0; index < count; index++) ends[index] = start + (packed.ends[index] as number);
+      } else {
+        let offset = start;
+        for (let index = 0; index < count; index++) {
+          offset += ((given as readonly string[])[index] as string).length;
+          ends[index] = offset;
+        }
       }
     } else {
-      for (let index = 0; index < params.length; index++) {
-        offset = writeUtf8(params[index] as string, heap, offset);
+      let offset = start;
+      let from = 0;
+      for (let index = 0; index < count; index++) {
+        let text: string;
+        if (packed) {
+          const to = packed.ends[index] as number;
+          text = row.slice(from, to);
+          from = to;
+        } else {
+          text = (given as readonly string[])[index] as string;
+        }
+        offset = writeUtf8(text, heap, offset);
         ends[index] = offset;
       }
     }
-    offset = start;
-    for (let index = 0; index < params.length; index++) {
+    let offset = start;
+    for (let index = 0; index < count; index++) {
       const end = ends[index] as number;
       const code = this.raw.sqlite3_bind_text(this.handle, index + 1, offset, end - offset, SQLITE_STATIC);
       if (code !== 0) this.fail(code);

@@ -1,6 +1,7 @@
 import type {
   BatchOptions,
   BoundStatement,
+  PackedParams,
   PackedRows,
   Row,
   SqlStored,
@@ -9,10 +10,10 @@ import type {
 
 /** A prepared statement of a synchronous SQLite binding. */
 export interface SyncPrepared {
-  /** Binds the parameters, runs the statement to its end and answers its rows. */
-  run(params: readonly string[]): Row[];
+  /** Binds the parameters (given one by one or packed), runs the statement to its end and answers its rows. */
+  run(params: readonly string[] | PackedParams): Row[];
   /** As `run`, with the rows packed (see PackedRows). */
-  runArrays(params: readonly string[]): PackedRows;
+  runArrays(params: readonly string[] | PackedParams): PackedRows;
 }
 
 /** The small synchronous surface that both the WebAssembly build and a native binding offer. */
@@ -56,12 +57,13 @@ export class BatchRunner {
       this.runControl('SAVEPOINT stmt');
       try {
         const prepared = this.prepared(statement.sql);
+        const params = statement.packedParams ?? statement.params;
         if (statement.asArrays) {
-          const arrays = prepared.runArrays(statement.params);
+          const arrays = prepared.runArrays(params);
           this.runControl('RELEASE stmt');
           outcomes.push({ ok: true, rows: [], arrays });
         } else {
-          const rows = prepared.run(statement.params);
+          const rows = prepared.run(params);
           this.runControl('RELEASE stmt');
           outcomes.push({ ok: true, rows });
         }

@@ -39,6 +39,17 @@ export interface BoundStatement {
   readonly withNext?: true;
   /** Set when the rows are to be answered packed (`arrays` of the outcome) rather than as objects. */
   readonly asArrays?: true;
+  /**
+   * The parameters joined into one text, set in place of `params` (then empty) on the way to an
+   * engine in another thread: one value to hand over rather than one per parameter.
+   */
+  readonly packedParams?: PackedParams;
+}
+
+/** Parameters joined into one text, with where each one ends in it (in UTF-16 code units). */
+export interface PackedParams {
+  readonly texts: string;
+  readonly ends: Int32Array;
 }
 
 /** How an engine may run a batch. */
