@@ -19,21 +19,34 @@ interface Statement {
   readonly params: readonly string[];
 }
 
+/** Makes one statement when it is about to be issued. */
+type StatementMaker = () => Statement;
+
 /**
  * Runs the statements in order, each group of STATEMENTS_PER_COMMIT in one transaction (each
- * statement still fails alone), a group issued once the one before has committed. `onCommitted`
- * runs with the index of every statement that committed; rejects with the first failure of a group.
+ * statement still fails alone), a group issued once the one before has committed. Each group's
+ * statements are made while the engine runs the group before. `onCommitted` runs with the index of
+ * every statement that committed; rejects with the first failure of a group.
  */
 async function runInGroups(
   db: sqlite,
-  statements: readonly Statement[],
+  statements: readonly StatementMaker[],
   onCommitted: (index: number) => void = () => {},
 ): Promise<void> {
+  const make = (start: number): Statement[] =>
+    statements.slice(start, start + STATEMENTS_PER_COMMIT).map((maker) => maker());
+  let next = make(0);
   for (let start = 0; start < statements.length; start += STATEMENTS_PER_COMMIT) {
-    const group = statements.slice(start, start + STATEMENTS_PER_COMMIT);
+    const group = next;
     const results = db.inOneTransaction(() =>
       group.map((statement) => db.query(statement.sql, statement.params)),
     );
+    const following = start + STATEMENTS_PER_COMMIT;
+    if (following < statements.length) {
+      // Once the queue has handed this group to the engine (on a microtask), the next is made.
+      await Promise.resolve();
+      next = make(following);
+    }
     const settled = await Promise.allSettled(results);
     let failure: { reason: unknown } | null = null;
     settled.forEach((result, index) => {
@@ -78,9 +91,19 @@ function byColumns<T extends RowTexts>(rows: readonly T[]): Map<string, T[]> {
   return groups;
 }
 
+const placeholderTexts = new Map<string, string>();
+
+/** `(?, ?), (?, ?)` for the rows and columns; most statements of a run share a few of these. */
 function placeholders(rows: number, columns: number): string {
-  const row = `(${Array.from({ length: columns }, () => '?').join(', ')})`;
-  return Array.from({ length: rows }, () => row).join(', ');
+  const key = `${rows}x${columns}`;
+  let text = placeholderTexts.get(key);
+  if (text === undefined) {
+    const row = `(${Array.from({ length: columns }, () => '?').join(', ')})`;
+    text = Array.from({ length: rows }, () => row).join(', ');
+    if (placeholderTexts.size > 64) placeholderTexts.clear();
+    placeholderTexts.set(key, text);
+  }
+  return text;
 }
 
 /**
@@ -97,7 +120,7 @@ export async function insertRows<T extends RowTexts>(
   assertIdentifier(table);
   // Consecutive rows of one column list go together, so that the order of the rows is kept.
   const chunks: T[][] = [];
-  const statements: Statement[] = [];
+  const statements: StatementMaker[] = [];
   let start = 0;
   while (start < rows.length) {
     const first = rows[start] as T;
@@ -111,11 +134,13 @@ export async function insertRows<T extends RowTexts>(
     }
     const chunk = rows.slice(start, end);
     chunks.push(chunk);
-    const params: string[] = [];
-    for (const row of chunk) for (const text of row.texts) params.push(text);
-    statements.push({
-      sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${placeholders(chunk.length, columns.length)}`,
-      params,
+    statements.push(() => {
+      const params: string[] = [];
+      for (const row of chunk) for (const text of row.texts) params.push(text);
+      return {
+        sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${placeholders(chunk.length, columns.length)}`,
+        params,
+      };
     });
     start = end;
   }
@@ -132,7 +157,7 @@ export async function updateRowsById(
   rows: readonly (RowTexts & { readonly id: number })[],
 ): Promise<void> {
   assertIdentifier(table);
-  const statements: Statement[] = [];
+  const statements: StatementMaker[] = [];
   for (const group of byColumns(rows).values()) {
     const { columns } = group[0] as (typeof group)[number];
     for (const column of columns) assertIdentifier(column);
@@ -141,16 +166,18 @@ export async function updateRowsById(
     const limit = rowsPerStatement(columns.length + 1);
     for (let start = 0; start < group.length; start += limit) {
       const chunk = group.slice(start, start + limit);
-      const params: string[] = [];
-      for (const row of chunk) {
-        params.push(String(row.id));
-        for (const text of row.texts) params.push(text);
-      }
-      statements.push({
-        sql:
-          `UPDATE ${table} SET ${set} FROM (VALUES ${placeholders(chunk.length, columns.length + 1)}) AS v ` +
-          `WHERE ${table}.id = CAST(v.column1 AS INTEGER)`,
-        params,
+      statements.push(() => {
+        const params: string[] = [];
+        for (const row of chunk) {
+          params.push(String(row.id));
+          for (const text of row.texts) params.push(text);
+        }
+        return {
+          sql:
+            `UPDATE ${table} SET ${set} FROM (VALUES ${placeholders(chunk.length, columns.length + 1)}) AS v ` +
+            `WHERE ${table}.id = CAST(v.column1 AS INTEGER)`,
+          params,
+        };
       });
     }
   }
@@ -163,13 +190,13 @@ export async function deleteEnrolments(
   pairs: readonly (readonly [string, string])[],
 ): Promise<void> {
   const limit = rowsPerStatement(2);
-  const statements: Statement[] = [];
+  const statements: StatementMaker[] = [];
   for (let start = 0; start < pairs.length; start += limit) {
     const chunk = pairs.slice(start, start + limit);
-    statements.push({
+    statements.push(() => ({
       sql: `DELETE FROM class_students WHERE (class_id, attendance_id) IN (VALUES ${placeholders(chunk.length, 2)})`,
       params: chunk.flat(),
-    });
+    }));
   }
   await runInGroups(db, statements);
 }

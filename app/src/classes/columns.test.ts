@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { conditionText, quoteText } from '../db/literal';
 import { STUDENT_TEXT_COLUMNS, studentColumns, studentColumnTextList } from './columns';
+import { comparedMember, FIELD_GROUPS } from './field-groups';
 import type { DownloadStudent } from './records';
 
 describe('the texts of a downloaded student', () => {
@@ -20,5 +21,14 @@ describe('the texts of a downloaded student', () => {
       }
     }
     expect(STUDENT_TEXT_COLUMNS).toEqual(Object.keys(columns));
+  });
+
+  it('compared by each field group as read by its member name', () => {
+    const student = Object.fromEntries(
+      FIELD_GROUPS.map((group, index) => [group.member, `m${index}`]),
+    ) as DownloadStudent;
+    expect(FIELD_GROUPS.map((_, index) => comparedMember(student, index))).toEqual(
+      FIELD_GROUPS.map((group) => student[group.member]),
+    );
   });
 });

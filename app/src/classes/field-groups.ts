@@ -49,6 +49,34 @@ export const FIELD_GROUPS: readonly FieldGroup[] = [
   },
 ];
 
+/**
+ * The downloaded member that the group at this index of FIELD_GROUPS compares, read by its name (a
+ * lookup the engine can keep for every student; a test holds the cases to the list).
+ */
+export function comparedMember(
+  downloaded: DownloadStudent,
+  group: number,
+): DownloadStudent[keyof DownloadStudent] {
+  switch (group) {
+    case 0:
+      return downloaded.arrived;
+    case 1:
+      return downloaded.no_show;
+    case 2:
+      return downloaded.online_nc_status;
+    case 3:
+      return downloaded.completed;
+    case 4:
+      return downloaded.status;
+    case 5:
+      return downloaded.notes;
+    case 6:
+      return downloaded.instructor_observations;
+    default:
+      return downloaded[(FIELD_GROUPS[group] as FieldGroup).member];
+  }
+}
+
 /** Every column that the groups carry, in group order. */
 export const CARRIED_COLUMNS: readonly string[] = FIELD_GROUPS.flatMap((group) => group.columns);
 

@@ -3,7 +3,7 @@ import { find, looseEquals } from '../helper';
 import type { RowArrays, SqlStored } from '../ports/sql-engine';
 import { classColumns, logText, STUDENT_TEXT_COLUMNS, studentColumnTextList, toSqlValue } from './columns';
 import { studentsOf } from './context';
-import { FIELD_GROUPS } from './field-groups';
+import { comparedMember, FIELD_GROUPS } from './field-groups';
 import type { DownloadClass, DownloadStudent } from './records';
 
 /**
@@ -526,7 +526,6 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
 class CarriedColumns {
   private readonly groups: readonly {
     readonly compared: number;
-    readonly member: keyof DownloadStudent;
     readonly columns: readonly string[];
     readonly positions: readonly number[];
   }[];
@@ -537,26 +536,25 @@ class CarriedColumns {
         ? []
         : FIELD_GROUPS.map((group) => ({
             compared: table.positionsOf([group.compared])[0] as number,
-            member: group.member,
             columns: group.columns,
             positions: table.positionsOf(group.columns),
           }));
   }
 
   write(copied: readonly SqlStored[], downloaded: DownloadStudent | null): TextWrite | null {
-    let columns: string[] | null = null;
-    const positions: number[] = [];
-    const texts: string[] = [];
-    for (const group of this.groups) {
-      if (looseEquals(copied[group.compared], downloaded?.[group.member])) continue;
-      columns ??= [];
+    let change: { columns: string[]; positions: number[]; texts: string[] } | null = null;
+    for (let at = 0; at < this.groups.length; at++) {
+      const group = this.groups[at] as (typeof this.groups)[number];
+      const member = downloaded === null ? undefined : comparedMember(downloaded, at);
+      if (looseEquals(copied[group.compared], member)) continue;
+      change ??= { columns: [], positions: [], texts: [] };
       for (let index = 0; index < group.columns.length; index++) {
         const position = group.positions[index] as number;
-        columns.push(group.columns[index] as string);
-        positions.push(position);
-        texts.push(conditionText(copied[position]));
+        change.columns.push(group.columns[index] as string);
+        change.positions.push(position);
+        change.texts.push(conditionText(copied[position]));
       }
     }
-    return columns ? { columns, positions, texts } : null;
+    return change;
   }
 }
