@@ -5,8 +5,12 @@ import { type MergePlan, type PlannedInsert, planMerge } from './merge-plan';
 import { deleteStudentsOfRemovedClasses } from './prune-classes';
 import type { EarlyRead, RunWork } from './run-work';
 
-/** Student records read per statement. */
-const READ_PAGE_ROWS = 2500;
+/**
+ * Student records read per statement. A page of them takes the engine about as long as one group of
+ * the run's writes (see bulk-writes), and a screen's write issued meanwhile waits behind one page;
+ * each page costs a round trip through the page's event loop, which is busy with the download then.
+ */
+const READ_PAGE_ROWS = 5000;
 
 export interface MergeOptions {
   /** A normal run lays the device's unreported marks back over the download (see merge-plan). */
