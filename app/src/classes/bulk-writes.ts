@@ -1,5 +1,7 @@
 import { assertIdentifier } from '../db/literal';
 import type { sqlite } from '../db/sqlite';
+import { ParamsPacker, packParams } from '../ports/packed-params';
+import type { PackedParams } from '../ports/sql-engine';
 
 /**
  * Multi-row statements for the writes of a sync run. Each statement carries at most about this
@@ -16,7 +18,7 @@ const STATEMENTS_PER_COMMIT = 6;
 
 interface Statement {
   readonly sql: string;
-  readonly params: readonly string[];
+  readonly params: PackedParams;
 }
 
 /** Makes one statement when it is about to be issued. */
@@ -39,7 +41,7 @@ async function runInGroups(
   for (let start = 0; start < statements.length; start += STATEMENTS_PER_COMMIT) {
     const group = next;
     const results = db.inOneTransaction(() =>
-      group.map((statement) => db.query(statement.sql, statement.params)),
+      group.map((statement) => db.queryPacked(statement.sql, statement.params)),
     );
     const following = start + STATEMENTS_PER_COMMIT;
     if (following < statements.length) {
@@ -135,11 +137,11 @@ export async function insertRows<T extends RowTexts>(
     const chunk = rows.slice(start, end);
     chunks.push(chunk);
     statements.push(() => {
-      const params: string[] = [];
-      for (const row of chunk) for (const text of row.texts) params.push(text);
+      const params = new ParamsPacker(chunk.length * columns.length);
+      for (const row of chunk) for (const text of row.texts) params.add(text);
       return {
         sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${placeholders(chunk.length, columns.length)}`,
-        params,
+        params: params.packed(),
       };
     });
     start = end;
@@ -167,16 +169,16 @@ export async function updateRowsById(
     for (let start = 0; start < group.length; start += limit) {
       const chunk = group.slice(start, start + limit);
       statements.push(() => {
-        const params: string[] = [];
+        const params = new ParamsPacker(chunk.length * (columns.length + 1));
         for (const row of chunk) {
-          params.push(String(row.id));
-          for (const text of row.texts) params.push(text);
+          params.add(String(row.id));
+          for (const text of row.texts) params.add(text);
         }
         return {
           sql:
             `UPDATE ${table} SET ${set} FROM (VALUES ${placeholders(chunk.length, columns.length + 1)}) AS v ` +
             `WHERE ${table}.id = CAST(v.column1 AS INTEGER)`,
-          params,
+          params: params.packed(),
         };
       });
     }
@@ -195,7 +197,7 @@ export async function deleteEnrolments(
     const chunk = pairs.slice(start, start + limit);
     statements.push(() => ({
       sql: `DELETE FROM class_students WHERE (class_id, attendance_id) IN (VALUES ${placeholders(chunk.length, 2)})`,
-      params: chunk.flat(),
+      params: packParams(chunk.flat()),
     }));
   }
   await runInGroups(db, statements);

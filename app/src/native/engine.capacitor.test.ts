@@ -3,6 +3,7 @@ import { createModules, type Platform, startApp } from '../app';
 import { silentDiagnostics } from '../ports/diagnostics';
 import { FetchHttpClient } from '../ports/http';
 import { MemoryKeyValueStore } from '../ports/kv-store';
+import { packParams } from '../ports/packed-params';
 import { type BoundStatement, EngineOpenError, type StatementOutcome } from '../ports/sql-engine';
 import { globalTimers } from '../ports/timers';
 import { RecordingUi } from '../ports/ui.recorder';
@@ -33,6 +34,19 @@ describe('the SQL engine over the native SQLite plugin', () => {
     const { plugin } = await openEngine();
     expect(plugin.calls).toEqual(['checkConnectionsConsistency', 'createConnection ruzovivezudaz.db']);
     expect(plugin.connections).toEqual(['ruzovivezudaz.db']);
+  });
+
+  it('binds parameters that come packed as it binds them one by one', async () => {
+    const { engine } = await openEngine();
+    const texts = ['a', '', 'Zoë', "O'Brien"];
+    const outcomes = await engine.execBatch([
+      {
+        sql: 'SELECT ? AS one, ? AS two, ? AS three, ? AS four',
+        params: [],
+        packedParams: packParams(texts),
+      },
+    ]);
+    expect(summary(outcomes)).toEqual([[{ one: 'a', two: '', three: 'Zoë', four: "O'Brien" }]]);
   });
 
   it('rejects with a reason when the database cannot be opened', async () => {

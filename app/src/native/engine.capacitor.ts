@@ -1,3 +1,4 @@
+import { unpackParams } from '../ports/packed-params';
 import { toStored } from '../ports/sql-batch';
 import {
   type BatchOptions,
@@ -106,7 +107,7 @@ export class CapacitorSqlEngine implements SqlEngine {
   }
 
   private async runStatement(statement: BoundStatement): Promise<StatementOutcome> {
-    const values = [...statement.params];
+    const values = statement.packedParams ? unpackParams(statement.packedParams) : [...statement.params];
     try {
       if (!yieldsRows(statement.sql)) {
         // Inside the batch's transaction: the plugin must not open one of its own.
