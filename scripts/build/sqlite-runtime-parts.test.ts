@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
   leftOutApiUsedIn,
   SqliteRuntimeError,
+  withoutUnusedProperties,
   withoutUnusedRuntime,
   withoutUnusedStatements,
 } from './sqlite-runtime-parts';
@@ -38,7 +39,7 @@ async function engineOf(text: string): Promise<Sqlite3Static> {
 
 describe('the SQLite runtime without its file system', () => {
   it('runs SQL with the random values of the crypto API and the clock, and refuses files cleanly', async () => {
-    const cut = withoutUnusedStatements(withoutUnusedRuntime(code));
+    const cut = withoutUnusedProperties(withoutUnusedStatements(withoutUnusedRuntime(code)));
     expect(cut).not.toContain('var MEMFS');
     expect(cut).not.toContain('Module["_sqlite3_open_v2"]');
     expect(cut).not.toContain('"sqlite3session_create"');
@@ -59,6 +60,10 @@ describe('the SQLite runtime without its file system', () => {
         INSERT INTO t WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 50000)
         SELECT hex(randomblob(20)) FROM n`);
       expect(database.selectValue('SELECT count(DISTINCT v) FROM (SELECT v FROM t ORDER BY v)')).toBe(50000);
+      // What the worker uses of the object API: statements prepared, stepped and finalized.
+      const statement = database.prepare('SELECT count(*) AS n FROM t WHERE v > ?');
+      expect(statement.bind(['8']).step() && statement.get(0)).toBeGreaterThan(0);
+      statement.finalize();
       expect(() => new sqlite3.oo1.DB('/file.db', 'c')).toThrow(/unable to open database file/);
     } finally {
       database.close();
@@ -138,9 +143,43 @@ describe('the SQLite runtime without its file system', () => {
     expect(() => withoutUnusedStatements(changed)).toThrow(message);
   });
 
+  const withStatementsCut = withoutUnusedStatements(withoutUnusedRuntime(code));
+  const protoStart = 'DB.prototype = {';
+  it.each([
+    [
+      'a cut method changed',
+      /the properties changed/,
+      (text: string) =>
+        text.replace('savepoint: function(callback) {', 'savepoint: function(callback, name) {'),
+    ],
+    [
+      'a cut method gone',
+      /createFunction is not found exactly once/,
+      (text: string) => text.replace('createFunction: function f(', 'makeFunction: function f('),
+    ],
+    [
+      'the object assigned twice',
+      /DB.prototype is not assigned exactly once \(2/,
+      (text: string) => text.replace(protoStart, `DB.prototype = {};\n\t\t\t${protoStart}`),
+    ],
+    [
+      'a cut method still used',
+      /still used after the cut: .transaction/,
+      (text: string) => text.replace(protoStart, `this.transaction(0);\n\t\t\t${protoStart}`),
+    ],
+  ])('refuses the object API when %s', (_case, message, change) => {
+    const changed = change(withStatementsCut);
+    expect(changed).not.toBe(withStatementsCut);
+    expect(() => withoutUnusedProperties(changed)).toThrow(SqliteRuntimeError);
+    expect(() => withoutUnusedProperties(changed)).toThrow(message);
+  });
+
   it('finds app code that uses what the build leaves out', () => {
-    expect(leftOutApiUsedIn('sqlite3.capi.sqlite3_db_config(db, 1002, 1, 0)')).toEqual(['sqlite3_db_config']);
+    expect(leftOutApiUsedIn('sqlite3.capi.sqlite3_db_config(db, 1002, 1, 0)')).toEqual([
+      '.sqlite3_db_config',
+    ]);
     expect(leftOutApiUsedIn('const { libVersion } = sqlite3.version;')).toEqual(['sqlite3.version']);
+    expect(leftOutApiUsedIn('database.transaction(() => {})')).toEqual(['.transaction']);
     expect(leftOutApiUsedIn('capi.sqlite3_errmsg(db); const v = packageJson.version;')).toEqual([]);
   });
 });

@@ -31,8 +31,11 @@ import { parseAst } from 'vite';
  * nothing reads) and the loader's fetch of the .wasm file through the browser's cross-origin storage
  * (an experimental API: the app's service worker keeps the file offline).
  *
- * Each cut names the statements that it removes (in the runtime function by what they declare, in
- * the glue by their first text), pinned by the SHA-256 of their text. The build fails when the
+ * Of the object API (oo1), three methods of the database object that the app never calls go:
+ * `createFunction`, `transaction` and `savepoint` (the app runs its own BEGIN/COMMIT).
+ *
+ * Each cut names the statements or properties that it removes (in the runtime function by what
+ * they declare, elsewhere by their first text or their key), pinned by the SHA-256 of their text. The build fails when the
  * package changed one of them, one is missing or found twice, a removed name or function is still
  * used by what stays, or an import of the module is left unbound.
  */
@@ -304,21 +307,44 @@ export const STATEMENT_CUTS: readonly StatementCut[] = [
   },
 ];
 
+export interface PropertyCut {
+  /** What the cut is, for the build's messages. */
+  readonly name: string;
+  /** What the object literal is assigned to, as written; only one assignment of it exists. */
+  readonly object: string;
+  /** The keys of the properties that go; nothing may use them as a member afterwards. */
+  readonly keys: readonly string[];
+  /** SHA-256 (hex) of those properties' texts, joined by a line break. */
+  readonly sha256: string;
+}
+
+export const PROPERTY_CUTS: readonly PropertyCut[] = [
+  {
+    name: 'database methods of the object API that the app never calls',
+    object: 'DB.prototype',
+    keys: ['createFunction', 'transaction', 'savepoint'],
+    sha256: '1a00559a74c082877740f6a61424f3b9592d8ca83a07032d2588f797e1a86947',
+  },
+];
+
 /**
  * What the cuts leave out of the package's API, as app code would write it: a C API function or
- * wasm helper by its name (`sqlite3_db_config`, distinctive enough), others with their object
- * (`sqlite3.version`).
+ * wasm helper by its name (`sqlite3_db_config`, distinctive enough), a method of the object API as
+ * a property (`.createFunction`), others with their object (`sqlite3.version`).
  */
-export const LEFT_OUT_API: readonly string[] = STATEMENT_CUTS.flatMap((cut) => cut.gone).flatMap((use) => {
-  const member = /^(capi|wasm|sqlite3)\.([A-Za-z0-9_]+)$/.exec(use);
-  if (!member) return [];
-  return [member[1] === 'sqlite3' ? use : (member[2] as string)];
-});
+export const LEFT_OUT_API: readonly string[] = [
+  ...STATEMENT_CUTS.flatMap((cut) => cut.gone).flatMap((use) => {
+    const member = /^(capi|wasm|sqlite3)\.([A-Za-z0-9_]+)$/.exec(use);
+    if (!member) return [];
+    return [member[1] === 'sqlite3' ? use : `.${member[2] as string}`];
+  }),
+  ...PROPERTY_CUTS.flatMap((cut) => cut.keys.map((key) => `.${key}`)),
+];
 
 /** The left-out parts of the package's API that the code uses. */
 export function leftOutApiUsedIn(code: string): string[] {
   return LEFT_OUT_API.filter((use) => {
-    const pattern = use.includes('.') ? `\\b${use.replace('.', '\\.')}\\b` : `\\.${use}\\b`;
+    const pattern = use.startsWith('.') ? `\\.${use.slice(1)}\\b` : `\\b${use.replace('.', '\\.')}\\b`;
     return new RegExp(pattern).test(code);
   });
 }
@@ -402,11 +428,11 @@ function referencedNames(root: Node): Set<string> {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-/** Every statement of the tree, at any depth. */
-function allStatements(root: Node): Node[] {
+/** Every node of the tree, at any depth. */
+function allNodes(root: Node): Node[] {
   const found: Node[] = [];
   const visit = (node: Node) => {
-    if (node.type.endsWith('Statement') || node.type.endsWith('Declaration')) found.push(node);
+    found.push(node);
     for (const value of Object.values(node)) {
       if (Array.isArray(value)) {
         for (const item of value) if (isNode(item)) visit(item);
@@ -419,11 +445,15 @@ function allStatements(root: Node): Node[] {
   return found;
 }
 
-/** The member expressions (as written) and string literals of the code. */
+/** The member expressions (as written, and `.name` for each property name) and string literals. */
 function usesOf(code: string): Set<string> {
   const uses = new Set<string>();
   const visit = (node: Node) => {
-    if (node.type === 'MemberExpression') uses.add(code.slice(node.start, node.end));
+    if (node.type === 'MemberExpression') {
+      uses.add(code.slice(node.start, node.end));
+      const property = node['property'] as Node;
+      if (!node['computed'] && property.type === 'Identifier') uses.add(`.${property['name'] as string}`);
+    }
     if (node.type === 'Literal' && typeof node['value'] === 'string') uses.add(node['value']);
     for (const value of Object.values(node)) {
       if (Array.isArray(value)) {
@@ -442,7 +472,9 @@ export function withoutUnusedStatements(
   code: string,
   cuts: readonly StatementCut[] = STATEMENT_CUTS,
 ): string {
-  const statements = allStatements(parseAst(code) as unknown as Node);
+  const statements = allNodes(parseAst(code) as unknown as Node).filter(
+    (node) => node.type.endsWith('Statement') || node.type.endsWith('Declaration'),
+  );
   const ranges: { start: number; end: number }[] = [];
   for (const cut of cuts) {
     const matching = statements.filter((statement) => code.startsWith(cut.marker, statement.start));
@@ -467,6 +499,57 @@ export function withoutUnusedStatements(
   result += code.slice(from);
   const used = usesOf(result);
   const left = cuts.flatMap((cut) => cut.gone).filter((use) => used.has(use));
+  if (left.length > 0) throw new SqliteRuntimeError(`still used after the cut: ${left.join(', ')}`);
+  return result;
+}
+
+/** The package without the unused properties; throws when they are not exactly as pinned. */
+export function withoutUnusedProperties(code: string, cuts: readonly PropertyCut[] = PROPERTY_CUTS): string {
+  const assignments = allNodes(parseAst(code) as unknown as Node).filter(
+    (node) => node.type === 'AssignmentExpression' && (node['right'] as Node).type === 'ObjectExpression',
+  );
+  const ranges: { start: number; end: number }[] = [];
+  for (const cut of cuts) {
+    const matching = assignments.filter((node) => {
+      const left = node['left'] as Node;
+      return code.slice(left.start, left.end) === cut.object;
+    });
+    const [assignment] = matching;
+    if (!assignment || matching.length > 1) {
+      throw new SqliteRuntimeError(
+        `${cut.name}: ${cut.object} is not assigned exactly once (${matching.length} found)`,
+      );
+    }
+    const properties = ((assignment['right'] as Node)['properties'] as Node[]).filter(
+      (property) => property.type === 'Property' && !property['computed'],
+    );
+    const texts: string[] = [];
+    for (const key of cut.keys) {
+      const found = properties.filter((property) => {
+        const name = property['key'] as Node;
+        return name.type === 'Identifier' && name['name'] === key;
+      });
+      const [property] = found;
+      if (!property || found.length > 1 || code[property.end] !== ',') {
+        throw new SqliteRuntimeError(`${cut.name}: ${key} is not found exactly once, followed by a comma`);
+      }
+      texts.push(code.slice(property.start, property.end));
+      ranges.push({ start: property.start, end: property.end + 1 });
+    }
+    const hash = sha256(texts.join('\n'));
+    if (hash !== cut.sha256)
+      throw new SqliteRuntimeError(`${cut.name}: the properties changed (SHA-256 now ${hash})`);
+  }
+  ranges.sort((a, b) => a.start - b.start);
+  let result = '';
+  let from = 0;
+  for (const range of ranges) {
+    result += code.slice(from, range.start);
+    from = range.end;
+  }
+  result += code.slice(from);
+  const used = usesOf(result);
+  const left = cuts.flatMap((cut) => cut.keys.map((key) => `.${key}`)).filter((use) => used.has(use));
   if (left.length > 0) throw new SqliteRuntimeError(`still used after the cut: ${left.join(', ')}`);
   return result;
 }

@@ -4,6 +4,7 @@ import { modulePath } from './module-path';
 import {
   leftOutApiUsedIn,
   SqliteRuntimeError,
+  withoutUnusedProperties,
   withoutUnusedRuntime,
   withoutUnusedStatements,
 } from './sqlite-runtime-parts';
@@ -134,8 +135,9 @@ export function sqliteUnusedParts(): Plugin {
     transform(code, id) {
       const path = modulePath(id);
       if (!PACKAGE_FILE.test(path)) {
-        // The app's own code must not reach for what the engine's build leaves out.
-        const used = path.includes('/node_modules/') ? [] : leftOutApiUsedIn(code);
+        // The app's own code that uses the package must not reach for what its build leaves out.
+        const usesPackage = !path.includes('/node_modules/') && code.includes('@sqlite.org/sqlite-wasm');
+        const used = usesPackage ? leftOutApiUsedIn(code) : [];
         if (used.length > 0) {
           return this.error(
             `${path} uses ${used.join(', ')} of the SQLite package, which the build leaves out (${new URL('./sqlite-runtime-parts.ts', import.meta.url)})`,
@@ -144,7 +146,8 @@ export function sqliteUnusedParts(): Plugin {
         return null;
       }
       try {
-        return { code: withoutUnusedStatements(withoutUnusedRuntime(withoutUnusedParts(code))), map: null };
+        const cut = withoutUnusedStatements(withoutUnusedRuntime(withoutUnusedParts(code)));
+        return { code: withoutUnusedProperties(cut), map: null };
       } catch (error) {
         if (!(error instanceof SqlitePartsError || error instanceof SqliteRuntimeError)) throw error;
         return this.error(
