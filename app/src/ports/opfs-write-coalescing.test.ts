@@ -120,6 +120,17 @@ describe('coalescing access handle writes', () => {
     expect([...readFileSync(file.path)]).toEqual([5, 5, 5, 5, 6, 6, 6, 6]);
   });
 
+  it("answers what the browser's close answers, so that an asynchronous close is still seen", async () => {
+    const [file] = files('db') as [FileHandle];
+    const asyncClose = Object.assign(Object.create(file) as FileHandle, {
+      close: () => Promise.resolve(file.close()),
+    });
+    const closed = new CoalescingAccessHandle(asyncClose).close();
+    expect(closed).toBeInstanceOf(Promise);
+    await closed;
+    expect(file.calls).toEqual(['close']);
+  });
+
   it('raises a failed held-back write at the next sync of its own file, once', () => {
     const [journal, database] = files('journal', 'db') as [FileHandle, FileHandle];
     const journalHandle = new CoalescingAccessHandle(journal);
@@ -133,7 +144,11 @@ describe('coalescing access handle writes', () => {
     expect(journal.calls).toEqual(['write 0 64']);
     journal.failWrites = false;
     expect(() => journalHandle.flush()).not.toThrow();
-    journalHandle.close();
+    // a close raises the failure too, and still closes the file
+    journal.failWrites = true;
+    journalHandle.write(bytes(8, 3), { at: 64 });
+    expect(() => journalHandle.close()).toThrow('no space left');
+    expect(journal.calls.slice(-2)).toEqual(['write 64 8', 'close']);
     databaseHandle.close();
   });
 

@@ -22,7 +22,8 @@ export interface SyncAccessHandle {
   truncate(size: number): void;
   getSize(): number;
   flush(): void;
-  close(): void;
+  /** Nothing in current browsers; a promise in the early asynchronous form of the API. */
+  close(): unknown;
 }
 
 /**
@@ -131,12 +132,20 @@ export class CoalescingAccessHandle implements SyncAccessHandle {
     this.handle.flush();
   }
 
-  close(): void {
+  /**
+   * Closes the handle even when a held-back write failed (that failure is raised after). Answers what
+   * the browser's close answers: the file pool refuses a browser whose close is still asynchronous.
+   */
+  close(): unknown {
+    let failure: { error: unknown } | null = null;
     try {
       this.settle();
-    } finally {
-      this.handle.close();
+    } catch (error) {
+      failure = { error };
     }
+    const closed = this.handle.close();
+    if (failure) throw failure.error;
+    return closed;
   }
 
   /** Writes held-back bytes to the file; called by the shared run only. */
