@@ -34,10 +34,20 @@ async function runInGroups(
   db: sqlite,
   statements: readonly StatementMaker[],
   onCommitted: (index: number) => void = () => {},
+  after?: Promise<unknown>,
 ): Promise<void> {
   const make = (start: number): Statement[] =>
     statements.slice(start, start + STATEMENTS_PER_COMMIT).map((maker) => maker());
-  let next = make(0);
+  let next: Statement[];
+  if (after) {
+    // The first group is made once the queue has handed over what was issued before (on a
+    // microtask), and issued once `after` has resolved; its failure is this one's.
+    await Promise.resolve();
+    next = make(0);
+    await after;
+  } else {
+    next = make(0);
+  }
   for (let start = 0; start < statements.length; start += STATEMENTS_PER_COMMIT) {
     const group = next;
     const results = db.inOneTransaction(() =>
@@ -111,13 +121,15 @@ function placeholders(rows: number, columns: number): string {
 /**
  * Inserts the rows, in their order, a statement per run of rows with the same columns (see
  * runInGroups). `onInserted` runs with the rows of each statement that committed. Rejects with the
- * first statement that failed.
+ * first statement that failed. With `after`, the first statements are made at once and issued once
+ * `after` has resolved (nothing is issued when it rejects).
  */
 export async function insertRows<T extends RowTexts>(
   db: sqlite,
   table: string,
   rows: readonly T[],
   onInserted: (inserted: readonly T[]) => void = () => {},
+  after?: Promise<unknown>,
 ): Promise<void> {
   assertIdentifier(table);
   // Consecutive rows of one column list go together, so that the order of the rows is kept.
@@ -146,17 +158,19 @@ export async function insertRows<T extends RowTexts>(
     });
     start = end;
   }
-  await runInGroups(db, statements, (index) => onInserted(chunks[index] as T[]));
+  await runInGroups(db, statements, (index) => onInserted(chunks[index] as T[]), after);
 }
 
 /**
  * Sets the given columns of rows found by their local `id`, a statement per group of rows that write
- * the same columns (see runInGroups). Rejects with the first statement that failed.
+ * the same columns (see runInGroups). Rejects with the first statement that failed. `after` as for
+ * insertRows.
  */
 export async function updateRowsById(
   db: sqlite,
   table: string,
   rows: readonly (RowTexts & { readonly id: number })[],
+  after?: Promise<unknown>,
 ): Promise<void> {
   assertIdentifier(table);
   const statements: StatementMaker[] = [];
@@ -183,7 +197,7 @@ export async function updateRowsById(
       });
     }
   }
-  await runInGroups(db, statements);
+  await runInGroups(db, statements, undefined, after);
 }
 
 /** Deletes the rows whose (`class_id`, `attendance_id`) is one of the pairs. */

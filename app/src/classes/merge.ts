@@ -146,14 +146,16 @@ async function writePlan(context: ClassesContext, plan: MergePlan): Promise<void
     for (const row of rows) inserted.add(row);
   };
   try {
-    await insertRows(db, 'classes', plan.classInserts, note);
-    await insertRows(db, 'class_students', plan.studentInserts, note);
+    const classes = insertRows(db, 'classes', plan.classInserts, note);
+    // The students' first statements are made while the classes are inserted; they are issued
+    // once those have committed, and not at all when they failed.
+    await Promise.all([classes, insertRows(db, 'class_students', plan.studentInserts, note, classes)]);
   } finally {
     // Each entry follows its insert, in the order of the download; a failed insert has none.
     void logger.activities(
       plan.activities.filter((insert) => inserted.has(insert)).map((insert) => insert.activity),
     );
   }
-  await updateRowsById(db, 'classes', plan.classUpdates);
-  await updateRowsById(db, 'class_students', plan.studentUpdates);
+  const classes = updateRowsById(db, 'classes', plan.classUpdates);
+  await Promise.all([classes, updateRowsById(db, 'class_students', plan.studentUpdates, classes)]);
 }

@@ -576,6 +576,19 @@ describe('run start and failures', () => {
   });
 });
 
+describe('the merge writes in their order', () => {
+  it('issue no student insert when the class insert failed, and log no entry for it', async () => {
+    const app = await signedInApp();
+    backend.answerClasses([downloadClass({ name: 'Lost' }, [downloadStudent(), downloadStudent()])]);
+    app.engine.failWhen = (sql) => sql.startsWith('INSERT INTO classes (');
+    await sync(app);
+    expect(errors(app)[0]).toMatch(/^Class sync stopped at merge/);
+    expect(app.engine.count(/^INSERT INTO class_students \(/)).toBe(0);
+    expect(activities(app)).toEqual([]);
+    expect(app.rows('SELECT COUNT(*) AS n FROM class_students')[0]).toEqual({ n: 0 });
+  });
+});
+
 describe('a reset run', () => {
   it('merges and prunes without copy or lay-back, calling back before clearing isLoading', async () => {
     const app = await signedInApp();
