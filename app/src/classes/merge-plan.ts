@@ -45,6 +45,12 @@ export interface MergePlan {
    * records it held before the merge.
    */
   readonly copiedStudentCounts: readonly number[];
+  /**
+   * False when the student pruning after the run can find nothing to delete: every stored record of
+   * a downloaded class that came with its list holds one of that list's `attendance_id` texts, and
+   * the records the merge inserts are in their lists. (Only the run itself adds enrolments.)
+   */
+  readonly studentsToPrune: boolean;
 }
 
 export interface MergeInput {
@@ -516,7 +522,43 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
     studentUpdates: updatesOf(studentRecords, studentTable, studentIdAt),
     activities,
     copiedStudentCounts: copiedClasses.map((copy) => studentsOfClass(quoteText(copy[classIdAt])).length),
+    studentsToPrune: mayPruneStudents(input.studentRecords.rows, studentClassAt, attendanceAt, classes),
   };
+}
+
+/**
+ * Whether a stored student record may be deleted by the student pruning: it belongs to a downloaded
+ * class that came with its list, and its `attendance_id` is not one of that list's texts. A class
+ * downloaded twice answers true (the pruning then compares with each of its lists).
+ */
+function mayPruneStudents(
+  rows: readonly (readonly SqlStored[])[],
+  classAt: number,
+  attendanceAt: number,
+  classes: readonly DownloadClass[],
+): boolean {
+  const keptByClass = new Map<string, Set<string>>();
+  for (const downloaded of classes) {
+    const enrolled = studentsOf(downloaded);
+    if (enrolled === undefined) continue;
+    const key = String(toSqlValue(downloaded.id) ?? '');
+    if (keptByClass.has(key)) return true;
+    const kept = new Set<string>();
+    for (const student of enrolled) {
+      if (typeof student.attendance_id === 'string') kept.add(student.attendance_id);
+    }
+    keptByClass.set(key, kept);
+  }
+  if (keptByClass.size === 0) return false;
+  for (const row of rows) {
+    const classId = row[classAt];
+    if (classId === null || classId === undefined) continue;
+    const kept = keptByClass.get(String(classId));
+    if (!kept) continue;
+    const attendanceId = row[attendanceAt];
+    if (typeof attendanceId !== 'string' || !kept.has(attendanceId)) return true;
+  }
+  return false;
 }
 
 /**

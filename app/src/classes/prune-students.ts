@@ -3,6 +3,7 @@ import { deleteEnrolments } from './bulk-writes';
 import { toSqlValue } from './columns';
 import type { ClassesContext } from './context';
 import { studentsOf } from './context';
+import type { MergePlan } from './merge-plan';
 import type { DownloadClass, DownloadStudent } from './records';
 
 /**
@@ -15,6 +16,7 @@ import type { DownloadClass, DownloadStudent } from './records';
 export async function deleteSyncStudents(
   context: ClassesContext,
   classes: readonly DownloadClass[],
+  plan: MergePlan | null = null,
 ): Promise<void> {
   const { auth, diagnostics } = context;
   const instructor = auth.instructorId();
@@ -29,6 +31,9 @@ export async function deleteSyncStudents(
     }
     pruned.push({ key: String(classId ?? ''), enrolled });
   }
+  // The run's plan saw every enrolment there is: when none of them is missing from its class's
+  // list, there is nothing to delete.
+  if (plan && !plan.studentsToPrune) return;
   const kept = keptTexts(pruned);
   if (kept) await deleteInDatabase(context, instructor, pruned, kept);
   else await deleteReadBack(context, instructor, pruned);

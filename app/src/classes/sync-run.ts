@@ -52,7 +52,7 @@ const pruneClasses: RunStep = {
 };
 const pruneStudents: RunStep = {
   name: 'prune students',
-  run: (context, work) => deleteSyncStudents(context, work.classes),
+  run: (context, work) => deleteSyncStudents(context, work.classes, work.plan),
 };
 
 /**
