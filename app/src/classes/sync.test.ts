@@ -576,6 +576,26 @@ describe('run start and failures', () => {
   });
 });
 
+describe('the student pruning', () => {
+  it('issues no statement when every stored enrolment is in its list, and deletes one that is not', async () => {
+    const app = await signedInApp();
+    const [kept, dropped] = [
+      downloadStudent({ attendance_id: 'K1' }),
+      downloadStudent({ attendance_id: 'D1' }),
+    ];
+    backend.answerClasses([downloadClass({ id: 'C1' }, [kept, dropped])]);
+    await sync(app);
+    const deletes = () => app.engine.count(/^DELETE FROM class_students WHERE \(class_id, attendance_id\)/);
+    app.engine.statements.length = 0;
+    await sync(app);
+    expect(deletes()).toBe(0);
+    backend.answerClasses([downloadClass({ id: 'C1' }, [kept])]);
+    await sync(app);
+    expect(deletes()).toBe(1);
+    expect(app.rows('SELECT attendance_id FROM class_students')).toEqual([{ attendance_id: 'K1' }]);
+  });
+});
+
 describe('the merge writes in their order', () => {
   it('issue no student insert when the class insert failed, and log no entry for it', async () => {
     const app = await signedInApp();
