@@ -93,6 +93,7 @@ class Packing {
   private readonly numbers: number[] = [];
   /** Bytes used in the text area. */
   private used = 0;
+  private view: Uint8Array | null = null;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -100,6 +101,15 @@ class Packing {
     width: number,
   ) {
     this.area.grow(Math.max(4096, width * 64), 0);
+  }
+
+  /**
+   * A view of the module's memory. A view left over from before the memory grew (in a statement's
+   * step or in an allocation) has no bytes any more, and is taken anew.
+   */
+  private heap(): Uint8Array {
+    if (this.view === null || this.view.byteLength === 0) this.view = this.sqlite3.wasm.heap8u();
+    return this.view;
   }
 
   kind(kind: number): void {
@@ -121,8 +131,7 @@ class Packing {
     this.kind(bytes);
     if (bytes === 0) return;
     const start = this.area.grow(this.used + bytes, this.used);
-    // Taken after the area grew, which may have grown the module's memory.
-    this.sqlite3.wasm.heap8u().copyWithin(start + this.used, pointer, pointer + bytes);
+    this.heap().copyWithin(start + this.used, pointer, pointer + bytes);
     this.used += bytes;
   }
 
@@ -130,7 +139,7 @@ class Packing {
     const bytes = encoder.encode(value);
     this.kind(bytes.length);
     const start = this.area.grow(this.used + bytes.length, this.used);
-    this.sqlite3.wasm.heap8u().set(bytes, start + this.used);
+    this.heap().set(bytes, start + this.used);
     this.used += bytes.length;
   }
 
