@@ -2,6 +2,7 @@ import type { BackendConfig } from './config';
 import type { sqlite } from './db/sqlite';
 import { DBDatetime, type Helper, parseFailure } from './helper';
 import type { HttpClient } from './ports/http';
+import { ParamsPacker } from './ports/packed-params';
 import type { Row } from './ports/sql-engine';
 import type { Ui } from './ports/ui';
 
@@ -16,6 +17,8 @@ export interface LogEntry {
 
 export const CREATE_LOGS_TABLE =
   'CREATE TABLE IF NOT EXISTS logs (id INTEGER PRIMARY KEY, type TEXT, stacktrace TEXT, description TEXT, user TEXT NULL, datetime NUMERIC, sent NUMERIC DEFAULT 0)';
+
+const LOG_INSERT = 'INSERT INTO logs (type, stacktrace, description, user, datetime) VALUES (?, ?, ?, ?, ?)';
 
 export const REPORT_WAIT_TEXT = 'Please wait...';
 export const REPORT_THANKS_TEXT =
@@ -65,16 +68,14 @@ export class Logger {
   log(entry: LogEntry): Promise<boolean> {
     const datetime = DBDatetime(this.now());
     return settled(
-      this.db.query(
-        'INSERT INTO logs (type, stacktrace, description, user, datetime) VALUES (?, ?, ?, ?, ?)',
-        [entry.type, entry.stacktrace, entry.description, entry.user, datetime],
-      ),
+      this.db.query(LOG_INSERT, [entry.type, entry.stacktrace, entry.description, entry.user, datetime]),
     );
   }
 
   /**
-   * Activity entries in the given order, many to a statement, all committed together (each statement
-   * still fails alone). Answers false when one of them failed.
+   * Activity entries in the given order, all committed together: one statement for one entry, run
+   * by the engine over runs of entries (each entry still fails alone). Answers false when one of
+   * them failed.
    */
   async activities(descriptions: readonly string[]): Promise<boolean> {
     const perStatement = 3000;
@@ -82,13 +83,19 @@ export class Logger {
     const statements = this.db.inOneTransaction(() => {
       const issued: Promise<boolean>[] = [];
       for (let start = 0; start < descriptions.length; start += perStatement) {
-        const chunk = descriptions.slice(start, start + perStatement);
+        const end = Math.min(descriptions.length, start + perStatement);
+        const params = new ParamsPacker((end - start) * 5);
+        for (let index = start; index < end; index++) {
+          params.add('activity');
+          params.add('');
+          params.add(descriptions[index] as string);
+          params.add('anonymous');
+          params.add(datetime);
+        }
         issued.push(
-          settled(
-            this.db.query(
-              `INSERT INTO logs (type, stacktrace, description, user, datetime) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
-              chunk.flatMap((description) => ['activity', '', description, 'anonymous', datetime]),
-            ),
+          this.db.queryEach(LOG_INSERT, params.packed(), 5).then(
+            (failedRows) => failedRows.length === 0,
+            () => false,
           ),
         );
       }

@@ -1,13 +1,13 @@
 import { assertIdentifier } from '../db/literal';
-import type { sqlite } from '../db/sqlite';
+import { StatementError, type sqlite } from '../db/sqlite';
 import { ParamsPacker, packParams } from '../ports/packed-params';
 import type { PackedParams } from '../ports/sql-engine';
 
 /**
- * Multi-row statements for the writes of a sync run. Each statement carries at most about this
- * many values: a statement of that size runs in a few milliseconds, and the next one is issued only
- * when it has completed, so that a screen's write issued meanwhile waits behind one of them, not
- * behind the whole run.
+ * The writes of a sync run: for each table, one statement written for one row, compiled once and
+ * stepped by the engine over a run of rows (see `sqlite.queryEach`), each row failing alone. Each
+ * statement carries at most about this many values: the next one is issued only when its group has
+ * committed, so that a screen's write issued meanwhile waits behind one group, not the whole run.
  */
 const VALUES_PER_STATEMENT = 15000;
 /**
@@ -19,21 +19,24 @@ const STATEMENTS_PER_COMMIT = 6;
 interface Statement {
   readonly sql: string;
   readonly params: PackedParams;
+  /** Parameters of one row. */
+  readonly perRow: number;
 }
 
 /** Makes one statement when it is about to be issued. */
 type StatementMaker = () => Statement;
 
 /**
- * Runs the statements in order, each group of STATEMENTS_PER_COMMIT in one transaction (each
- * statement still fails alone), a group issued once the one before has committed. Each group's
- * statements are made while the engine runs the group before. `onCommitted` runs with the index of
- * every statement that committed; rejects with the first failure of a group.
+ * Runs the statements in order, each group of STATEMENTS_PER_COMMIT in one transaction (each row
+ * still fails alone), a group issued once the one before has committed. Each group's statements are
+ * made while the engine runs the group before. `onCommitted` runs with the index of every statement
+ * that ran and the rows of it that failed; rejects with the group's first failure (of a statement
+ * or of a row) once the group has been seen through.
  */
 async function runInGroups(
   db: sqlite,
   statements: readonly StatementMaker[],
-  onCommitted: (index: number) => void = () => {},
+  onCommitted: (index: number, failedRows: ReadonlySet<number>) => void = () => {},
   after?: Promise<unknown>,
 ): Promise<void> {
   const make = (start: number): Statement[] =>
@@ -51,7 +54,7 @@ async function runInGroups(
   for (let start = 0; start < statements.length; start += STATEMENTS_PER_COMMIT) {
     const group = next;
     const results = db.inOneTransaction(() =>
-      group.map((statement) => db.queryPacked(statement.sql, statement.params)),
+      group.map((statement) => db.queryEach(statement.sql, statement.params, statement.perRow)),
     );
     const following = start + STATEMENTS_PER_COMMIT;
     if (following < statements.length) {
@@ -62,8 +65,14 @@ async function runInGroups(
     const settled = await Promise.allSettled(results);
     let failure: { reason: unknown } | null = null;
     settled.forEach((result, index) => {
-      if (result.status === 'fulfilled') onCommitted(start + index);
-      else failure ??= { reason: result.reason };
+      if (result.status === 'rejected') {
+        failure ??= { reason: result.reason };
+        return;
+      }
+      const failedRows = result.value;
+      onCommitted(start + index, new Set(failedRows.map((failed) => failed.row)));
+      const first = failedRows[0];
+      if (first) failure ??= { reason: new StatementError(first.message, (group[index] as Statement).sql) };
     });
     if (failure) throw (failure as { reason: unknown }).reason;
   }
@@ -103,25 +112,15 @@ function byColumns<T extends RowTexts>(rows: readonly T[]): Map<string, T[]> {
   return groups;
 }
 
-const placeholderTexts = new Map<string, string>();
-
-/** `(?, ?), (?, ?)` for the rows and columns; most statements of a run share a few of these. */
-function placeholders(rows: number, columns: number): string {
-  const key = `${rows}x${columns}`;
-  let text = placeholderTexts.get(key);
-  if (text === undefined) {
-    const row = `(${Array.from({ length: columns }, () => '?').join(', ')})`;
-    text = Array.from({ length: rows }, () => row).join(', ');
-    if (placeholderTexts.size > 64) placeholderTexts.clear();
-    placeholderTexts.set(key, text);
-  }
-  return text;
+/** `?, ?, ?` for a row of the columns. */
+function placeholders(columns: number): string {
+  return Array.from({ length: columns }, () => '?').join(', ');
 }
 
 /**
  * Inserts the rows, in their order, a statement per run of rows with the same columns (see
- * runInGroups). `onInserted` runs with the rows of each statement that committed. Rejects with the
- * first statement that failed. With `after`, the first statements are made at once and issued once
+ * runInGroups). `onInserted` runs with the rows of each statement that committed, but those that
+ * failed. Rejects with the first failure. With `after`, the first statements are made at once and issued once
  * `after` has resolved (nothing is issued when it rejects).
  */
 export async function insertRows<T extends RowTexts>(
@@ -152,13 +151,22 @@ export async function insertRows<T extends RowTexts>(
       const params = new ParamsPacker(chunk.length * columns.length);
       for (const row of chunk) for (const text of row.texts) params.add(text);
       return {
-        sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${placeholders(chunk.length, columns.length)}`,
+        sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
         params: params.packed(),
+        perRow: columns.length,
       };
     });
     start = end;
   }
-  await runInGroups(db, statements, (index) => onInserted(chunks[index] as T[]), after);
+  await runInGroups(
+    db,
+    statements,
+    (index, failedRows) => {
+      const chunk = chunks[index] as T[];
+      onInserted(failedRows.size === 0 ? chunk : chunk.filter((_, row) => !failedRows.has(row)));
+    },
+    after,
+  );
 }
 
 /**
@@ -177,8 +185,9 @@ export async function updateRowsById(
   for (const group of byColumns(rows).values()) {
     const { columns } = group[0] as (typeof group)[number];
     for (const column of columns) assertIdentifier(column);
-    // VALUES names its columns column1, column2, ...: the id first, then the written columns.
-    const set = columns.map((column, index) => `${column} = v.column${index + 2}`).join(', ');
+    // The id is the first parameter of a row, then the written columns.
+    const set = columns.map((column, index) => `${column} = ?${index + 2}`).join(', ');
+    const sql = `UPDATE ${table} SET ${set} WHERE id = CAST(?1 AS INTEGER)`;
     const limit = rowsPerStatement(columns.length + 1);
     for (let start = 0; start < group.length; start += limit) {
       const chunk = group.slice(start, start + limit);
@@ -188,12 +197,7 @@ export async function updateRowsById(
           params.add(String(row.id));
           for (const text of row.texts) params.add(text);
         }
-        return {
-          sql:
-            `UPDATE ${table} SET ${set} FROM (VALUES ${placeholders(chunk.length, columns.length + 1)}) AS v ` +
-            `WHERE ${table}.id = CAST(v.column1 AS INTEGER)`,
-          params: params.packed(),
-        };
+        return { sql, params: params.packed(), perRow: columns.length + 1 };
       });
     }
   }
@@ -210,8 +214,9 @@ export async function deleteEnrolments(
   for (let start = 0; start < pairs.length; start += limit) {
     const chunk = pairs.slice(start, start + limit);
     statements.push(() => ({
-      sql: `DELETE FROM class_students WHERE (class_id, attendance_id) IN (VALUES ${placeholders(chunk.length, 2)})`,
+      sql: 'DELETE FROM class_students WHERE (class_id, attendance_id) IN (VALUES (?, ?))',
       params: packParams(chunk.flat()),
+      perRow: 2,
     }));
   }
   await runInGroups(db, statements);

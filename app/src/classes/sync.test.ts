@@ -557,7 +557,7 @@ describe('run start and failures', () => {
       "UPDATE class_students SET status = 'Arrived', arrived_status = '1' WHERE attendance_id = 'X1'",
     );
     // The merge's write of the student, with the marks laid over it.
-    app.engine.failWhen = (sql) => sql.startsWith('UPDATE class_students SET') && sql.includes('(VALUES');
+    app.engine.failWhen = (sql) => sql.startsWith('UPDATE class_students SET') && sql.includes('CAST(?1');
     let called = false;
     await sync(app, () => {
       called = true;

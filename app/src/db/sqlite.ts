@@ -6,6 +6,7 @@ import type {
   PackedParams,
   Row,
   RowArrays,
+  RowFailure,
   SqlEngine,
   StatementOutcome,
 } from '../ports/sql-engine';
@@ -149,6 +150,24 @@ export class sqlite {
       this.diagnostics.write('sqlite.query', () => quoteInto(sql, unpackParams(params)));
       return { rows: outcome.rows };
     });
+    result.catch(() => {});
+    return result;
+  }
+
+  /**
+   * Runs a statement written for one row once for each row of `perRow` packed texts, in order, in
+   * one transaction (see `eachRow`): the large writes of a sync run, one compiled statement stepped
+   * over their rows. Resolves once committed with the rows that failed (each failed alone, the others
+   * are written); rejects with a `StatementError` when the statement failed as a whole.
+   */
+  queryEach(sql: string, params: PackedParams, perRow: number): Promise<readonly RowFailure[]> {
+    const result = this.enqueue({ sql, params: [], packedParams: params, eachRow: perRow }).then(
+      (outcome) => {
+        if (!outcome.ok) throw new StatementError(outcome.message, sql);
+        this.diagnostics.write('sqlite.query', () => `${sql} x ${params.ends.length / perRow}`);
+        return outcome.failedRows ?? [];
+      },
+    );
     result.catch(() => {});
     return result;
   }

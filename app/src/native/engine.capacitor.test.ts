@@ -49,6 +49,28 @@ describe('the SQL engine over the native SQLite plugin', () => {
     expect(summary(outcomes)).toEqual([[{ one: 'a', two: '', three: 'Zoë', four: "O'Brien" }]]);
   });
 
+  it('runs a statement written for one row over packed rows, each row failing alone', async () => {
+    const { engine } = await openEngine();
+    await engine.execBatch([sql('CREATE TABLE t (code TEXT UNIQUE, n NUMERIC)')]);
+    const outcomes = await engine.execBatch([
+      {
+        sql: 'INSERT INTO t (code, n) VALUES (?, ?)',
+        params: [],
+        packedParams: packParams(['a', '007', 'a', '1', 'Zoë', '']),
+        eachRow: 2,
+      },
+    ]);
+    expect(outcomes).toEqual([
+      { ok: true, rows: [], failedRows: [{ row: 1, message: expect.stringMatching(/UNIQUE/) }] },
+    ]);
+    expect(summary(await engine.execBatch([sql('SELECT code, n, typeof(n) AS kind FROM t')]))).toEqual([
+      [
+        { code: 'a', n: 7, kind: 'integer' },
+        { code: 'Zoë', n: '', kind: 'text' },
+      ],
+    ]);
+  });
+
   it('rejects with a reason when the database cannot be opened', async () => {
     const plugin = new FakeSqlitePlugin();
     plugins.push(plugin);

@@ -5,6 +5,7 @@ import {
   type BoundStatement,
   EngineOpenError,
   type Row,
+  type RowFailure,
   type SqlEngine,
   type StatementOutcome,
 } from '../ports/sql-engine';
@@ -108,6 +109,7 @@ export class CapacitorSqlEngine implements SqlEngine {
 
   private async runStatement(statement: BoundStatement): Promise<StatementOutcome> {
     const values = statement.packedParams ? unpackParams(statement.packedParams) : [...statement.params];
+    if (statement.eachRow !== undefined) return this.runEachRow(statement.sql, values, statement.eachRow);
     try {
       if (!yieldsRows(statement.sql)) {
         // Inside the batch's transaction: the plugin must not open one of its own.
@@ -119,6 +121,32 @@ export class CapacitorSqlEngine implements SqlEngine {
     } catch (error) {
       return { ok: false, message: pluginMessage(error) };
     }
+  }
+
+  /**
+   * A statement written for one row, run for each row of `perRow` values, each in a savepoint of its
+   * own so that it fails alone (the plugin's bridge takes one statement at a time).
+   */
+  private async runEachRow(
+    sql: string,
+    values: readonly string[],
+    perRow: number,
+  ): Promise<StatementOutcome> {
+    if (perRow <= 0 || values.length % perRow !== 0) {
+      return { ok: false, message: `${values.length} values do not make rows of ${perRow}` };
+    }
+    const failedRows: RowFailure[] = [];
+    for (let first = 0, row = 0; first < values.length; first += perRow, row++) {
+      await this.control('SAVEPOINT row');
+      try {
+        await this.connection.run(sql, values.slice(first, first + perRow), false);
+      } catch (error) {
+        failedRows.push({ row, message: pluginMessage(error) });
+        await this.control(';ROLLBACK TO row');
+      }
+      await this.control('RELEASE row');
+    }
+    return failedRows.length > 0 ? { ok: true, rows: [], failedRows } : { ok: true, rows: [] };
   }
 
   private async control(sql: string): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { NULL_KIND, NUMBER_KIND } from './packed-rows';
 import { type SyncConnection, type SyncPrepared, toStored } from './sql-batch';
-import type { PackedParams, PackedRows, Row, SqlStored } from './sql-engine';
+import type { PackedParams, PackedRows, Row, RowFailure, SqlStored } from './sql-engine';
 import { utf8Capacity, writeUtf8 } from './utf8';
 
 /** The raw exports of the WebAssembly module that the hot path calls: no wrapper, no allocation. */
@@ -21,6 +21,7 @@ interface RawExports {
   sqlite3_column_text(statement: number, column: number): number;
   sqlite3_column_blob(statement: number, column: number): number;
   sqlite3_column_bytes(statement: number, column: number): number;
+  sqlite3_get_autocommit(database: number): number;
 }
 
 const SQLITE_ROW = 100;
@@ -50,6 +51,11 @@ class RowBuffer {
       this.capacity = Math.max(bytes, this.capacity * 2, 4096);
       this.pointer = this.sqlite3.wasm.alloc(this.capacity) as number;
     }
+    return this.pointer;
+  }
+
+  /** Where the area starts (0 before the first `reserve`). */
+  start(): number {
     return this.pointer;
   }
 
@@ -211,6 +217,73 @@ class WasmPrepared implements SyncPrepared {
     }
   }
 
+  runEach(params: PackedParams, perRow: number): RowFailure[] {
+    const { raw, handle } = this;
+    const count = params.ends.length;
+    if (perRow !== this.parameterCount || perRow <= 0 || count % perRow !== 0) {
+      throw new Error(
+        `${count} values do not make rows of the statement's ${this.parameterCount} parameters`,
+      );
+    }
+    const ends = this.encode(params);
+    const failures: RowFailure[] = [];
+    const databasePointer = this.database.pointer as number;
+    try {
+      let offset = this.buffer.start();
+      for (let first = 0, row = 0; first < count; first += perRow, row++) {
+        for (let index = 0; index < perRow; index++) {
+          const end = ends[first + index] as number;
+          const code = raw.sqlite3_bind_text(handle, index + 1, offset, end - offset, SQLITE_STATIC);
+          if (code !== 0) this.fail(code);
+          offset = end;
+        }
+        const code = raw.sqlite3_step(handle);
+        if (code === SQLITE_DONE || code === SQLITE_ROW) {
+          raw.sqlite3_reset(handle);
+          continue;
+        }
+        const message = this.message(code);
+        raw.sqlite3_reset(handle);
+        // A failure that ended the transaction (a full disk, for one) would leave the next rows
+        // outside of it: nothing more runs.
+        if (raw.sqlite3_get_autocommit(databasePointer) !== 0) throw new Error(message);
+        failures.push({ row, message });
+      }
+      return failures;
+    } finally {
+      raw.sqlite3_reset(handle);
+      raw.sqlite3_clear_bindings(handle);
+    }
+  }
+
+  /**
+   * Encodes the packed values once into the row buffer, one after another, and answers where each
+   * ends there (a pointer into the module's memory).
+   */
+  private encode(packed: PackedParams): Int32Array {
+    const count = packed.ends.length;
+    const ends = new Int32Array(count);
+    const row = packed.texts;
+    // Never a null pointer: an empty text must be bound as '' and not as NULL.
+    const capacity = utf8Capacity(row) + 1;
+    const start = this.buffer.reserve(capacity);
+    const heap = this.sqlite3.wasm.heap8u();
+    const { written } = encoder.encodeInto(row, heap.subarray(start, start + capacity));
+    if (written === row.length) {
+      for (let index = 0; index < count; index++) ends[index] = start + (packed.ends[index] as number);
+      return ends;
+    }
+    let offset = start;
+    let from = 0;
+    for (let index = 0; index < count; index++) {
+      const to = packed.ends[index] as number;
+      offset = writeUtf8(row.slice(from, to), heap, offset);
+      ends[index] = offset;
+      from = to;
+    }
+    return ends;
+  }
+
   /** Adds the current row's values to the packing. */
   private pack(packing: Packing): void {
     const { raw, handle } = this;
@@ -327,9 +400,13 @@ class WasmPrepared implements SyncPrepared {
   }
 
   private fail(code: number): never {
+    throw new Error(this.message(code));
+  }
+
+  private message(code: number): string {
     const { capi } = this.sqlite3;
     const message = capi.sqlite3_errmsg(this.database.pointer as Parameters<typeof capi.sqlite3_errmsg>[0]);
-    throw new Error(`${capi.sqlite3_js_rc_str(code) ?? `SQLite error ${code}`}: ${message}`);
+    return `${capi.sqlite3_js_rc_str(code) ?? `SQLite error ${code}`}: ${message}`;
   }
 }
 

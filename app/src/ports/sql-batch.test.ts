@@ -1,6 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { wasmConnection } from './engine.wasm-connection';
+import { packParams } from './packed-params';
 import { BatchRunner } from './sql-batch';
 import type { BoundStatement } from './sql-engine';
 
@@ -50,5 +51,58 @@ describe('the batch runner', () => {
     expect(runner.run(batch.slice(3), { budgetMs: 0 })).toHaveLength(1);
     expect(runner.run(batch)).toHaveLength(4);
     expect(database.selectValues('SELECT count(*) FROM t')).toEqual([8]);
+  });
+
+  it('runs a statement written for one row over packed rows, each row failing alone', async () => {
+    const { database, runner } = await openRunner();
+    runner.run([sql('CREATE TABLE t (id INTEGER PRIMARY KEY, code TEXT UNIQUE, n NUMERIC, note TEXT)')]);
+    // Non-ASCII texts, an empty text, a number-like text stored by affinity, a duplicate that fails.
+    const rows = [
+      ['a', '007', 'Zoë'],
+      ['b', '', ''],
+      ['a', '1', 'duplicate'],
+      ['c', '2.5', '日本'],
+    ];
+    const outcomes = runner.run([
+      {
+        sql: 'INSERT INTO t (code, n, note) VALUES (?, ?, ?)',
+        params: [],
+        packedParams: packParams(rows.flat()),
+        eachRow: 3,
+      },
+      {
+        sql: 'UPDATE t SET note = ?2 WHERE id = CAST(?1 AS INTEGER)',
+        params: [],
+        packedParams: packParams(['2', 'x', '9', 'none']),
+        eachRow: 2,
+      },
+      {
+        sql: 'INSERT INTO t (code) VALUES (?)',
+        params: [],
+        packedParams: packParams(['d', 'e']),
+        eachRow: 2,
+      },
+      {
+        sql: 'INSERT INTO missing (code) VALUES (?)',
+        params: [],
+        packedParams: packParams(['f']),
+        eachRow: 1,
+      },
+    ]);
+    expect(outcomes).toEqual([
+      {
+        ok: true,
+        rows: [],
+        failedRows: [{ row: 2, message: expect.stringMatching(/UNIQUE constraint failed: t\.code/) }],
+      },
+      { ok: true, rows: [] },
+      { ok: false, message: expect.stringMatching(/do not make rows/) },
+      { ok: false, message: expect.stringMatching(/no such table: missing/) },
+    ]);
+    expect(database.selectArrays('SELECT id, code, n, typeof(n), note FROM t ORDER BY id')).toEqual([
+      [1, 'a', 7, 'integer', 'Zoë'],
+      [2, 'b', '', 'text', 'x'],
+      [3, 'c', 2.5, 'real', '日本'],
+    ]);
   });
 });

@@ -1,9 +1,11 @@
+import { packParams } from './packed-params';
 import type {
   BatchOptions,
   BoundStatement,
   PackedParams,
   PackedRows,
   Row,
+  RowFailure,
   SqlStored,
   StatementOutcome,
 } from './sql-engine';
@@ -14,6 +16,12 @@ export interface SyncPrepared {
   run(params: readonly string[] | PackedParams): Row[];
   /** As `run`, with the rows packed (see PackedRows). */
   runArrays(params: readonly string[] | PackedParams): PackedRows;
+  /**
+   * Runs the statement once for each row of `perRow` parameters, in order, and answers the rows that
+   * failed; each failed alone (SQLite undoes a failed statement's own changes). Throws, with nothing
+   * more run, when a failure ended the transaction the rows ran in.
+   */
+  runEach(params: PackedParams, perRow: number): RowFailure[];
 }
 
 /** The small synchronous surface that both the WebAssembly build and a native binding offer. */
@@ -58,7 +66,11 @@ export class BatchRunner {
       try {
         const prepared = this.prepared(statement.sql);
         const params = statement.packedParams ?? statement.params;
-        if (statement.asArrays) {
+        if (statement.eachRow !== undefined) {
+          const failedRows = prepared.runEach(packedOf(params), statement.eachRow);
+          this.runControl('RELEASE stmt');
+          outcomes.push(failedRows.length > 0 ? { ok: true, rows: [], failedRows } : { ok: true, rows: [] });
+        } else if (statement.asArrays) {
           const arrays = prepared.runArrays(params);
           this.runControl('RELEASE stmt');
           outcomes.push({ ok: true, rows: [], arrays });
@@ -129,6 +141,10 @@ export class BatchRunner {
     for (const prepared of this.control.values()) this.connection.release(prepared);
     this.control.clear();
   }
+}
+
+function packedOf(params: readonly string[] | PackedParams): PackedParams {
+  return Array.isArray(params) ? packParams(params as readonly string[]) : (params as PackedParams);
 }
 
 export function messageOf(error: unknown): string {

@@ -44,6 +44,19 @@ export interface BoundStatement {
    * engine in another thread: one value to hand over rather than one per parameter.
    */
   readonly packedParams?: PackedParams;
+  /**
+   * Set on a statement written for one row: it runs once for each row of this many parameters of
+   * `packedParams`, in their order, and each row fails alone (see `failedRows` of the outcome). One
+   * statement compiled once and stepped over thousands of rows, in place of a statement per row.
+   */
+  readonly eachRow?: number;
+}
+
+/** A row of an `eachRow` statement that failed; the rows before and after it went on. */
+export interface RowFailure {
+  /** The row's place among the statement's rows, from 0. */
+  readonly row: number;
+  readonly message: string;
 }
 
 /** Parameters joined into one text, with where each one ends in it (in UTF-16 code units). */
@@ -63,9 +76,17 @@ export interface BatchOptions {
   readonly budgetMs?: number;
 }
 
-/** A statement's answer; one that asked `asArrays` has its rows in `arrays` and none in `rows`. */
+/**
+ * A statement's answer; one that asked `asArrays` has its rows in `arrays` and none in `rows`. An
+ * `eachRow` statement that ran names the rows that failed in `failedRows` (absent when none did).
+ */
 export type StatementOutcome =
-  | { readonly ok: true; readonly rows: Row[]; readonly arrays?: PackedRows }
+  | {
+      readonly ok: true;
+      readonly rows: Row[];
+      readonly arrays?: PackedRows;
+      readonly failedRows?: readonly RowFailure[];
+    }
   | { readonly ok: false; readonly message: string };
 
 /**

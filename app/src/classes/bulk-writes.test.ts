@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { StatementError, sqlite } from '../db/sqlite';
+import { silentDiagnostics } from '../ports/diagnostics';
+import { InProcessEngine } from '../ports/engine.node';
+import { insertRows, updateRowsById } from './bulk-writes';
+
+async function openDb() {
+  const engine = await InProcessEngine.open();
+  const db = new sqlite(engine, silentDiagnostics, () => {});
+  await db.query('CREATE TABLE t (id INTEGER PRIMARY KEY, code TEXT UNIQUE, name TEXT, n NUMERIC)');
+  return { engine, db };
+}
+
+const columns = ['code', 'name', 'n'];
+
+describe('the sync run bulk writes', () => {
+  it('insert every row but the one that fails, note the others, and reject with its failure', async () => {
+    const { engine, db } = await openDb();
+    // Enough rows for several statements and groups; row 1,234 repeats a code and fails alone.
+    const rows = Array.from({ length: 4000 }, (_, index) => ({
+      columns,
+      texts: [index === 1234 ? 'c0' : `c${index}`, `Zoë ${index}`, String(index % 7)],
+    }));
+    const inserted: (typeof rows)[number][] = [];
+    const done = insertRows(db, 't', rows, (chunk) => inserted.push(...chunk));
+    await expect(done).rejects.toBeInstanceOf(StatementError);
+    await expect(done).rejects.toThrow(/UNIQUE constraint failed: t\.code/);
+    expect(inserted).toEqual(rows.filter((_, index) => index !== 1234));
+    expect(engine.inspect("SELECT COUNT(*) AS n, SUM(typeof(n) = 'integer') AS numbers FROM t")).toEqual([
+      { n: 3999, numbers: 3999 },
+    ]);
+    expect(engine.inspect("SELECT id, name FROM t WHERE code = 'c1235'")).toEqual([
+      { id: 1235, name: 'Zoë 1235' },
+    ]);
+  });
+
+  it('update rows by id, the columns of each shape, with the texts as they are', async () => {
+    const { engine, db } = await openDb();
+    await insertRows(
+      db,
+      't',
+      ['a', 'b', 'c'].map((code) => ({ columns, texts: [code, code, '1'] })),
+    );
+    await updateRowsById(db, 't', [
+      { id: 1, columns: ['name'], texts: ["O'Brien"] },
+      { id: 3, columns: ['name', 'n'], texts: ['', '2.50'] },
+      { id: 9, columns: ['name'], texts: ['nobody'] },
+    ]);
+    expect(engine.inspect('SELECT id, code, name, n FROM t ORDER BY id')).toEqual([
+      { id: 1, code: 'a', name: "O'Brien", n: 1 },
+      { id: 2, code: 'b', name: 'b', n: 1 },
+      { id: 3, code: 'c', name: '', n: 2.5 },
+    ]);
+  });
+});
