@@ -16,7 +16,7 @@ const columns = ['code', 'name', 'n'];
 describe('the sync run bulk writes', () => {
   it('insert every row but the one that fails, note the others, and reject with its failure', async () => {
     const { engine, db } = await openDb();
-    // Enough rows for several statements and groups; row 1,234 repeats a code and fails alone.
+    // Row 1,234 repeats a code and fails alone.
     const rows = Array.from({ length: 4000 }, (_, index) => ({
       columns,
       texts: [index === 1234 ? 'c0' : `c${index}`, `Zoë ${index}`, String(index % 7)],

@@ -6,15 +6,14 @@ import type { PackedParams } from '../ports/sql-engine';
 /**
  * The writes of a sync run: for each table, one statement written for one row, compiled once and
  * stepped by the engine over a run of rows (see `sqlite.queryEach`), each row failing alone. Each
- * statement carries at most about this many values: the next one is issued only when its group has
- * committed, so that a screen's write issued meanwhile waits behind one group, not the whole run.
+ * statement carries at most about this many values (some 13,000 student records): stepping over
+ * them takes a few tens of milliseconds in the worker, and a commit costs about as much as thousands
+ * of rows, so the run's records go in few statements. A screen's write issued meanwhile waits behind
+ * one statement and its commit, not behind the whole run.
  */
-const VALUES_PER_STATEMENT = 15000;
-/**
- * Statements committed together. A commit costs more than the statements before it, so a run's
- * statements go in groups; a screen's write issued meanwhile waits behind one group and its commit.
- */
-const STATEMENTS_PER_COMMIT = 6;
+const VALUES_PER_STATEMENT = 400000;
+/** Statements committed together; the next group is issued once the one before has committed. */
+const STATEMENTS_PER_COMMIT = 1;
 
 interface Statement {
   readonly sql: string;
