@@ -1,5 +1,6 @@
 import { createModules, type Modules, type Platform } from '../app/src/app';
 import { classColumns, insertStatement, studentColumns, toSqlValue } from '../app/src/classes/columns';
+import { downloadClasses } from '../app/src/classes/download';
 import type { DownloadClass } from '../app/src/classes/records';
 import { quoteText } from '../app/src/db/literal';
 import { setArrivedColumns } from '../app/src/pages/view-class.marks';
@@ -37,7 +38,15 @@ export interface SyncBenchResult {
   readonly students: number;
   /** One more run, with a screen mark written every few tens of ms: each mark's issue to commit. */
   readonly marksDuringRunMs: readonly number[];
+  /**
+   * The run's download alone, as the run makes it (the probe, the request, the body and its parse),
+   * with no database work: the fastest of a few. The part of a run that no database work removes.
+   */
+  readonly downloadMs: number;
 }
+
+/** Downloads measured alone: the fastest counts, as for the floor. */
+const DOWNLOAD_ROUNDS = 5;
 
 /** How often a mark is written while the measured run goes on (plus up to as much again at random). */
 const MARK_INTERVAL_MS = 20;
@@ -99,7 +108,22 @@ export async function runSyncBenchmark(
   const students = classes.reduce((sum, downloaded) => sum + (downloaded.students?.length ?? 0), 0);
   const marksDuringRunMs = await marksDuringRun(modules, students);
   const floorMs = await measureFloor(engine, classes);
-  return { emptyMs, warmMs, floorMs, students, marksDuringRunMs };
+  const downloadMs = await measureDownload(modules, platform.http);
+  return { emptyMs, warmMs, floorMs, students, marksDuringRunMs, downloadMs };
+}
+
+/** The run's download step on its own (see SyncBenchResult.downloadMs). */
+async function measureDownload(modules: Modules, http: Platform['http']): Promise<number> {
+  const context = { helper: modules.$helper, auth: modules.$auth, http, config: modules.config };
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
+    const started = now();
+    const outcome = await downloadClasses(context);
+    const elapsed = now() - started;
+    if (outcome.kind !== 'ok') throw new Error(`the download alone failed: ${outcome.kind}`);
+    fastest = Math.min(fastest, elapsed);
+  }
+  return fastest;
 }
 
 /**

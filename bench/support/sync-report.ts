@@ -33,6 +33,11 @@ export function reportSync(result: SyncBenchResult, floorMs: number, floorLabel:
   console.log(
     `  sync ratios: empty ${ratio(result.emptyMs).toFixed(2)}, marked runs ${marked} (goal at most ${SYNC_GOAL_RATIO} for every run): ${syncMet ? 'met' : 'NOT met'}`,
   );
+  const download = result.downloadMs;
+  const beyond = runs.map((ms) => ((ms - download) / floorMs).toFixed(2)).join(' / ');
+  console.log(
+    `  (the download alone, probe + request + body + parse, no database work: ${download.toFixed(0)} ms, ratio ${ratio(download).toFixed(2)}; each run minus it, as a ratio to the floor: empty / marked runs ${beyond})`,
+  );
   const marks = result.marksDuringRunMs;
   const p95 = percentile(marks, 0.95);
   const marksMet = marks.length > 0 && p95 < MARK_DURING_RUN_GOAL_P95_MS;

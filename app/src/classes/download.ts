@@ -1,5 +1,5 @@
 import { parseFailure } from '../helper';
-import type { ClassesContext } from './context';
+import type { ClassesDeps } from './context';
 import type { ClassesAnswer, DownloadClass } from './records';
 
 export type DownloadOutcome =
@@ -50,7 +50,9 @@ export function readClassesAnswer(text: string): DownloadOutcome {
 }
 
 /** Probes, then downloads the signed-in instructor's classes with the bearer token. */
-export async function downloadClasses(context: ClassesContext): Promise<DownloadOutcome> {
+export async function downloadClasses(
+  context: Pick<ClassesDeps, 'helper' | 'auth' | 'http' | 'config'>,
+): Promise<DownloadOutcome> {
   const { helper, auth, http, config } = context;
   try {
     await helper.isOnline();
