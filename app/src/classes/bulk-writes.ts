@@ -12,8 +12,11 @@ import type { PackedParams } from '../ports/sql-engine';
  * one statement and its commit, not behind the whole run.
  */
 const VALUES_PER_STATEMENT = 400000;
-/** Statements committed together; the next group is issued once the one before has committed. */
-const STATEMENTS_PER_COMMIT = 1;
+/**
+ * Consecutive statements go in one transaction while their values stay within this many (the
+ * classes' statement and the students' after it), a group issued once the one before has committed.
+ */
+const VALUES_PER_COMMIT = VALUES_PER_STATEMENT;
 
 interface Statement {
   readonly sql: string;
@@ -22,58 +25,73 @@ interface Statement {
   readonly perRow: number;
 }
 
-/** Makes one statement when it is about to be issued. */
-type StatementMaker = () => Statement;
+/** One statement to issue: how many values it binds, and how to make it when it is about to go. */
+interface StatementMaker {
+  readonly values: number;
+  readonly make: () => Statement;
+}
+
+/** The statements in groups of consecutive ones, each within VALUES_PER_COMMIT (or one alone). */
+function groupsOf(statements: readonly StatementMaker[]): (readonly StatementMaker[])[] {
+  const groups: StatementMaker[][] = [];
+  let values = Number.POSITIVE_INFINITY;
+  for (const statement of statements) {
+    const last = groups.at(-1);
+    if (last && values + statement.values <= VALUES_PER_COMMIT) {
+      last.push(statement);
+      values += statement.values;
+    } else {
+      groups.push([statement]);
+      values = statement.values;
+    }
+  }
+  return groups;
+}
 
 /**
- * Runs the statements in order, each group of STATEMENTS_PER_COMMIT in one transaction (each row
- * still fails alone), a group issued once the one before has committed. Each group's statements are
- * made while the engine runs the group before. `onCommitted` runs with the index of every statement
- * that ran and the rows of it that failed; rejects with the group's first failure (of a statement
- * or of a row) once the group has been seen through.
+ * Runs the statements in order, in groups (see groupsOf) each committed in one transaction, a group
+ * issued once the one before has committed. In a group, a statement runs only if the one before it
+ * succeeded with every row (the students of a run's classes are not written when the classes were
+ * not); each row still fails alone. Each group's statements are made while the engine runs the group
+ * before. `onCommitted` runs with the index of every statement that ran and the rows of it that
+ * failed; rejects with the group's first failure (of a statement or of a row), and issues nothing
+ * after it.
  */
 async function runInGroups(
   db: sqlite,
   statements: readonly StatementMaker[],
   onCommitted: (index: number, failedRows: ReadonlySet<number>) => void = () => {},
-  after?: Promise<unknown>,
 ): Promise<void> {
-  const make = (start: number): Statement[] =>
-    statements.slice(start, start + STATEMENTS_PER_COMMIT).map((maker) => maker());
-  let next: Statement[];
-  if (after) {
-    // The first group is made once the queue has handed over what was issued before (on a
-    // microtask), and issued once `after` has resolved; its failure is this one's.
-    await Promise.resolve();
-    next = make(0);
-    await after;
-  } else {
-    next = make(0);
-  }
-  for (let start = 0; start < statements.length; start += STATEMENTS_PER_COMMIT) {
+  const groups = groupsOf(statements);
+  let next = groups[0]?.map((maker) => maker.make()) ?? [];
+  let start = 0;
+  for (let index = 0; index < groups.length; index++) {
     const group = next;
     const results = db.inOneTransaction(() =>
-      group.map((statement) => db.queryEach(statement.sql, statement.params, statement.perRow)),
+      group.map((statement, place) =>
+        db.queryEach(statement.sql, statement.params, statement.perRow, { afterSuccess: place > 0 }),
+      ),
     );
-    const following = start + STATEMENTS_PER_COMMIT;
-    if (following < statements.length) {
+    const following = groups[index + 1];
+    if (following) {
       // Once the queue has handed this group to the engine (on a microtask), the next is made.
       await Promise.resolve();
-      next = make(following);
+      next = following.map((maker) => maker.make());
     }
     const settled = await Promise.allSettled(results);
     let failure: { reason: unknown } | null = null;
-    settled.forEach((result, index) => {
+    settled.forEach((result, place) => {
       if (result.status === 'rejected') {
         failure ??= { reason: result.reason };
         return;
       }
       const failedRows = result.value;
-      onCommitted(start + index, new Set(failedRows.map((failed) => failed.row)));
+      onCommitted(start + place, new Set(failedRows.map((failed) => failed.row)));
       const first = failedRows[0];
-      if (first) failure ??= { reason: new StatementError(first.message, (group[index] as Statement).sql) };
+      if (first) failure ??= { reason: new StatementError(first.message, (group[place] as Statement).sql) };
     });
     if (failure) throw (failure as { reason: unknown }).reason;
+    start += group.length;
   }
 }
 
@@ -116,91 +134,95 @@ function placeholders(columns: number): string {
   return Array.from({ length: columns }, () => '?').join(', ');
 }
 
-/**
- * Inserts the rows, in their order, a statement per run of rows with the same columns (see
- * runInGroups). `onInserted` runs with the rows of each statement that committed, but those that
- * failed. Rejects with the first failure. With `after`, the first statements are made at once and issued once
- * `after` has resolved (nothing is issued when it rejects).
- */
-export async function insertRows<T extends RowTexts>(
-  db: sqlite,
-  table: string,
-  rows: readonly T[],
-  onInserted: (inserted: readonly T[]) => void = () => {},
-  after?: Promise<unknown>,
-): Promise<void> {
-  assertIdentifier(table);
-  // Consecutive rows of one column list go together, so that the order of the rows is kept.
-  const chunks: T[][] = [];
-  const statements: StatementMaker[] = [];
-  let start = 0;
-  while (start < rows.length) {
-    const first = rows[start] as T;
-    const { columns } = first;
-    for (const column of columns) assertIdentifier(column);
-    const shape = shapeOf(columns);
-    const limit = rowsPerStatement(columns.length);
-    let end = start + 1;
-    while (end < rows.length && end - start < limit && shapeOf((rows[end] as T).columns) === shape) {
-      end += 1;
-    }
-    const chunk = rows.slice(start, end);
-    chunks.push(chunk);
-    statements.push(() => {
-      const params = new ParamsPacker(chunk.length * columns.length);
-      for (const row of chunk) for (const text of row.texts) params.add(text);
-      return {
-        sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
-        params: params.packed(),
-        perRow: columns.length,
-      };
-    });
-    start = end;
-  }
-  await runInGroups(
-    db,
-    statements,
-    (index, failedRows) => {
-      const chunk = chunks[index] as T[];
-      onInserted(failedRows.size === 0 ? chunk : chunk.filter((_, row) => !failedRows.has(row)));
-    },
-    after,
-  );
+/** Rows for one table. */
+export interface TableRows<T> {
+  readonly table: string;
+  readonly rows: readonly T[];
 }
 
 /**
- * Sets the given columns of rows found by their local `id`, a statement per group of rows that write
- * the same columns (see runInGroups). Rejects with the first statement that failed. `after` as for
- * insertRows.
+ * Inserts the rows of each table in turn, in their order, a statement per run of rows with the same
+ * columns (see runInGroups: nothing more is written after a failure). `onInserted` runs with the
+ * rows of each statement that committed, but those that failed. Rejects with the first failure.
+ */
+export async function insertRows<T extends RowTexts>(
+  db: sqlite,
+  writes: readonly TableRows<T>[],
+  onInserted: (inserted: readonly T[]) => void = () => {},
+): Promise<void> {
+  // Consecutive rows of one column list go together, so that the order of the rows is kept.
+  const chunks: T[][] = [];
+  const statements: StatementMaker[] = [];
+  for (const { table, rows } of writes) {
+    assertIdentifier(table);
+    let start = 0;
+    while (start < rows.length) {
+      const first = rows[start] as T;
+      const { columns } = first;
+      for (const column of columns) assertIdentifier(column);
+      const shape = shapeOf(columns);
+      const limit = rowsPerStatement(columns.length);
+      let end = start + 1;
+      while (end < rows.length && end - start < limit && shapeOf((rows[end] as T).columns) === shape) {
+        end += 1;
+      }
+      const chunk = rows.slice(start, end);
+      chunks.push(chunk);
+      const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`;
+      statements.push({
+        values: chunk.length * columns.length,
+        make: () => {
+          const params = new ParamsPacker(chunk.length * columns.length);
+          for (const row of chunk) for (const text of row.texts) params.add(text);
+          return { sql, params: params.packed(), perRow: columns.length };
+        },
+      });
+      start = end;
+    }
+  }
+  await runInGroups(db, statements, (index, failedRows) => {
+    const chunk = chunks[index] as T[];
+    onInserted(failedRows.size === 0 ? chunk : chunk.filter((_, row) => !failedRows.has(row)));
+  });
+}
+
+/**
+ * Sets the given columns of rows found by their local `id`, for each table in turn, a statement per
+ * group of rows that write the same columns (see runInGroups: nothing more is written after a
+ * failure). Rejects with the first failure.
  */
 export async function updateRowsById(
   db: sqlite,
-  table: string,
-  rows: readonly (RowTexts & { readonly id: number })[],
-  after?: Promise<unknown>,
+  writes: readonly TableRows<RowTexts & { readonly id: number }>[],
 ): Promise<void> {
-  assertIdentifier(table);
   const statements: StatementMaker[] = [];
-  for (const group of byColumns(rows).values()) {
-    const { columns } = group[0] as (typeof group)[number];
-    for (const column of columns) assertIdentifier(column);
-    // The id is the first parameter of a row, then the written columns.
-    const set = columns.map((column, index) => `${column} = ?${index + 2}`).join(', ');
-    const sql = `UPDATE ${table} SET ${set} WHERE id = CAST(?1 AS INTEGER)`;
-    const limit = rowsPerStatement(columns.length + 1);
-    for (let start = 0; start < group.length; start += limit) {
-      const chunk = group.slice(start, start + limit);
-      statements.push(() => {
-        const params = new ParamsPacker(chunk.length * (columns.length + 1));
-        for (const row of chunk) {
-          params.add(String(row.id));
-          for (const text of row.texts) params.add(text);
-        }
-        return { sql, params: params.packed(), perRow: columns.length + 1 };
-      });
+  for (const { table, rows } of writes) {
+    assertIdentifier(table);
+    for (const group of byColumns(rows).values()) {
+      const { columns } = group[0] as (typeof group)[number];
+      for (const column of columns) assertIdentifier(column);
+      // The id is the first parameter of a row, then the written columns.
+      const set = columns.map((column, index) => `${column} = ?${index + 2}`).join(', ');
+      const sql = `UPDATE ${table} SET ${set} WHERE id = CAST(?1 AS INTEGER)`;
+      const perRow = columns.length + 1;
+      const limit = rowsPerStatement(perRow);
+      for (let start = 0; start < group.length; start += limit) {
+        const chunk = group.slice(start, start + limit);
+        statements.push({
+          values: chunk.length * perRow,
+          make: () => {
+            const params = new ParamsPacker(chunk.length * perRow);
+            for (const row of chunk) {
+              params.add(String(row.id));
+              for (const text of row.texts) params.add(text);
+            }
+            return { sql, params: params.packed(), perRow };
+          },
+        });
+      }
     }
   }
-  await runInGroups(db, statements, undefined, after);
+  await runInGroups(db, statements);
 }
 
 /** Deletes the rows whose (`class_id`, `attendance_id`) is one of the pairs. */
@@ -212,11 +234,14 @@ export async function deleteEnrolments(
   const statements: StatementMaker[] = [];
   for (let start = 0; start < pairs.length; start += limit) {
     const chunk = pairs.slice(start, start + limit);
-    statements.push(() => ({
-      sql: 'DELETE FROM class_students WHERE (class_id, attendance_id) IN (VALUES (?, ?))',
-      params: packParams(chunk.flat()),
-      perRow: 2,
-    }));
+    statements.push({
+      values: chunk.length * 2,
+      make: () => ({
+        sql: 'DELETE FROM class_students WHERE (class_id, attendance_id) IN (VALUES (?, ?))',
+        params: packParams(chunk.flat()),
+        perRow: 2,
+      }),
+    });
   }
   await runInGroups(db, statements);
 }

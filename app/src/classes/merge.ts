@@ -146,16 +146,23 @@ async function writePlan(context: ClassesContext, plan: MergePlan): Promise<void
     for (const row of rows) inserted.add(row);
   };
   try {
-    const classes = insertRows(db, 'classes', plan.classInserts, note);
-    // The students' first statements are made while the classes are inserted; they are issued
-    // once those have committed, and not at all when they failed.
-    await Promise.all([classes, insertRows(db, 'class_students', plan.studentInserts, note, classes)]);
+    // The students are written only when the classes were (in the same commit when they fit in one).
+    await insertRows(
+      db,
+      [
+        { table: 'classes', rows: plan.classInserts },
+        { table: 'class_students', rows: plan.studentInserts },
+      ],
+      note,
+    );
   } finally {
     // Each entry follows its insert, in the order of the download; a failed insert has none.
     void logger.activities(
       plan.activities.filter((insert) => inserted.has(insert)).map((insert) => insert.activity),
     );
   }
-  const classes = updateRowsById(db, 'classes', plan.classUpdates);
-  await Promise.all([classes, updateRowsById(db, 'class_students', plan.studentUpdates, classes)]);
+  await updateRowsById(db, [
+    { table: 'classes', rows: plan.classUpdates },
+    { table: 'class_students', rows: plan.studentUpdates },
+  ]);
 }

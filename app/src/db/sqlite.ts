@@ -158,16 +158,28 @@ export class sqlite {
    * Runs a statement written for one row once for each row of `perRow` packed texts, in order, in
    * one transaction (see `eachRow`): the large writes of a sync run, one compiled statement stepped
    * over their rows. Resolves once committed with the rows that failed (each failed alone, the others
-   * are written); rejects with a `StatementError` when the statement failed as a whole.
+   * are written); rejects with a `StatementError` when the statement failed as a whole. With
+   * `afterSuccess` (issued inside `inOneTransaction`, after another statement of the group), it runs
+   * only if the statement issued just before it succeeded with every row; otherwise it rejects.
    */
-  queryEach(sql: string, params: PackedParams, perRow: number): Promise<readonly RowFailure[]> {
-    const result = this.enqueue({ sql, params: [], packedParams: params, eachRow: perRow }).then(
-      (outcome) => {
-        if (!outcome.ok) throw new StatementError(outcome.message, sql);
-        this.diagnostics.write('sqlite.query', () => `${sql} x ${params.ends.length / perRow}`);
-        return outcome.failedRows ?? [];
-      },
-    );
+  queryEach(
+    sql: string,
+    params: PackedParams,
+    perRow: number,
+    options: { readonly afterSuccess?: boolean } = {},
+  ): Promise<readonly RowFailure[]> {
+    const statement: BoundStatement = {
+      sql,
+      params: [],
+      packedParams: params,
+      eachRow: perRow,
+      ...(options.afterSuccess ? { afterSuccess: true as const } : {}),
+    };
+    const result = this.enqueue(statement).then((outcome) => {
+      if (!outcome.ok) throw new StatementError(outcome.message, sql);
+      this.diagnostics.write('sqlite.query', () => `${sql} x ${params.ends.length / perRow}`);
+      return outcome.failedRows ?? [];
+    });
     result.catch(() => {});
     return result;
   }

@@ -4,7 +4,12 @@ import { silentDiagnostics } from '../ports/diagnostics';
 import { FetchHttpClient } from '../ports/http';
 import { MemoryKeyValueStore } from '../ports/kv-store';
 import { packParams } from '../ports/packed-params';
-import { type BoundStatement, EngineOpenError, type StatementOutcome } from '../ports/sql-engine';
+import {
+  type BoundStatement,
+  EngineOpenError,
+  NOT_RUN_MESSAGE,
+  type StatementOutcome,
+} from '../ports/sql-engine';
 import { globalTimers } from '../ports/timers';
 import { RecordingUi } from '../ports/ui.recorder';
 import { type CapacitorSqlEngine, openCapacitorEngine, yieldsRows } from './engine.capacitor';
@@ -68,6 +73,26 @@ describe('the SQL engine over the native SQLite plugin', () => {
         { code: 'a', n: 7, kind: 'integer' },
         { code: 'Zoë', n: '', kind: 'text' },
       ],
+    ]);
+  });
+
+  it('runs a statement marked afterSuccess only when the one before succeeded with every row', async () => {
+    const { engine } = await openEngine();
+    await engine.execBatch([sql('CREATE TABLE t (code TEXT UNIQUE)')]);
+    const each = (codes: string[], afterSuccess?: true): BoundStatement => ({
+      sql: 'INSERT INTO t (code) VALUES (?)',
+      params: [],
+      packedParams: packParams(codes),
+      eachRow: 1,
+      withNext: true,
+      ...(afterSuccess ? { afterSuccess } : {}),
+    });
+    const outcomes = await engine.execBatch([each(['a']), each(['a', 'b'], true), each(['c'], true)]);
+    expect(
+      outcomes.map((outcome) => (outcome.ok ? (outcome.failedRows?.length ?? 0) : outcome.message)),
+    ).toEqual([0, 1, NOT_RUN_MESSAGE]);
+    expect(summary(await engine.execBatch([sql('SELECT code FROM t ORDER BY code')]))).toEqual([
+      [{ code: 'a' }, { code: 'b' }],
     ]);
   });
 

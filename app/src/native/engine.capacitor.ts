@@ -1,9 +1,10 @@
 import { unpackParams } from '../ports/packed-params';
-import { toStored } from '../ports/sql-batch';
+import { succeeded, toStored } from '../ports/sql-batch';
 import {
   type BatchOptions,
   type BoundStatement,
   EngineOpenError,
+  NOT_RUN_MESSAGE,
   type Row,
   type RowFailure,
   type SqlEngine,
@@ -83,6 +84,10 @@ export class CapacitorSqlEngine implements SqlEngine {
       for (const [index, statement] of batch.entries()) {
         const spent = budgetMs !== undefined && Date.now() - started >= budgetMs;
         if (spent && index > 0 && !batch[index - 1]?.withNext) break;
+        if (statement.afterSuccess && !succeeded(outcomes[index - 1])) {
+          outcomes.push({ ok: false, message: NOT_RUN_MESSAGE });
+          continue;
+        }
         await this.control('SAVEPOINT stmt');
         const outcome = await this.runStatement(statement);
         if (!outcome.ok) {

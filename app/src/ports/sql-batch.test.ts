@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { wasmConnection } from './engine.wasm-connection';
 import { packParams } from './packed-params';
 import { BatchRunner } from './sql-batch';
-import type { BoundStatement } from './sql-engine';
+import { type BoundStatement, NOT_RUN_MESSAGE } from './sql-engine';
 
 const sql = (text: string, ...params: string[]): BoundStatement => ({ sql: text, params });
 
@@ -104,5 +104,30 @@ describe('the batch runner', () => {
       [2, 'b', '', 'text', 'x'],
       [3, 'c', 2.5, 'real', '日本'],
     ]);
+  });
+
+  it('runs a statement marked afterSuccess only when the one before succeeded with every row', async () => {
+    const { database, runner } = await openRunner();
+    runner.run([sql('CREATE TABLE t (code TEXT UNIQUE)')]);
+    const each = (codes: string[], afterSuccess?: true): BoundStatement => ({
+      sql: 'INSERT INTO t (code) VALUES (?)',
+      params: [],
+      packedParams: packParams(codes),
+      eachRow: 1,
+      withNext: true,
+      ...(afterSuccess ? { afterSuccess } : {}),
+    });
+    const outcomes = runner.run([
+      each(['a', 'b']),
+      each(['c'], true),
+      each(['a', 'd'], true),
+      each(['e'], true),
+      each(['f'], true),
+      { ...sql('INSERT INTO t (code) VALUES (?)', 'g') },
+    ]);
+    expect(
+      outcomes.map((outcome) => (outcome.ok ? (outcome.failedRows?.length ?? 0) : outcome.message)),
+    ).toEqual([0, 0, 1, NOT_RUN_MESSAGE, NOT_RUN_MESSAGE, 0]);
+    expect(database.selectValues('SELECT code FROM t ORDER BY code')).toEqual(['a', 'b', 'c', 'd', 'g']);
   });
 });

@@ -1,13 +1,14 @@
 import { packParams } from './packed-params';
-import type {
-  BatchOptions,
-  BoundStatement,
-  PackedParams,
-  PackedRows,
-  Row,
-  RowFailure,
-  SqlStored,
-  StatementOutcome,
+import {
+  type BatchOptions,
+  type BoundStatement,
+  NOT_RUN_MESSAGE,
+  type PackedParams,
+  type PackedRows,
+  type Row,
+  type RowFailure,
+  type SqlStored,
+  type StatementOutcome,
 } from './sql-engine';
 
 /** A prepared statement of a synchronous SQLite binding. */
@@ -61,6 +62,10 @@ export class BatchRunner {
       const statement = batch[index] as BoundStatement;
       if (budget !== undefined && index > 0 && !batch[index - 1]?.withNext) {
         if (performance.now() - started >= budget) break;
+      }
+      if (statement.afterSuccess && !succeeded(outcomes[index - 1])) {
+        outcomes.push({ ok: false, message: NOT_RUN_MESSAGE });
+        continue;
       }
       this.runControl('SAVEPOINT stmt');
       try {
@@ -141,6 +146,15 @@ export class BatchRunner {
     for (const prepared of this.control.values()) this.connection.release(prepared);
     this.control.clear();
   }
+}
+
+/** Whether a statement's answer is a success with every row (see `afterSuccess`). */
+export function succeeded(outcome: StatementOutcome | undefined): boolean {
+  return (
+    outcome !== undefined &&
+    outcome.ok &&
+    (outcome.failedRows === undefined || outcome.failedRows.length === 0)
+  );
 }
 
 function packedOf(params: readonly string[] | PackedParams): PackedParams {

@@ -50,7 +50,16 @@ export interface BoundStatement {
    * statement compiled once and stepped over thousands of rows, in place of a statement per row.
    */
   readonly eachRow?: number;
+  /**
+   * Set when the statement is to run only if the one before it in the batch ran and succeeded with
+   * every row; otherwise it is answered failed without running. Set only on a statement that the one
+   * before binds to it (`withNext`).
+   */
+  readonly afterSuccess?: true;
 }
+
+/** The answer of an `afterSuccess` statement whose statement before did not succeed. */
+export const NOT_RUN_MESSAGE = 'not run: the statement before it failed';
 
 /** A row of an `eachRow` statement that failed; the rows before and after it went on. */
 export interface RowFailure {
