@@ -150,11 +150,7 @@ export class BatchRunner {
 
 /** Whether a statement's answer is a success with every row (see `afterSuccess`). */
 export function succeeded(outcome: StatementOutcome | undefined): boolean {
-  return (
-    outcome !== undefined &&
-    outcome.ok &&
-    (outcome.failedRows === undefined || outcome.failedRows.length === 0)
-  );
+  return outcome?.ok === true && (outcome.failedRows === undefined || outcome.failedRows.length === 0);
 }
 
 function packedOf(params: readonly string[] | PackedParams): PackedParams {
