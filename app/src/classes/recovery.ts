@@ -20,11 +20,18 @@ const RESTORE_CLASS_NOTES =
   'UPDATE classes SET notes = copy.notes FROM temp_classes AS copy ' +
   `WHERE ${PENDING} AND classes.class_id = copy.class_id`;
 
-/** Marks the temp copy as the one to restore from until the lay-back has finished. */
-export async function markCopyPending(context: ClassesContext): Promise<void> {
-  await context.db.query(`INSERT INTO ${PENDING_LAYBACK_TABLE} (datetime) VALUES (?)`, [
-    DBDatetime(context.now()),
-  ]);
+/**
+ * Marks the temp copy as the one to restore from until the lay-back has finished. With
+ * `afterSuccess` (issued in the copy's transaction, after its last statement), the marker is written
+ * only when that statement succeeded.
+ */
+export function markCopyPending(context: ClassesContext, afterSuccess = false): Promise<unknown> {
+  return context.db.query(
+    `INSERT INTO ${PENDING_LAYBACK_TABLE} (datetime) VALUES (?)`,
+    [DBDatetime(context.now())],
+    undefined,
+    afterSuccess ? { afterSuccess: true } : undefined,
+  );
 }
 
 /**

@@ -72,7 +72,7 @@ export const NORMAL_RUN_STEPS: readonly RunStep[] = [
   },
   { name: 'backup', run: (context) => backup(context) },
   { name: 'temp copy', run: (context, work) => createTempCopy(context, work) },
-  { name: 'temp copy marker', run: (context) => markCopyPending(context) },
+  { name: 'temp copy marker', run: (context, work) => work.copyMarker ?? markCopyPending(context) },
   merge(true),
   pruneClasses,
   { name: 'lay-back', run: (context, work) => reSyncClasses(context, work, () => {}) },
@@ -114,7 +114,7 @@ async function runSteps(
   classes: readonly DownloadClass[],
   earlyRead: Promise<EarlyRead | null> | null = null,
 ): Promise<void> {
-  const work: RunWork = { classes, plan: null, earlyRead, changesAtJournal: null };
+  const work: RunWork = { classes, plan: null, earlyRead, changesAtJournal: null, copyMarker: null };
   for (const step of steps) {
     try {
       await step.run(context, work);

@@ -547,6 +547,31 @@ describe('run start and failures', () => {
     },
   );
 
+  it.each([
+    ['temp copy', /^INSERT INTO temp_class_students /],
+    ['temp copy marker', /^INSERT INTO sync_pending_layback /],
+  ])(
+    'a failed statement of the copy\'s commit stops the run at "%s" with no marker left',
+    async (step, failing) => {
+      const app = await signedInApp();
+      const cls = downloadClass({}, [downloadStudent({ attendance_id: 'X1' })]);
+      backend.answerClasses([cls]);
+      await sync(app);
+      app.database.inspect(
+        "UPDATE class_students SET status = 'Arrived', arrived_status = '1' WHERE attendance_id = 'X1'",
+      );
+      app.engine.failWhen = (sql) => failing.test(sql);
+      await sync(app);
+      expect(errors(app)[0]).toMatch(new RegExp(`^Class sync stopped at ${step}:`));
+      expect(app.rows('SELECT COUNT(*) AS n FROM sync_pending_layback')[0]).toEqual({ n: 0 });
+      expect(student(app, 'X1')).toMatchObject({ status: 'Arrived', arrived_status: '1' });
+      app.engine.failWhen = null;
+      await sync(app);
+      expect(student(app, 'X1')).toMatchObject({ status: 'Arrived', arrived_status: '1' });
+      expect(app.rows('SELECT COUNT(*) AS n FROM sync_pending_layback')[0]).toEqual({ n: 0 });
+    },
+  );
+
   it('a failed statement after the copy ends the run, restores the marks, and the next run starts', async () => {
     const app = await signedInApp();
     const first = downloadStudent({ attendance_id: 'X1' });

@@ -1,5 +1,6 @@
 import type { ClassesContext } from './context';
 import { planRun } from './merge';
+import { markCopyPending } from './recovery';
 import type { RunWork } from './run-work';
 
 function replaceIndicator(context: ClassesContext, text: string): void {
@@ -52,20 +53,27 @@ export async function createTempCopy(context: ClassesContext, work: RunWork): Pr
   if (instructor === null) return;
   const classColumns = model.getColumnNames(classes.columns);
   const studentColumns = model.getColumnNames(students.columns);
-  const classCopy = db.query(
-    `INSERT INTO ${tempClasses.name} (${classColumns}) SELECT ${classColumns} FROM ${classes.name} WHERE instructor_id = ?`,
-    [instructor],
-  );
   const plan = await planRun(context, work, { layBack: true });
   work.plan = plan;
   const changed = plan.studentUpdates.map((update) => update.id);
-  const studentCopy =
+  // The copy and its marker in one commit: the marker is written only when each copy statement
+  // before it succeeded (the marker step waits for it).
+  const [classCopy, studentCopy, marker] = db.inOneTransaction(() => [
+    db.query(
+      `INSERT INTO ${tempClasses.name} (${classColumns}) SELECT ${classColumns} FROM ${classes.name} WHERE instructor_id = ?`,
+      [instructor],
+    ),
     changed.length === 0
       ? null
       : db.query(
           `INSERT INTO ${tempStudents.name} (${studentColumns}) SELECT ${studentColumns} FROM ${students.name} ` +
             'WHERE id IN (SELECT value FROM json_each(?))',
           [JSON.stringify(changed)],
-        );
+          undefined,
+          { afterSuccess: true },
+        ),
+    markCopyPending(context, true),
+  ]);
+  work.copyMarker = marker;
   await Promise.all([classCopy, studentCopy]);
 }

@@ -112,14 +112,21 @@ export class sqlite {
    * Queues a statement. `params` fill its `?` placeholders, each as `quote` would write it.
    * The promise settles after the statement's transaction has committed; it rejects with a
    * `StatementError` when the statement failed. A completion callback, when given, runs with the
-   * rows after success; an error it raises is shown in a plain alert.
+   * rows after success; an error it raises is shown in a plain alert. With `afterSuccess` (inside
+   * `inOneTransaction`, after another statement of the group) it runs only if the statement issued
+   * just before it succeeded; otherwise it rejects.
    */
   query(
     sql: string,
     params: readonly SqlValue[] = [],
     callback?: (result: ResultSet) => void,
+    options?: { readonly afterSuccess?: boolean },
   ): Promise<ResultSet> {
-    const bound: BoundStatement = { sql, params: params.map(quoteText) };
+    const bound: BoundStatement = {
+      sql,
+      params: params.map(quoteText),
+      ...(options?.afterSuccess ? { afterSuccess: true as const } : {}),
+    };
     const result = this.enqueue(bound).then((outcome) => {
       if (!outcome.ok) throw new StatementError(outcome.message, sql);
       const answer: ResultSet = { rows: outcome.rows };
