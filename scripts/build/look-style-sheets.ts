@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import postcss from 'postcss';
-import { type Plugin, transformWithEsbuild } from 'vite';
+import { type Plugin, type Rollup, transformWithEsbuild } from 'vite';
 import type { Look } from '../../app/src/ui/look';
+import { namedClasses, withoutUnreadCustomProperties, withoutUnusedClassRules } from './unused-css';
 
 /**
  * The screen framework's style sheet holds both of its looks, each scoped by the look's class on the
@@ -10,6 +11,8 @@ import type { Look } from '../../app/src/ui/look';
  * that need the other look's class, and index.html gets a small script instead of the stylesheet
  * link: it picks the device's look (app/src/ui/look.ts) and writes that sheet's link into the
  * document, so the sheet holds the first paint and the app's script as the single link did.
+ * Each look's sheet also leaves out the rules for classes that no emitted script or page names and
+ * the custom properties that nothing reads (scripts/build/unused-css.ts).
  */
 
 const LOOKS: readonly Look[] = ['ios', 'md'];
@@ -65,6 +68,21 @@ export async function lookScript(sheets: Readonly<Record<Look, string>>): Promis
   return `(()=>{${compiled.code};look.writeLookStyleSheet(${JSON.stringify(sheets)})})();\n`;
 }
 
+type Bundle = Rollup.OutputBundle;
+type BundleFile = Rollup.OutputChunk | Rollup.OutputAsset;
+
+function textOf(file: BundleFile): string {
+  if (file.type === 'chunk') return file.code;
+  return typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
+}
+
+/** Every script (the app's chunks, the workers) and page of the build: what can put a class on an element. */
+function scriptsAndPages(bundle: Bundle): string[] {
+  return Object.values(bundle)
+    .filter((file) => file.type === 'chunk' || /\.(m?js|html)$/.test(file.fileName))
+    .map(textOf);
+}
+
 const STYLESHEET_LINK = /<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g;
 
 export function lookStyleSheets(): Plugin {
@@ -102,13 +120,20 @@ export function lookStyleSheets(): Plugin {
       if (sheet?.type !== 'asset' || !entrySheets.has(sheetName)) {
         return this.error(`${sheetName}, linked from index.html, is not the entry's style sheet`);
       }
-      const css = typeof sheet.source === 'string' ? sheet.source : new TextDecoder().decode(sheet.source);
+      const named = namedClasses(scriptsAndPages(bundle));
+      const otherSheets = Object.values(bundle)
+        .filter((file) => file.fileName.endsWith('.css') && file !== sheet)
+        .map(textOf);
       const sheets = {} as Record<Look, string>;
       for (const look of LOOKS) {
         const reference = this.emitFile({
           type: 'asset',
           name: `index-${look}.css`,
-          source: styleSheetForLook(css, look),
+          source: withoutUnreadCustomProperties(
+            withoutUnusedClassRules(styleSheetForLook(textOf(sheet), look), named),
+            otherSheets,
+            named,
+          ),
         });
         sheets[look] = `./${this.getFileName(reference)}`;
       }
