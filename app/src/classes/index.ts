@@ -5,13 +5,13 @@ import type { ClassesContext, ClassesDeps, RunState } from './context';
 import type { ClassesAnswer, DownloadClass } from './records';
 import { restorePendingCopy } from './recovery';
 import { type ScreenRow, type ScreenTable, ScreenWriteJournal, screenWrite } from './screen-writes';
-import { runSync } from './sync-run';
+import { runSync } from './sync-start';
 import * as vocabulary from './vocabulary';
 
 export { ClassesDb } from './classes-db';
 export type { ClassesDeps } from './context';
 
-export { STILL_LOADING_TEXT } from './sync-run';
+export { STILL_LOADING_TEXT } from './run-texts';
 
 /** The class store: the records and their vocabulary, the accessors, and the sync runs. */
 export class Classes implements RunState {

@@ -1,5 +1,4 @@
 import { messageOf } from '../ports/sql-batch';
-import { createClassTables } from './classes-db';
 import { layBackContactEdits } from './contact-lay-back';
 import type { ClassesContext } from './context';
 import { downloadClasses } from './download';
@@ -11,9 +10,6 @@ import type { ClassesAnswer, DownloadClass } from './records';
 import { finishLayBack, markCopyPending, openScreenWriteJournal, restoreInterruptedRun } from './recovery';
 import type { EarlyRead, RunWork } from './run-work';
 import { backup, createTempCopy } from './temp-copy';
-
-export const STILL_LOADING_TEXT =
-  'This function is still loading in the background... Try again in a few seconds...';
 
 /** The class store as a run drives it: whether a run is under way, and where its download goes. */
 export interface SyncRunHost {
@@ -106,7 +102,7 @@ function callSafely(context: ClassesContext, callback: (() => void) | undefined)
 }
 
 /** What is left to do once `isLoading` has been cleared. */
-type Ending = () => void;
+export type Ending = () => void;
 
 async function runSteps(
   context: ClassesContext,
@@ -125,7 +121,11 @@ async function runSteps(
 }
 
 /** The run from its download to its last step; answers what follows the clearing of `isLoading`. */
-async function runUnderWay(host: SyncRunHost, context: ClassesContext, options: RunOptions): Promise<Ending> {
+export async function runUnderWay(
+  host: SyncRunHost,
+  context: ClassesContext,
+  options: RunOptions,
+): Promise<Ending> {
   const { ui, helper, logger, diagnostics } = context;
   try {
     // A run cut short after its copy left the device's marks in the temp tables; they are restored
@@ -181,36 +181,4 @@ async function runUnderWay(host: SyncRunHost, context: ClassesContext, options: 
     });
     return () => ui.closeDialog();
   }
-}
-
-/**
- * One sync run, from its start checks to its end. Whichever way it ends, `isLoading` is cleared in
- * one place, so a later run can start, and no two runs overlap.
- */
-export async function runSync(
-  host: SyncRunHost,
-  context: ClassesContext,
-  options: RunOptions,
-): Promise<void> {
-  const { ui, helper, diagnostics } = context;
-  if (host.isLoading) {
-    if (options.background) {
-      diagnostics.write('classes.load', () => 'background start dropped: a run is under way');
-    } else {
-      helper.showToast(STILL_LOADING_TEXT, 3000);
-    }
-    return;
-  }
-  host.isLoading = true;
-  let ending: Ending = () => ui.closeDialog();
-  try {
-    ui.closeDialog();
-    if (!options.background) ui.openIndicator('Updating Classes...');
-    createClassTables(context.db);
-    ending = await runUnderWay(host, context, options);
-  } finally {
-    context.journal.close();
-    host.isLoading = false;
-  }
-  ending();
 }

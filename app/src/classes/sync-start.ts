@@ -1,0 +1,58 @@
+import { LazyPart, PART_NOT_LOADED_TEXT } from '../lazy-part';
+import { createClassTables } from './classes-db';
+import type { ClassesContext } from './context';
+import { STILL_LOADING_TEXT } from './run-texts';
+import type { Ending, RunOptions, SyncRunHost } from './sync-run';
+
+/** The run's steps (download, merge, lay-back): fetched with the first run, not with the first screen. */
+const runSteps = new LazyPart(() => import('./sync-run'));
+
+/** The run's code could not be fetched: the run ends with nothing done, and a foreground run says so. */
+function notLoaded(context: ClassesContext, options: RunOptions, error: unknown): Ending {
+  context.diagnostics.write('classes.load.stopped', () => `the run's code did not load: ${String(error)}`);
+  return () => {
+    context.ui.closeDialog();
+    if (!options.background) context.helper.showToast(PART_NOT_LOADED_TEXT);
+  };
+}
+
+/**
+ * One sync run, from its start checks to its end. Whichever way it ends, `isLoading` is cleared in
+ * one place, so a later run can start, and no two runs overlap.
+ */
+export async function runSync(
+  host: SyncRunHost,
+  context: ClassesContext,
+  options: RunOptions,
+): Promise<void> {
+  const { ui, helper, diagnostics } = context;
+  if (host.isLoading) {
+    if (options.background) {
+      diagnostics.write('classes.load', () => 'background start dropped: a run is under way');
+    } else {
+      helper.showToast(STILL_LOADING_TEXT, 3000);
+    }
+    return;
+  }
+  host.isLoading = true;
+  let ending: Ending = () => ui.closeDialog();
+  try {
+    ui.closeDialog();
+    if (!options.background) ui.openIndicator('Updating Classes...');
+    createClassTables(context.db);
+    // Once the steps' code is here, the run goes on in this same turn.
+    let steps = runSteps.loaded;
+    if (!steps) {
+      try {
+        steps = await runSteps.get();
+      } catch (error) {
+        ending = notLoaded(context, options, error);
+      }
+    }
+    if (steps) ending = await steps.runUnderWay(host, context, options);
+  } finally {
+    context.journal.close();
+    host.isLoading = false;
+  }
+  ending();
+}
