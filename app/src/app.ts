@@ -3,6 +3,7 @@ import { Classes } from './classes';
 import { type BackendConfig, makeConfig } from './config';
 import { sqlite } from './db/sqlite';
 import { Helper } from './helper';
+import { LazyPart } from './lazy-part';
 import { Logger } from './logger';
 import { Migrator } from './migrator';
 import { Model } from './model';
@@ -15,7 +16,7 @@ import type { SmsComposer } from './ports/sms';
 import type { SqlEngine } from './ports/sql-engine';
 import type { Timers } from './ports/timers';
 import type { Ui } from './ports/ui';
-import { ReportFlow } from './report/push';
+import type { ReportFlow } from './report/push';
 import { Salesforce } from './salesforce';
 import { Sms } from './sms';
 
@@ -54,6 +55,9 @@ export interface Modules {
 }
 
 export const BACKGROUND_SYNC_PERIOD_MS = 600000;
+
+/** The report flow's code: fetched when a queued report is first sent, not with the first screen. */
+const reportFlowPart = new LazyPart(() => import('./report/push'));
 
 /**
  * Builds the module graph. The helper exists first; the modules follow in start-up order, each
@@ -118,25 +122,30 @@ export function createModules(platform: Platform): Modules {
     config,
   });
   const $pending = new PendingWork({ db: $db, auth: $auth, now: platform.now });
-  const queuedReports = new ReportFlow({
-    ui: platform.ui,
-    helper: $helper,
-    logger: $logger,
-    db: $db,
-    sf: $sf,
-    now: platform.now,
-    auth: $auth,
-    records: classes.db,
-    pending: $pending,
-  });
   const runs = classes;
+  let queuedReports: ReportFlow | undefined;
+  const reportFlow = async (): Promise<ReportFlow> => {
+    const part = await reportFlowPart.get();
+    queuedReports ??= new part.ReportFlow({
+      ui: platform.ui,
+      helper: $helper,
+      logger: $logger,
+      db: $db,
+      sf: $sf,
+      now: platform.now,
+      auth: $auth,
+      records: runs.db,
+      pending: $pending,
+    });
+    return queuedReports;
+  };
   const $outbox = new ReportOutbox({
     pending: $pending,
     auth: $auth,
     helper: $helper,
     timers: platform.timers,
     diagnostics: platform.diagnostics,
-    report: () => queuedReports,
+    report: reportFlow,
     isSyncing: () => runs.isLoading,
   });
   $pending.onQueued(() => {

@@ -25,7 +25,6 @@ import { linkSmsComposer } from './ports/sms';
 import { EngineOpenError } from './ports/sql-engine';
 import { globalTimers } from './ports/timers';
 import { registerServiceWorker } from './pwa';
-import { attendanceFlowsFor } from './report/attendance-flows';
 import { showStartupProblem, startupProblemOf } from './startup-problem';
 import { createFramework7App } from './ui/framework7-app';
 import { Framework7Ui } from './ui/framework7-ui';
@@ -82,7 +81,6 @@ async function boot(): Promise<void> {
     modules,
     ui,
     makerUrl: makerPageUrl(import.meta.env['ORVANE_MAKER_URL']),
-    attendanceFlows: attendanceFlowsFor,
   };
   renderShell(root, modules, (path) => ui.navigate(path), ui);
   const app = createFramework7App(services, () => {

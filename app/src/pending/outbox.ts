@@ -1,6 +1,7 @@
 import type { Auth } from '../auth';
 import type { Helper } from '../helper';
 import { OFFLINE_TEXT } from '../helper';
+import { PART_NOT_LOADED_TEXT } from '../lazy-part';
 import type { Diagnostics } from '../ports/diagnostics';
 import type { Timers } from '../ports/timers';
 import type { ReportFlow, SendOutcome } from '../report/push';
@@ -15,8 +16,8 @@ export interface OutboxDeps {
   readonly helper: Pick<Helper, 'probeQuietly' | 'showToast'>;
   readonly timers: Timers;
   readonly diagnostics: Diagnostics;
-  /** The report flow that sends a queued report; bound late. */
-  readonly report: () => Pick<ReportFlow, 'sendQueued'>;
+  /** The report flow that sends a queued report; its code arrives with the first send. */
+  readonly report: () => Promise<Pick<ReportFlow, 'sendQueued'>>;
   /** Whether a sync run is under way: nothing is sent during one. */
   readonly isSyncing: () => boolean;
 }
@@ -100,10 +101,19 @@ export class ReportOutbox {
       if (forced.size > 0) helper.showToast(OFFLINE_TEXT, 3000);
       return;
     }
+    let flow: Pick<ReportFlow, 'sendQueued'>;
+    try {
+      flow = await this.deps.report();
+    } catch (error) {
+      // The reports stay queued; the retry timer tries again.
+      diagnostics.write('outbox', () => `report flow not loaded: ${String(error)}`);
+      if (forced.size > 0) helper.showToast(PART_NOT_LOADED_TEXT);
+      return;
+    }
     for (const report of queued) {
       // A sync run or a sign-out since the pass began ends it; the next trigger starts again.
       if (isSyncing() || this.signedInInstructor() !== report.instructorId) return;
-      const outcome = await this.sendOne(report);
+      const outcome = await this.sendOne(flow, report);
       diagnostics.write('outbox', () => `${report.classId}: ${outcome?.kind ?? 'under way elsewhere'}`);
       if (outcome?.kind === 'refused' && outcome.tokenExpired) return;
       if (outcome?.kind === 'refused' && forced.has(report.classId)) helper.showToast(outcome.message);
@@ -111,12 +121,15 @@ export class ReportOutbox {
   }
 
   /** One queued report; null when a send of that class is already under way. */
-  private async sendOne(report: QueuedReport): Promise<SendOutcome | null> {
+  private async sendOne(
+    flow: Pick<ReportFlow, 'sendQueued'>,
+    report: QueuedReport,
+  ): Promise<SendOutcome | null> {
     const { pending } = this.deps;
     const release = pending.takeSend(report.classId);
     if (!release) return null;
     try {
-      const outcome = await this.deps.report().sendQueued(report);
+      const outcome = await flow.sendQueued(report);
       switch (outcome.kind) {
         case 'reported':
           break;
