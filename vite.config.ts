@@ -50,6 +50,9 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       sourcemap: false,
       minify: 'terser',
+      // Every browser the app supports preloads modules itself; where one does not, the hint is only
+      // skipped and the module still loads when it is imported.
+      modulePreload: { polyfill: false },
     },
     worker: {
       format: 'es',

@@ -1,8 +1,8 @@
 /**
  * The first screen's size: every JavaScript and CSS file that Chromium fetches for the sign-in
- * screen of a first visit, after gzip -9: the entry script, its style sheet, the service worker's
- * page helper (workbox-window) and the database engine's worker, which starts loading beside the
- * first screen. Measured in both looks (Material on Android and elsewhere, iOS on an iPhone), since
+ * screen of a first visit, after gzip -9: the entry script, its style sheet, the look script, any
+ * other script it fetches, and the database engine's worker, which starts loading beside the first
+ * screen. Measured in both looks (Material on Android and elsewhere, iOS on an iPhone), since
  * each fetches its own style sheet. Printed per file, beside all the app's JavaScript and CSS (what
  * the service worker precaches for offline use). Also checks that the first screen does not wait for
  * the engine (with the worker held back, the sign-in screen stands), that the build emits no file
