@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { modulePath } from './module-path';
 
@@ -8,9 +9,11 @@ import { modulePath } from './module-path';
  * - swipe-back: only with `iosSwipeBack` / `mdSwipeBack`, which the view turns off;
  * - routable tabs and routable modals: only for routes with `tab`, `popup`, `sheet`, ... (none);
  * - resizable panels and master-detail views: only with `panel-resizable` / `masterDetailResizable`;
- * - the framework's service worker registration (the app registers its own through workbox-window);
+ * - the framework's service worker registration (the app registers its own, app/src/pwa.ts);
  * - toolbars, tab bars and subnavbars, which no screen has (the framework's other parts look for
  *   their elements before they use them).
+ * The router's general path-pattern library is replaced by the app's own matcher for the only
+ * syntax its routes use (app/src/ui/route-paths.ts).
  * The build fails when an import is no longer written as expected, so a framework update cannot
  * bring the code back or change what is cut unnoticed.
  */
@@ -24,7 +27,14 @@ interface Cut {
   readonly standIn: string;
 }
 
+const ROUTE_PATHS = fileURLToPath(new URL('../../app/src/ui/route-paths.ts', import.meta.url));
+
 export const FRAMEWORK7_CUTS: readonly Cut[] = [
+  {
+    file: /\/framework7\/modules\/router\/router-class\.js$/,
+    imports: "import { pathToRegexp, compile } from 'path-to-regexp';",
+    standIn: `import { pathToRegexp, compile } from ${JSON.stringify(ROUTE_PATHS)};`,
+  },
   {
     file: /\/framework7\/modules\/router\/router-class\.js$/,
     imports: "import SwipeBack from './swipe-back.js';",
