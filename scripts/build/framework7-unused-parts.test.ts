@@ -6,6 +6,9 @@ import { FRAMEWORK7_CUTS, framework7UnusedParts } from './framework7-unused-part
 const framework = fileURLToPath(new URL('../../node_modules/framework7/', import.meta.url));
 const FILES = [
   'modules/router/router-class.js',
+  'modules/router/navigate.js',
+  'modules/router/back.js',
+  'modules/component/component.js',
   'components/view/view-class.js',
   'components/panel/panel-class.js',
   'framework7.esm.js',

@@ -11,7 +11,11 @@ import { modulePath } from './module-path';
  * - resizable panels and master-detail views: only with `panel-resizable` / `masterDetailResizable`;
  * - the framework's service worker registration (the app registers its own, app/src/pwa.ts);
  * - toolbars, tab bars and subnavbars, which no screen has (the framework's other parts look for
- *   their elements before they use them).
+ *   their elements before they use them);
+ * - the browser-history link of the router: only with `browserHistory`, which the view turns off
+ *   (every use in the router is behind that setting; the framework's own popstate handling does
+ *   nothing for a view without it);
+ * - components written as text and loaded by URL (`componentUrl`; every route has a component).
  * The router's general path-pattern library is replaced by the app's own matcher for the only
  * syntax its routes use (app/src/ui/route-paths.ts).
  * The build fails when an import is no longer written as expected, so a framework update cannot
@@ -26,6 +30,17 @@ interface Cut {
   readonly imports: string;
   readonly standIn: string;
 }
+
+/** A stand-in object whose every property read fails with a clear message. */
+const unavailableObject = (what: string) =>
+  `new Proxy({}, { get() { throw new Error(${JSON.stringify(`${what} is not part of this build`)}); } })`;
+
+const ROUTER_HISTORY = "import History from '../../shared/history.js';";
+const browserHistoryCut = (file: RegExp): Cut => ({
+  file,
+  imports: ROUTER_HISTORY,
+  standIn: `const History = ${unavailableObject("The router's browser history")};`,
+});
 
 const ROUTE_PATHS = fileURLToPath(new URL('../../app/src/ui/route-paths.ts', import.meta.url));
 
@@ -75,6 +90,19 @@ export const FRAMEWORK7_CUTS: readonly Cut[] = [
     file: /\/framework7\/framework7\.esm\.js$/,
     imports: "import Subnavbar from './components/subnavbar/subnavbar.js';",
     standIn: "const Subnavbar = { name: 'subnavbar' };",
+  },
+  browserHistoryCut(/\/framework7\/modules\/router\/router-class\.js$/),
+  browserHistoryCut(/\/framework7\/modules\/router\/navigate\.js$/),
+  browserHistoryCut(/\/framework7\/modules\/router\/back\.js$/),
+  {
+    file: /\/framework7\/framework7\.esm\.js$/,
+    imports: "import HistoryModule from './modules/history/history.js';",
+    standIn: "const HistoryModule = { name: 'history' };",
+  },
+  {
+    file: /\/framework7\/modules\/component\/component\.js$/,
+    imports: "import parseComponent from './parse-component.js';",
+    standIn: `const parseComponent = ${unavailable('A component written as text')};`,
   },
 ];
 
