@@ -44,6 +44,11 @@ export async function signInAndSync(
   await expect
     .poll(() => countRows(page, 'SELECT COUNT(*) AS n FROM class_students'), { timeout: 30_000 })
     .toBe(students);
+  // The students are in once the merge has written them; its run shows its last toast in the
+  // lay-back, and removes the lay-back marker (set before the merge) after that.
+  await expect
+    .poll(() => countRows(page, 'SELECT COUNT(*) AS n FROM sync_pending_layback'), { timeout: 30_000 })
+    .toBe(0);
   await waitForIdle(page);
   await closeToasts(page);
 }
