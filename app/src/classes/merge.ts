@@ -93,6 +93,20 @@ async function usableEarlyRead(work: RunWork | null): Promise<StoredRecords | nu
 }
 
 /**
+ * Starts working out a normal run's plan from its early read, once the journal has opened and the
+ * read is known to be valid, so that it is made while the steps before the temp copy run. The plan
+ * is the one the temp copy would make from the same records. Answers null without a valid read.
+ */
+export function planEarly(context: ClassesContext, work: RunWork): Promise<MergePlan | null> {
+  const instructor = context.auth.instructorId();
+  return usableEarlyRead(work)
+    .then((records) =>
+      records ? planMerge({ ...records, classes: work.classes, instructor, layBack: true }) : null,
+    )
+    .catch(() => null);
+}
+
+/**
  * Reads every class and student record (or takes the run's early read of them, when it is still
  * valid) and works out the run's writes (see merge-plan).
  */
@@ -103,6 +117,10 @@ export async function planRun(
 ): Promise<MergePlan> {
   const { auth } = context;
   const { classes } = work;
+  if (options.layBack && work.earlyPlan) {
+    const early = await work.earlyPlan;
+    if (early) return early;
+  }
   const { classRecords, studentRecords } =
     (await usableEarlyRead(work)) ?? (await readStoredRecords(context));
   return planMerge({

@@ -3,7 +3,7 @@ import { layBackContactEdits } from './contact-lay-back';
 import type { ClassesContext } from './context';
 import { downloadClasses } from './download';
 import { reSyncClasses } from './lay-back';
-import { changedRowCount, readEarly, saveClass } from './merge';
+import { changedRowCount, planEarly, readEarly, saveClass } from './merge';
 import { deleteSyncClasses } from './prune-classes';
 import { deleteSyncStudents } from './prune-students';
 import type { ClassesAnswer, DownloadClass } from './records';
@@ -63,7 +63,9 @@ export const NORMAL_RUN_STEPS: readonly RunStep[] = [
     run: (context, work) => {
       // Read in the same batch as the journal opens, before it: see usableEarlyRead.
       work.changesAtJournal = changedRowCount(context);
-      return openScreenWriteJournal(context);
+      const opened = openScreenWriteJournal(context);
+      if (work.earlyRead) work.earlyPlan = planEarly(context, work);
+      return opened;
     },
   },
   { name: 'backup', run: (context) => backup(context) },
@@ -110,7 +112,14 @@ async function runSteps(
   classes: readonly DownloadClass[],
   earlyRead: Promise<EarlyRead | null> | null = null,
 ): Promise<void> {
-  const work: RunWork = { classes, plan: null, earlyRead, changesAtJournal: null, copyMarker: null };
+  const work: RunWork = {
+    classes,
+    plan: null,
+    earlyRead,
+    changesAtJournal: null,
+    earlyPlan: null,
+    copyMarker: null,
+  };
   for (const step of steps) {
     try {
       await step.run(context, work);
