@@ -108,8 +108,12 @@ export default defineConfig(({ mode }) => {
           navigateFallbackDenylist: [/^\/api\//, /\/api\//],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
+          // The first worker takes the page at once. A new version waits until no page of the app
+          // is open: a page keeps the code it started with, and the screens and steps it has not
+          // loaded yet must still come from the cache of that version (they are gone from the
+          // server and would be dropped from the cache if the new worker took over).
           clientsClaim: true,
-          skipWaiting: true,
+          skipWaiting: false,
         },
         devOptions: { enabled: false },
       }),

@@ -110,8 +110,10 @@ test.describe('installable and offline', () => {
     expect(outcome).toBe('no answer');
   });
 
-  test('a new version is taken up on the next start, with the database untouched', async ({ profile }) => {
-    test.setTimeout(120_000);
+  test('a new version is taken up on the next start, with the database untouched; the page open during the deployment keeps its own version', async ({
+    profile,
+  }) => {
+    test.setTimeout(150_000);
     const page = await profile.context.newPage();
     await firstVisit(page);
     const firstBuild = await appBuild(page);
@@ -123,22 +125,38 @@ test.describe('installable and offline', () => {
     });
     expect(build.status, build.stderr).toBe(0);
 
-    // The start after the deployment installs the new worker; the one after it runs the new version.
-    // Each try is a reload: on a busy machine a few of them take longer than the usual wait.
-    await page.reload();
-    await expect(page.getByText(HOME_SENTENCE)).toBeVisible();
+    // The open page finds the new worker, which installs and waits: the page's screens that it has
+    // not loaded yet still come from its own version's cache, and a reload keeps that version.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+    });
     await expect
       .poll(
-        async () => {
-          await page.reload();
-          await expect(page.getByText(HOME_SENTENCE)).toBeVisible();
-          return appBuild(page);
-        },
+        () =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.ready;
+            return registration.waiting !== null;
+          }),
         { timeout: 60_000 },
       )
-      .not.toBe(firstBuild);
-    await waitForMigrations(page);
-    expect(await query(page, READ_MARK)).toHaveLength(1);
-    await expect(page.getByText('already open in another tab')).toHaveCount(0);
+      .toBe(true);
+    await page.locator('.page-current').getByRole('link', { name: 'Classes' }).click();
+    await expect(page.locator('.page-current .class-row').first()).toBeVisible();
+    await page.locator('.page-current .class-row').first().locator('a').click();
+    await expect(page.locator('.page-current[data-name="view-class"] .student-row').first()).toBeVisible();
+    await page.reload();
+    await expect(page.getByText(HOME_SENTENCE)).toBeVisible();
+    expect(await appBuild(page)).toBe(firstBuild);
+
+    // The next start (no page of the app open before it) runs the new version.
+    await profile.launch();
+    const restarted = await profile.context.newPage();
+    await openApp(restarted);
+    await expect(restarted.getByText(HOME_SENTENCE)).toBeVisible();
+    expect(await appBuild(restarted)).not.toBe(firstBuild);
+    await waitForMigrations(restarted);
+    expect(await query(restarted, READ_MARK)).toHaveLength(1);
+    await expect(restarted.getByText('already open in another tab')).toHaveCount(0);
   });
 });
