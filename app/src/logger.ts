@@ -104,6 +104,27 @@ export class Logger {
     return (await Promise.all(statements)).every(Boolean);
   }
 
+  /**
+   * The activity entries as one statement that runs only when every statement issued before it in
+   * the same `inOneTransaction` group succeeded with every row. Answers 'written' when it ran (each
+   * entry failing alone, as in `activities`), 'not run' when it did not run or failed as a whole.
+   */
+  activitiesAfterSuccess(descriptions: readonly string[]): Promise<'written' | 'not run'> {
+    const datetime = DBDatetime(this.now());
+    const params = new ParamsPacker(descriptions.length * 5);
+    for (const description of descriptions) {
+      params.add('activity');
+      params.add('');
+      params.add(description);
+      params.add('anonymous');
+      params.add(datetime);
+    }
+    return this.db.queryEach(LOG_INSERT, params.packed(), 5, { afterSuccess: true }).then(
+      () => 'written' as const,
+      () => 'not run' as const,
+    );
+  }
+
   activity(description: string): Promise<boolean> {
     return this.log({ type: 'activity', stacktrace: '', description, user: 'anonymous' });
   }

@@ -61,17 +61,22 @@ async function runInGroups(
   db: sqlite,
   statements: readonly StatementMaker[],
   onCommitted: (index: number, failedRows: ReadonlySet<number>) => void = () => {},
+  closing?: () => void,
 ): Promise<void> {
   const groups = groupsOf(statements);
   let next = groups[0]?.map((maker) => maker.make()) ?? [];
   let start = 0;
   for (let index = 0; index < groups.length; index++) {
     const group = next;
-    const results = db.inOneTransaction(() =>
-      group.map((statement, place) =>
+    const last = index === groups.length - 1;
+    const results = db.inOneTransaction(() => {
+      const issued = group.map((statement, place) =>
         db.queryEach(statement.sql, statement.params, statement.perRow, { afterSuccess: place > 0 }),
-      ),
-    );
+      );
+      // Issued last in the last group: it can make its statements run only after all of these.
+      if (last) closing?.();
+      return issued;
+    });
     const following = groups[index + 1];
     if (following) {
       // Once the queue has handed this group to the engine (on a microtask), the next is made.
@@ -144,11 +149,14 @@ export interface TableRows<T> {
  * Inserts the rows of each table in turn, in their order, a statement per run of rows with the same
  * columns (see runInGroups: nothing more is written after a failure). `onInserted` runs with the
  * rows of each statement that committed, but those that failed. Rejects with the first failure.
+ * `closing`, when given, is called inside the transaction of the last group, after its statements
+ * are issued (not at all when an earlier group failed or there is nothing to insert).
  */
 export async function insertRows<T extends RowTexts>(
   db: sqlite,
   writes: readonly TableRows<T>[],
   onInserted: (inserted: readonly T[]) => void = () => {},
+  closing?: () => void,
 ): Promise<void> {
   // Consecutive rows of one column list go together, so that the order of the rows is kept.
   const chunks: T[][] = [];
@@ -180,10 +188,15 @@ export async function insertRows<T extends RowTexts>(
       start = end;
     }
   }
-  await runInGroups(db, statements, (index, failedRows) => {
-    const chunk = chunks[index] as T[];
-    onInserted(failedRows.size === 0 ? chunk : chunk.filter((_, row) => !failedRows.has(row)));
-  });
+  await runInGroups(
+    db,
+    statements,
+    (index, failedRows) => {
+      const chunk = chunks[index] as T[];
+      onInserted(failedRows.size === 0 ? chunk : chunk.filter((_, row) => !failedRows.has(row)));
+    },
+    closing,
+  );
 }
 
 /**

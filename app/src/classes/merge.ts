@@ -163,6 +163,11 @@ async function writePlan(context: ClassesContext, plan: MergePlan): Promise<void
   const note = (rows: readonly PlannedInsert[]): void => {
     for (const row of rows) inserted.add(row);
   };
+  // Each entry follows its insert, in the order of the download; a failed insert has none. In the
+  // usual case every insert succeeds: the entries then go in the commit of the last inserts, to run
+  // only after all of them succeeded. Otherwise they are written once the inserts are known.
+  let entriesInCommit: Promise<'written' | 'not run'> | null = null;
+  const activities = plan.activities.map((insert) => insert.activity);
   try {
     // The students are written only when the classes were (in the same commit when they fit in one).
     await insertRows(
@@ -172,12 +177,20 @@ async function writePlan(context: ClassesContext, plan: MergePlan): Promise<void
         { table: 'class_students', rows: plan.studentInserts },
       ],
       note,
+      activities.length === 0
+        ? undefined
+        : () => {
+            entriesInCommit = logger.activitiesAfterSuccess(activities);
+          },
     );
   } finally {
-    // Each entry follows its insert, in the order of the download; a failed insert has none.
-    void logger.activities(
-      plan.activities.filter((insert) => inserted.has(insert)).map((insert) => insert.activity),
-    );
+    const issued = entriesInCommit as Promise<'written' | 'not run'> | null;
+    const written = issued === null ? false : (await issued) === 'written';
+    if (!written) {
+      void logger.activities(
+        plan.activities.filter((insert) => inserted.has(insert)).map((insert) => insert.activity),
+      );
+    }
   }
   await updateRowsById(db, [
     { table: 'classes', rows: plan.classUpdates },

@@ -622,6 +622,49 @@ describe('the student pruning', () => {
 });
 
 describe('the merge writes in their order', () => {
+  it('log an entry for each insert that succeeded, in order, when one student row fails alone', async () => {
+    const app = await signedInApp();
+    app.database.inspect(
+      "CREATE TRIGGER refuse_bad BEFORE INSERT ON class_students WHEN NEW.first_name = 'Bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    backend.answerClasses([
+      downloadClass({ name: 'Mixed' }, [
+        downloadStudent({ first_name: 'Ann', last_name: 'One' }),
+        downloadStudent({ first_name: 'Bad', last_name: 'Row' }),
+        downloadStudent({ first_name: 'Cy', last_name: 'Three' }),
+      ]),
+    ]);
+    await sync(app);
+    expect(errors(app)[0]).toMatch(/^Class sync stopped at merge.*refused/);
+    expect(activities(app)).toEqual([
+      'Mixed class added',
+      'Mixed: Ann One student added',
+      'Mixed: Cy Three student added',
+    ]);
+    expect(
+      app.rows('SELECT first_name FROM class_students ORDER BY id').map((row) => row['first_name']),
+    ).toEqual(['Ann', 'Cy']);
+
+    // Without a failure the entries go in the inserts' commit, in the same order (new class ids here).
+    app.database.inspect('DROP TRIGGER refuse_bad');
+    app.database.inspect("DELETE FROM logs WHERE type = 'activity'");
+    backend.answerClasses([
+      downloadClass({ name: 'Mixed' }, [
+        downloadStudent({ first_name: 'Ann', last_name: 'One' }),
+        downloadStudent({ first_name: 'Cy', last_name: 'Three' }),
+      ]),
+      downloadClass({ name: 'Later' }, [downloadStudent({ first_name: 'Dee', last_name: 'Four' })]),
+    ]);
+    await sync(app);
+    expect(activities(app)).toEqual([
+      'Mixed class added',
+      'Mixed: Ann One student added',
+      'Mixed: Cy Three student added',
+      'Later class added',
+      'Later: Dee Four student added',
+    ]);
+  });
+
   it('write no student when the class insert failed, and log no entry for it', async () => {
     const app = await signedInApp();
     backend.answerClasses([downloadClass({ name: 'Lost' }, [downloadStudent(), downloadStudent()])]);
