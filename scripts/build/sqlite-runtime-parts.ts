@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { parseAst } from 'vite';
+import { withEdits } from './code-edits';
 
 /**
  * The SQLite package's WebAssembly runtime carries an in-memory POSIX file system (its file tree,
@@ -489,14 +490,7 @@ export function withoutUnusedStatements(
       throw new SqliteRuntimeError(`${cut.name}: the statement changed (SHA-256 now ${hash})`);
     ranges.push(statement);
   }
-  ranges.sort((a, b) => a.start - b.start);
-  let result = '';
-  let from = 0;
-  for (const range of ranges) {
-    result += code.slice(from, range.start);
-    from = range.end;
-  }
-  result += code.slice(from);
+  const result = withEdits(code, ranges);
   const used = usesOf(result);
   const left = cuts.flatMap((cut) => cut.gone).filter((use) => used.has(use));
   if (left.length > 0) throw new SqliteRuntimeError(`still used after the cut: ${left.join(', ')}`);
@@ -540,14 +534,7 @@ export function withoutUnusedProperties(code: string, cuts: readonly PropertyCut
     if (hash !== cut.sha256)
       throw new SqliteRuntimeError(`${cut.name}: the properties changed (SHA-256 now ${hash})`);
   }
-  ranges.sort((a, b) => a.start - b.start);
-  let result = '';
-  let from = 0;
-  for (const range of ranges) {
-    result += code.slice(from, range.start);
-    from = range.end;
-  }
-  result += code.slice(from);
+  const result = withEdits(code, ranges);
   const used = usesOf(result);
   const left = cuts.flatMap((cut) => cut.keys.map((key) => `.${key}`)).filter((use) => used.has(use));
   if (left.length > 0) throw new SqliteRuntimeError(`still used after the cut: ${left.join(', ')}`);
@@ -578,14 +565,7 @@ export function withoutUnusedRuntime(code: string, cuts: readonly RuntimeCut[] =
     if (hash !== cut.sha256)
       throw new SqliteRuntimeError(`the ${cut.name} has changed (SHA-256 now ${hash})`);
   }
-  edits.sort((a, b) => a.start - b.start);
-  let result = '';
-  let from = 0;
-  for (const edit of edits) {
-    result += code.slice(from, edit.start) + edit.text;
-    from = edit.end;
-  }
-  result += code.slice(from);
+  const result = withEdits(code, edits);
   checkBound(result, removedNames);
   return result;
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { withEdits } from './code-edits';
 import { modulePath } from './module-path';
 import {
   leftOutApiUsedIn,
@@ -115,14 +116,7 @@ export function withoutUnusedParts(code: string, parts: readonly UnusedPart[] = 
     }
     cut.push(range);
   }
-  cut.sort((a, b) => a.start - b.start);
-  let result = '';
-  let from = 0;
-  for (const range of cut) {
-    result += code.slice(from, range.start);
-    from = range.end;
-  }
-  result += code.slice(from);
+  const result = withEdits(code, cut);
   const left = GONE.filter((text) => result.includes(text));
   if (left.length > 0) throw new SqlitePartsError(`still referenced after the cut: ${left.join(', ')}`);
   return result;
