@@ -1,5 +1,4 @@
 import type { Diagnostics } from '../ports/diagnostics';
-import { unpackParams } from '../ports/packed-params';
 import { rowArraysOf, unpackRows } from '../ports/packed-rows';
 import type {
   BoundStatement,
@@ -142,21 +141,6 @@ export class sqlite {
       return answer;
     });
     // A caller that does not wait for the statement must not see an unhandled rejection.
-    result.catch(() => {});
-    return result;
-  }
-
-  /**
-   * As `query` for a statement whose parameters are already texts, packed (see PackedParams): the
-   * large writes of a sync run, made without a list of their thousands of values. Resolves once
-   * its transaction has committed; rejects with a `StatementError` when the statement failed.
-   */
-  queryPacked(sql: string, params: PackedParams): Promise<ResultSet> {
-    const result = this.enqueue({ sql, params: [], packedParams: params }).then((outcome) => {
-      if (!outcome.ok) throw new StatementError(outcome.message, sql);
-      this.diagnostics.write('sqlite.query', () => quoteInto(sql, unpackParams(params)));
-      return { rows: outcome.rows };
-    });
     result.catch(() => {});
     return result;
   }
