@@ -3,7 +3,7 @@ import type { sqlite } from './db/sqlite';
 import { DBDatetime, type Helper, parseFailure } from './helper';
 import type { HttpClient } from './ports/http';
 import { ParamsPacker } from './ports/packed-params';
-import type { Row } from './ports/sql-engine';
+import type { PackedParams, Row } from './ports/sql-engine';
 import type { Ui } from './ports/ui';
 
 export type LogType = 'activity' | 'error';
@@ -19,6 +19,19 @@ export const CREATE_LOGS_TABLE =
   'CREATE TABLE IF NOT EXISTS logs (id INTEGER PRIMARY KEY, type TEXT, stacktrace TEXT, description TEXT, user TEXT NULL, datetime NUMERIC, sent NUMERIC DEFAULT 0)';
 
 const LOG_INSERT = 'INSERT INTO logs (type, stacktrace, description, user, datetime) VALUES (?, ?, ?, ?, ?)';
+
+/** The bound texts of LOG_INSERT for an activity entry of each description, all at `datetime`. */
+function packedActivities(descriptions: readonly string[], datetime: string): PackedParams {
+  const params = new ParamsPacker(descriptions.length * 5);
+  for (const description of descriptions) {
+    params.add('activity');
+    params.add('');
+    params.add(description);
+    params.add('anonymous');
+    params.add(datetime);
+  }
+  return params.packed();
+}
 
 export const REPORT_WAIT_TEXT = 'Please wait...';
 export const REPORT_THANKS_TEXT =
@@ -83,17 +96,9 @@ export class Logger {
     const statements = this.db.inOneTransaction(() => {
       const issued: Promise<boolean>[] = [];
       for (let start = 0; start < descriptions.length; start += perStatement) {
-        const end = Math.min(descriptions.length, start + perStatement);
-        const params = new ParamsPacker((end - start) * 5);
-        for (let index = start; index < end; index++) {
-          params.add('activity');
-          params.add('');
-          params.add(descriptions[index] as string);
-          params.add('anonymous');
-          params.add(datetime);
-        }
+        const chunk = descriptions.slice(start, start + perStatement);
         issued.push(
-          this.db.queryEach(LOG_INSERT, params.packed(), 5).then(
+          this.db.queryEach(LOG_INSERT, packedActivities(chunk, datetime), 5).then(
             (failedRows) => failedRows.length === 0,
             () => false,
           ),
@@ -110,16 +115,8 @@ export class Logger {
    * entry failing alone, as in `activities`), 'not run' when it did not run or failed as a whole.
    */
   activitiesAfterSuccess(descriptions: readonly string[]): Promise<'written' | 'not run'> {
-    const datetime = DBDatetime(this.now());
-    const params = new ParamsPacker(descriptions.length * 5);
-    for (const description of descriptions) {
-      params.add('activity');
-      params.add('');
-      params.add(description);
-      params.add('anonymous');
-      params.add(datetime);
-    }
-    return this.db.queryEach(LOG_INSERT, params.packed(), 5, { afterSuccess: true }).then(
+    const params = packedActivities(descriptions, DBDatetime(this.now()));
+    return this.db.queryEach(LOG_INSERT, params, 5, { afterSuccess: true }).then(
       () => 'written' as const,
       () => 'not run' as const,
     );
