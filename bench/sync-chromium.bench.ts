@@ -62,7 +62,12 @@ try {
     `sync-chromium: ${CLASSES} classes x ${STUDENTS_PER_CLASS} students = ${result.students} students, Chromium ${context.browser()?.version() ?? browser?.version() ?? ''}, OPFS sahpool, ${persistent ? 'a profile on disk' : 'a fresh context (files in memory)'}`,
   );
   const { raw } = result;
-  const met = reportSync(result, raw.plainMs, `${raw.rows} rows, bound by pointer, in a worker, OPFS`);
+  const met = reportSync(
+    result,
+    raw.plainMs,
+    `${raw.rows} rows, bound by pointer, in a worker, OPFS`,
+    raw.leastWrites,
+  );
   console.log(
     `  (the same rows into the app's tables: with its indexes, in a file set up as its database ${raw.appTablesMs.toFixed(0)} ms, ratio ${(raw.appTablesMs / raw.plainMs).toFixed(2)})`,
   );

@@ -11,6 +11,7 @@ import { MemoryKeyValueStore } from '../app/src/ports/kv-store';
 import type { BoundStatement, SqlEngine } from '../app/src/ports/sql-engine';
 import type { Ui } from '../app/src/ports/ui';
 import { $storage } from '../app/src/storage';
+import { DEVICE_MARKS } from './support/least-writes';
 import { BENCH_INSTRUCTOR_ID } from './sync-download';
 
 const quietUi: Ui = {
@@ -99,9 +100,7 @@ export async function runSyncBenchmark(
   };
 
   const emptyMs = await timedRun();
-  await modules.$db.query(
-    "UPDATE class_students SET arrived_status = '1', arrived_date = '2026-03-01 09:00:00', status = 'Arrived', notes = 'device note'",
-  );
+  await modules.$db.query(`UPDATE class_students SET ${DEVICE_MARKS}`);
   const warmMs: number[] = [];
   for (let run = 0; run < warmRuns; run++) warmMs.push(await timedRun());
 

@@ -3,14 +3,17 @@
  * classes × 35 students into an empty device and into a device that holds them all with marks,
  * against the row-binding floor of the same engine in the same process: the same rows inserted in
  * one transaction with one prepared statement per table, each row's values encoded once into
- * WebAssembly memory and bound by pointer. Fails when a ratio exceeds 2 or the p95 of the screen
- * marks written during a run reaches 100 ms. Run with `npx tsx bench/sync.bench.ts`.
+ * WebAssembly memory and bound by pointer; and each run's least work (the download alone plus the
+ * writes the run must make, by the floor's technique). Fails when a ratio exceeds 2 or the p95 of
+ * the screen marks written during a run reaches 100 ms. Run with `npx tsx bench/sync.bench.ts`.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DownloadClass } from '../app/src/classes/records';
 import { InProcessEngine } from '../app/src/ports/engine.node.js';
 import { floorRows } from './pages/floor-rows';
+import { type LeastWritesTimes, timedLeastWrites } from './support/least-writes';
+import { leastWritesOf } from './support/least-writes-request';
 import { timedInsert } from './support/pointer-floor';
 import { reportSync } from './support/sync-report';
 import { benchDownload } from './sync-download';
@@ -30,8 +33,14 @@ async function serveDownload(body: string): Promise<{ url: string; close: () => 
   return { url: `http://127.0.0.1:${port}/api/`, close: () => server.close() };
 }
 
-/** The row-binding floor on the same engine: the download's rows into the floor tables. */
-async function pointerFloorMs(engine: InProcessEngine, classes: readonly DownloadClass[]): Promise<number> {
+/**
+ * The row-binding floor on the same engine: the download's rows into the floor tables; then, by
+ * the same technique, the writes each run must make.
+ */
+async function pointerFloor(
+  engine: InProcessEngine,
+  classes: readonly DownloadClass[],
+): Promise<{ floorMs: number; leastWrites: LeastWritesTimes }> {
   const createTables = engine
     .inspect(
       "SELECT sql FROM sqlite_master WHERE type = 'table' AND name IN ('floor_classes', 'floor_students')",
@@ -40,7 +49,9 @@ async function pointerFloorMs(engine: InProcessEngine, classes: readonly Downloa
   const request = { createTables, statements: floorRows(classes) };
   // A first pass grows the tables' pages, as in the browser bench.
   timedInsert(engine.sqlite3, engine.database, request, false);
-  return timedInsert(engine.sqlite3, engine.database, request, false);
+  const floorMs = timedInsert(engine.sqlite3, engine.database, request, false);
+  const writes = await leastWritesOf(engine, classes, new Date());
+  return { floorMs, leastWrites: timedLeastWrites(engine.sqlite3, engine.database, request, writes) };
 }
 
 async function main(): Promise<void> {
@@ -49,12 +60,12 @@ async function main(): Promise<void> {
   const engine = await InProcessEngine.open();
   try {
     const result = await runSyncBenchmark(engine, backend.url, download.data.classes, 3);
-    const floorMs = await pointerFloorMs(engine, download.data.classes);
+    const { floorMs, leastWrites } = await pointerFloor(engine, download.data.classes);
     console.log(
       `sync run: ${CLASSES} classes x ${STUDENTS_PER_CLASS} students = ${result.students} students, in memory`,
     );
-    if (!reportSync(result, floorMs, `${result.students + CLASSES} rows, bound by pointer`))
-      process.exitCode = 1;
+    const floorLabel = `${result.students + CLASSES} rows, bound by pointer`;
+    if (!reportSync(result, floorMs, floorLabel, leastWrites)) process.exitCode = 1;
   } finally {
     backend.close();
     engine.close();

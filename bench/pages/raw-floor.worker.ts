@@ -3,6 +3,12 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { configureDatabaseFile } from '../../app/src/ports/engine.file-config';
 import { DATABASE_PAGE_BYTES } from '../../app/src/ports/engine.protocol';
 import { coalesceAccessHandleWrites } from '../../app/src/ports/opfs-write-coalescing';
+import {
+  fastestLeastWrites,
+  type LeastWrites,
+  type LeastWritesTimes,
+  timedLeastWrites,
+} from '../support/least-writes';
 import { timedInsert } from '../support/pointer-floor';
 import type { StatementRows } from './floor-rows';
 
@@ -16,7 +22,10 @@ import type { StatementRows } from './floor-rows';
  * app's page size and in one of SQLite's default page size, each through the browser's file calls as
  * they are and through the app's coalescing of consecutive writes: the floor is the fastest of these.
  * Beside it, for reading only, the same rows into tables with the app's indexes in a file set up as
- * the app's database is (journal mode, page size, coalesced writes).
+ * the app's database is (journal mode, page size, coalesced writes). After all of these, in each
+ * file the floor is measured in, the writes that sync runs must make (the floor's rows with an
+ * activity entry per record; the copy and update of every student), by the same technique: the
+ * fastest file counts for each, as for the floor.
  */
 
 export interface RawFloorRequest {
@@ -24,6 +33,7 @@ export interface RawFloorRequest {
   /** The app's indexes, on the floor's tables. */
   readonly createIndexes: readonly string[];
   readonly statements: readonly StatementRows[];
+  readonly leastWrites: LeastWrites;
 }
 
 export interface RawFloorTimes {
@@ -42,6 +52,8 @@ export interface RawFloorTimes {
   readonly withSavepointsMs: number;
   readonly inMemoryMs: number;
   readonly rows: number;
+  /** The writes of the runs, each the fastest of the floor's files. */
+  readonly leastWrites: LeastWritesTimes;
 }
 
 export type RawFloorReply =
@@ -65,7 +77,12 @@ async function measure(request: RawFloorRequest): Promise<RawFloorTimes> {
     timedInsert(sqlite3, defaultPages, request, false);
     const defaultPagePlainMs = timedInsert(sqlite3, defaultPages, request, false);
     const inMemoryMs = timedInsert(sqlite3, inMemory, request, false);
-    const { coalescedPlainMs, appTablesMs } = await measureCoalesced(sqlite3, request);
+    const { coalescedPlainMs, appTablesMs, coalescedLeastWrites } = await measureCoalesced(sqlite3, request);
+    const leastWrites = fastestLeastWrites([
+      coalescedLeastWrites,
+      timedLeastWrites(sqlite3, onFile, request, request.leastWrites),
+      timedLeastWrites(sqlite3, defaultPages, request, request.leastWrites),
+    ]);
     const rows = request.statements.reduce((sum, group) => sum + group.rows.length, 0);
     return {
       plainMs: Math.min(appPagePlainMs, defaultPagePlainMs, coalescedPlainMs),
@@ -78,6 +95,7 @@ async function measure(request: RawFloorRequest): Promise<RawFloorTimes> {
       withSavepointsMs,
       inMemoryMs,
       rows,
+      leastWrites,
     };
   } finally {
     onFile.close();
@@ -89,11 +107,12 @@ async function measure(request: RawFloorRequest): Promise<RawFloorTimes> {
 /**
  * The passes through coalesced file calls, in a pool of their own opened once the coalescing is
  * installed (it applies to the handles opened after it); the plain passes above were made before.
+ * The least writes in the coalesced file come after the floor's passes there.
  */
 async function measureCoalesced(
   sqlite3: Sqlite3Static,
   request: RawFloorRequest,
-): Promise<{ coalescedPlainMs: number; appTablesMs: number }> {
+): Promise<{ coalescedPlainMs: number; appTablesMs: number; coalescedLeastWrites: LeastWritesTimes }> {
   coalesceAccessHandleWrites(globalThis);
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: 'orvane-bench-raw-floor-coalesced',
@@ -109,7 +128,8 @@ async function measureCoalesced(
     const indexed = { ...request, createTables: [...request.createTables, ...request.createIndexes] };
     timedInsert(sqlite3, appTables, indexed, false);
     const appTablesMs = timedInsert(sqlite3, appTables, indexed, false);
-    return { coalescedPlainMs, appTablesMs };
+    const coalescedLeastWrites = timedLeastWrites(sqlite3, plain, request, request.leastWrites);
+    return { coalescedPlainMs, appTablesMs, coalescedLeastWrites };
   } finally {
     plain.close();
     appTables.close();

@@ -1,5 +1,6 @@
 import { openBrowserEngine } from '../../app/src/ports/engine.browser';
 import type { SqlEngine } from '../../app/src/ports/sql-engine';
+import { leastWritesOf } from '../support/least-writes-request';
 import { benchDownload } from '../sync-download';
 import { runSyncBenchmark, type SyncBenchResult } from '../sync-run';
 import { floorRows } from './floor-rows';
@@ -116,6 +117,7 @@ const page: SyncBenchPage = {
       createTables: await floorTables(engine),
       createIndexes: await floorIndexes(engine),
       statements: floorRows(download.data.classes),
+      leastWrites: await leastWritesOf(engine, download.data.classes, new Date()),
     });
     const batches = engine.count();
     return { ...result, raw, batches, roundTripMs: await roundTripMs(engine) };

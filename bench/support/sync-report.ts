@@ -1,4 +1,5 @@
 import type { SyncBenchResult } from '../sync-run';
+import type { LeastWritesTimes } from './least-writes';
 
 /** The goals the sync benchmarks are held to. */
 export const SYNC_GOAL_RATIO = 2;
@@ -11,10 +12,16 @@ export function percentile(values: readonly number[], fraction: number): number 
 }
 
 /**
- * Prints the runs against the row-binding floor and the marks written during a run; answers
- * whether every goal was met.
+ * Prints the runs against the row-binding floor and the marks written during a run, and, when given
+ * the writes each run must make (timed as the floor is), each run's least work; answers whether
+ * every goal was met.
  */
-export function reportSync(result: SyncBenchResult, floorMs: number, floorLabel: string): boolean {
+export function reportSync(
+  result: SyncBenchResult,
+  floorMs: number,
+  floorLabel: string,
+  leastWrites?: LeastWritesTimes,
+): boolean {
   const ratio = (ms: number) => ms / floorMs;
   const line = (label: string, ms: number): string =>
     `  ${label.padEnd(40)} ${ms.toFixed(0).padStart(6)} ms   ratio ${ratio(ms).toFixed(2)}`;
@@ -38,6 +45,7 @@ export function reportSync(result: SyncBenchResult, floorMs: number, floorLabel:
   console.log(
     `  (the download alone, probe + request + body + parse, no database work: ${download.toFixed(0)} ms, ratio ${ratio(download).toFixed(2)}; each run minus it, as a ratio to the floor: empty / marked runs ${beyond})`,
   );
+  if (leastWrites) reportLeastWork(result, floorMs, leastWrites);
   const marks = result.marksDuringRunMs;
   const p95 = percentile(marks, 0.95);
   const marksMet = marks.length > 0 && p95 < MARK_DURING_RUN_GOAL_P95_MS;
@@ -45,4 +53,45 @@ export function reportSync(result: SyncBenchResult, floorMs: number, floorLabel:
     `  screen mark during a run, issue to commit (${marks.length} marks): p50 ${percentile(marks, 0.5).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, max ${Math.max(...marks).toFixed(0)} ms (goal p95 < ${MARK_DURING_RUN_GOAL_P95_MS} ms): ${marksMet ? 'met' : 'NOT met'}`,
   );
   return syncMet && marksMet;
+}
+
+/**
+ * Each run's least work: the download alone plus the writes the run must make, each at the floor's
+ * speed; with its ratio to the floor, and the run's measured time as a ratio to it.
+ */
+function reportLeastWork(result: SyncBenchResult, floorMs: number, leastWrites: LeastWritesTimes): void {
+  const download = result.downloadMs;
+  const [firstMarked, ...laterMarked] = result.warmMs;
+  console.log(
+    "  least work of each run (the download alone plus the writes the run must make, each at the floor's speed):",
+  );
+  const line = (label: string, writes: string, leastMs: number, runsMs: readonly number[]): void => {
+    const measured = runsMs.map((ms) => `${ms.toFixed(0)} ms`).join(' / ');
+    const times = runsMs.map((ms) => (ms / leastMs).toFixed(2)).join(' / ');
+    console.log(
+      `    ${label.padEnd(16)} ${leastMs.toFixed(0).padStart(6)} ms   ratio ${(leastMs / floorMs).toFixed(2)}   (download ${download.toFixed(0)} ms + ${writes}); measured ${measured}: ${times} x its least work`,
+    );
+  };
+  line(
+    'empty device',
+    `the records and an activity entry each ${leastWrites.emptyMs.toFixed(0)} ms`,
+    download + leastWrites.emptyMs,
+    [result.emptyMs],
+  );
+  if (firstMarked !== undefined) {
+    line(
+      'marked, run 1',
+      `every class and student copied and updated ${leastWrites.firstMarkedMs.toFixed(0)} ms`,
+      download + leastWrites.firstMarkedMs,
+      [firstMarked],
+    );
+  }
+  if (laterMarked.length > 0) {
+    line(
+      `marked, runs ${laterMarked.map((_ms, index) => index + 2).join('/')}`,
+      'no writes',
+      download,
+      laterMarked,
+    );
+  }
 }
