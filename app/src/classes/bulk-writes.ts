@@ -25,10 +25,43 @@ interface Statement {
   readonly perRow: number;
 }
 
-/** One statement to issue: how many values it binds, and how to make it when it is about to go. */
+/**
+ * One statement to issue: how many values it binds, and how to make it (made once, when it is about
+ * to go or earlier, see primeWrites).
+ */
 interface StatementMaker {
   readonly values: number;
   readonly make: () => Statement;
+}
+
+function madeOnce(values: number, make: () => Statement): StatementMaker {
+  let made: Statement | null = null;
+  return {
+    values,
+    make: () => {
+      made ??= make();
+      return made;
+    },
+  };
+}
+
+/** A table's writes as statements, made when they are issued unless made before. */
+export interface PreparedWrites {
+  readonly statements: readonly StatementMaker[];
+}
+
+/** Inserts as statements, with the rows that each statement inserts. */
+export interface PreparedInserts<T> extends PreparedWrites {
+  readonly chunks: readonly (readonly T[])[];
+}
+
+/**
+ * Makes the statements of the first commit now (packing their values takes a few ms per thousand
+ * rows), so that it can be done while the engine is busy with something else and the writes go out
+ * at once when they are issued.
+ */
+export function primeWrites(prepared: PreparedWrites): void {
+  for (const maker of groupsOf(prepared.statements)[0] ?? []) maker.make();
 }
 
 /** The statements in groups of consecutive ones, each within VALUES_PER_COMMIT (or one alone). */
@@ -152,12 +185,17 @@ export interface TableRows<T> {
  * `closing`, when given, is called inside the transaction of the last group, after its statements
  * are issued (not at all when an earlier group failed or there is nothing to insert).
  */
-export async function insertRows<T extends RowTexts>(
+export function insertRows<T extends RowTexts>(
   db: sqlite,
   writes: readonly TableRows<T>[],
   onInserted: (inserted: readonly T[]) => void = () => {},
   closing?: () => void,
 ): Promise<void> {
+  return runInserts(db, prepareInserts(writes), onInserted, closing);
+}
+
+/** The statements of `insertRows`, to run with `runInserts`. */
+export function prepareInserts<T extends RowTexts>(writes: readonly TableRows<T>[]): PreparedInserts<T> {
   // Consecutive rows of one column list go together, so that the order of the rows is kept.
   const chunks: T[][] = [];
   const statements: StatementMaker[] = [];
@@ -177,17 +215,26 @@ export async function insertRows<T extends RowTexts>(
       const chunk = rows.slice(start, end);
       chunks.push(chunk);
       const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`;
-      statements.push({
-        values: chunk.length * columns.length,
-        make: () => {
+      statements.push(
+        madeOnce(chunk.length * columns.length, () => {
           const params = new ParamsPacker(chunk.length * columns.length);
           for (const row of chunk) for (const text of row.texts) params.add(text);
           return { sql, params: params.packed(), perRow: columns.length };
-        },
-      });
+        }),
+      );
       start = end;
     }
   }
+  return { statements, chunks };
+}
+
+/** Runs prepared inserts as `insertRows` does. */
+export async function runInserts<T>(
+  db: sqlite,
+  { statements, chunks }: PreparedInserts<T>,
+  onInserted: (inserted: readonly T[]) => void = () => {},
+  closing?: () => void,
+): Promise<void> {
   await runInGroups(
     db,
     statements,
@@ -204,10 +251,17 @@ export async function insertRows<T extends RowTexts>(
  * group of rows that write the same columns (see runInGroups: nothing more is written after a
  * failure). Rejects with the first failure.
  */
-export async function updateRowsById(
+export function updateRowsById(
   db: sqlite,
   writes: readonly TableRows<RowTexts & { readonly id: number }>[],
 ): Promise<void> {
+  return runUpdates(db, prepareUpdates(writes));
+}
+
+/** The statements of `updateRowsById`, to run with `runUpdates`. */
+export function prepareUpdates(
+  writes: readonly TableRows<RowTexts & { readonly id: number }>[],
+): PreparedWrites {
   const statements: StatementMaker[] = [];
   for (const { table, rows } of writes) {
     assertIdentifier(table);
@@ -221,21 +275,25 @@ export async function updateRowsById(
       const limit = rowsPerStatement(perRow);
       for (let start = 0; start < group.length; start += limit) {
         const chunk = group.slice(start, start + limit);
-        statements.push({
-          values: chunk.length * perRow,
-          make: () => {
+        statements.push(
+          madeOnce(chunk.length * perRow, () => {
             const params = new ParamsPacker(chunk.length * perRow);
             for (const row of chunk) {
               params.add(String(row.id));
               for (const text of row.texts) params.add(text);
             }
             return { sql, params: params.packed(), perRow };
-          },
-        });
+          }),
+        );
       }
     }
   }
-  await runInGroups(db, statements);
+  return { statements };
+}
+
+/** Runs prepared updates as `updateRowsById` does. */
+export function runUpdates(db: sqlite, prepared: PreparedWrites): Promise<void> {
+  return runInGroups(db, prepared.statements);
 }
 
 /** Deletes the rows whose (`class_id`, `attendance_id`) is one of the pairs. */

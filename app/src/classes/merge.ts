@@ -1,5 +1,13 @@
 import type { RowArrays, SqlStored } from '../ports/sql-engine';
-import { insertRows, updateRowsById } from './bulk-writes';
+import {
+  type PreparedInserts,
+  type PreparedWrites,
+  prepareInserts,
+  prepareUpdates,
+  primeWrites,
+  runInserts,
+  runUpdates,
+} from './bulk-writes';
 import type { ClassesContext } from './context';
 import { type MergePlan, type PlannedInsert, planMerge } from './merge-plan';
 import { deleteStudentsOfRemovedClasses } from './prune-classes';
@@ -35,8 +43,9 @@ export async function saveClass(
   const { classes } = work;
   const plan = work.plan ?? (await planRun(context, work, options));
   work.plan = plan;
+  const statements = work.writes?.plan === plan ? work.writes : mergeWrites(plan);
   const pruned = deleteStudentsOfRemovedClasses(context, classes);
-  const writes = pruned.then(() => writePlan(context, plan));
+  const writes = pruned.then(() => writePlan(context, statements));
   ui.closeDialog();
   await writes;
 }
@@ -157,7 +166,34 @@ async function readStudentRecords(context: ClassesContext): Promise<RowArrays> {
   return { columns, rows };
 }
 
-async function writePlan(context: ClassesContext, plan: MergePlan): Promise<void> {
+/** The merge's statements for a plan: the inserts of new records, then the updates. */
+export interface MergeWrites {
+  readonly plan: MergePlan;
+  readonly inserts: PreparedInserts<PlannedInsert>;
+  readonly updates: PreparedWrites;
+}
+
+export function mergeWrites(plan: MergePlan): MergeWrites {
+  return {
+    plan,
+    inserts: prepareInserts([
+      { table: 'classes', rows: plan.classInserts },
+      { table: 'class_students', rows: plan.studentInserts },
+    ]),
+    updates: prepareUpdates([
+      { table: 'classes', rows: plan.classUpdates },
+      { table: 'class_students', rows: plan.studentUpdates },
+    ]),
+  };
+}
+
+/** Makes the merge's first statements ahead of the merge (see primeWrites). */
+export function primeMergeWrites(writes: MergeWrites): void {
+  primeWrites(writes.inserts.statements.length > 0 ? writes.inserts : writes.updates);
+}
+
+async function writePlan(context: ClassesContext, writes: MergeWrites): Promise<void> {
+  const { plan } = writes;
   const { db, logger } = context;
   const inserted = new Set<PlannedInsert>();
   const note = (rows: readonly PlannedInsert[]): void => {
@@ -170,12 +206,9 @@ async function writePlan(context: ClassesContext, plan: MergePlan): Promise<void
   const activities = plan.activities.map((insert) => insert.activity);
   try {
     // The students are written only when the classes were (in the same commit when they fit in one).
-    await insertRows(
+    await runInserts(
       db,
-      [
-        { table: 'classes', rows: plan.classInserts },
-        { table: 'class_students', rows: plan.studentInserts },
-      ],
+      writes.inserts,
       note,
       activities.length === 0
         ? undefined
@@ -192,8 +225,5 @@ async function writePlan(context: ClassesContext, plan: MergePlan): Promise<void
       );
     }
   }
-  await updateRowsById(db, [
-    { table: 'classes', rows: plan.classUpdates },
-    { table: 'class_students', rows: plan.studentUpdates },
-  ]);
+  await runUpdates(db, writes.updates);
 }

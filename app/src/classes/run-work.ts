@@ -1,4 +1,4 @@
-import type { StoredRecords } from './merge';
+import type { MergeWrites, StoredRecords } from './merge';
 import type { MergePlan } from './merge-plan';
 import type { DownloadClass } from './records';
 
@@ -34,4 +34,6 @@ export interface RunWork {
    * when every copy statement succeeded); the marker step waits for it. Null: not issued.
    */
   copyMarker: Promise<unknown> | null;
+  /** The merge's statements, made ahead of it while the engine writes the temp copy. */
+  writes: MergeWrites | null;
 }

@@ -63,12 +63,19 @@ export const NORMAL_RUN_STEPS: readonly RunStep[] = [
     run: (context, work) => {
       // Read in the same batch as the journal opens, before it: see usableEarlyRead.
       work.changesAtJournal = changedRowCount(context);
-      const opened = openScreenWriteJournal(context);
-      if (work.earlyRead) work.earlyPlan = planEarly(context, work);
-      return opened;
+      return openScreenWriteJournal(context);
     },
   },
-  { name: 'backup', run: (context) => backup(context) },
+  {
+    name: 'backup',
+    run: (context, work) => {
+      const done = backup(context);
+      // The plan is worked out from the early read while the engine runs the backup: planEarly
+      // computes only after its own awaits, once the backup's statements have gone to the engine.
+      if (work.earlyRead) work.earlyPlan = planEarly(context, work);
+      return done;
+    },
+  },
   { name: 'temp copy', run: (context, work) => createTempCopy(context, work) },
   { name: 'temp copy marker', run: (context, work) => work.copyMarker ?? markCopyPending(context) },
   merge(true),
@@ -119,6 +126,7 @@ async function runSteps(
     changesAtJournal: null,
     earlyPlan: null,
     copyMarker: null,
+    writes: null,
   };
   for (const step of steps) {
     try {

@@ -1,5 +1,5 @@
 import type { ClassesContext } from './context';
-import { planRun } from './merge';
+import { mergeWrites, planRun, primeMergeWrites } from './merge';
 import { markCopyPending } from './recovery';
 import type { RunWork } from './run-work';
 
@@ -75,5 +75,11 @@ export async function createTempCopy(context: ClassesContext, work: RunWork): Pr
     markCopyPending(context, true),
   ]);
   work.copyMarker = marker;
+  // Once the copy has gone to the engine (on a microtask), the merge's statements are made while the
+  // engine writes it.
+  await Promise.resolve();
+  const writes = mergeWrites(plan);
+  primeMergeWrites(writes);
+  work.writes = writes;
   await Promise.all([classCopy, studentCopy]);
 }
