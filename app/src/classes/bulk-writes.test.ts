@@ -2,7 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { StatementError, sqlite } from '../db/sqlite';
 import { silentDiagnostics } from '../ports/diagnostics';
 import { InProcessEngine } from '../ports/engine.node';
-import { insertRows, updateRowsById } from './bulk-writes';
+import {
+  prepareInserts,
+  prepareUpdates,
+  type RowTexts,
+  runInserts,
+  runUpdates,
+  type TableRows,
+} from './bulk-writes';
+
+const insertRows = <T extends RowTexts>(
+  db: sqlite,
+  writes: readonly TableRows<T>[],
+  onInserted?: (inserted: readonly T[]) => void,
+) => runInserts(db, prepareInserts(writes), onInserted);
+
+const updateRowsById = (db: sqlite, writes: readonly TableRows<RowTexts & { readonly id: number }>[]) =>
+  runUpdates(db, prepareUpdates(writes));
 
 async function openDb() {
   const engine = await InProcessEngine.open();

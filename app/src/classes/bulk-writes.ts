@@ -179,22 +179,9 @@ export interface TableRows<T> {
 }
 
 /**
- * Inserts the rows of each table in turn, in their order, a statement per run of rows with the same
- * columns (see runInGroups: nothing more is written after a failure). `onInserted` runs with the
- * rows of each statement that committed, but those that failed. Rejects with the first failure.
- * `closing`, when given, is called inside the transaction of the last group, after its statements
- * are issued (not at all when an earlier group failed or there is nothing to insert).
+ * The inserts of the rows of each table in turn, in their order: a statement per run of rows with
+ * the same columns. Run them with `runInserts`.
  */
-export function insertRows<T extends RowTexts>(
-  db: sqlite,
-  writes: readonly TableRows<T>[],
-  onInserted: (inserted: readonly T[]) => void = () => {},
-  closing?: () => void,
-): Promise<void> {
-  return runInserts(db, prepareInserts(writes), onInserted, closing);
-}
-
-/** The statements of `insertRows`, to run with `runInserts`. */
 export function prepareInserts<T extends RowTexts>(writes: readonly TableRows<T>[]): PreparedInserts<T> {
   // Consecutive rows of one column list go together, so that the order of the rows is kept.
   const chunks: T[][] = [];
@@ -228,7 +215,12 @@ export function prepareInserts<T extends RowTexts>(writes: readonly TableRows<T>
   return { statements, chunks };
 }
 
-/** Runs prepared inserts as `insertRows` does. */
+/**
+ * Runs the inserts (see runInGroups: nothing more is written after a failure). `onInserted` runs
+ * with the rows of each statement that committed, but those that failed. Rejects with the first
+ * failure. `closing`, when given, is called inside the transaction of the last group, after its
+ * statements are issued (not at all when an earlier group failed or there is nothing to insert).
+ */
 export async function runInserts<T>(
   db: sqlite,
   { statements, chunks }: PreparedInserts<T>,
@@ -247,18 +239,9 @@ export async function runInserts<T>(
 }
 
 /**
- * Sets the given columns of rows found by their local `id`, for each table in turn, a statement per
- * group of rows that write the same columns (see runInGroups: nothing more is written after a
- * failure). Rejects with the first failure.
+ * The updates that set the given columns of rows found by their local `id`, for each table in
+ * turn: a statement per group of rows that write the same columns. Run them with `runUpdates`.
  */
-export function updateRowsById(
-  db: sqlite,
-  writes: readonly TableRows<RowTexts & { readonly id: number }>[],
-): Promise<void> {
-  return runUpdates(db, prepareUpdates(writes));
-}
-
-/** The statements of `updateRowsById`, to run with `runUpdates`. */
 export function prepareUpdates(
   writes: readonly TableRows<RowTexts & { readonly id: number }>[],
 ): PreparedWrites {
@@ -291,7 +274,7 @@ export function prepareUpdates(
   return { statements };
 }
 
-/** Runs prepared updates as `updateRowsById` does. */
+/** Runs the updates (see runInGroups: nothing more is written after a failure); rejects with the first failure. */
 export function runUpdates(db: sqlite, prepared: PreparedWrites): Promise<void> {
   return runInGroups(db, prepared.statements);
 }
