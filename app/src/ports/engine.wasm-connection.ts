@@ -1,4 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { packParams } from './packed-params';
 import { NULL_KIND, NUMBER_KIND } from './packed-rows';
 import { type SyncConnection, type SyncPrepared, toStored } from './sql-batch';
 import type { PackedParams, PackedRows, Row, RowFailure, SqlStored } from './sql-engine';
@@ -225,7 +226,7 @@ class WasmPrepared implements SyncPrepared {
         `${count} values do not make rows of the statement's ${this.parameterCount} parameters`,
       );
     }
-    const ends = this.encode(params);
+    const ends = this.encode(params, new Int32Array(count));
     const failures: RowFailure[] = [];
     const databasePointer = this.database.pointer as number;
     try {
@@ -257,12 +258,11 @@ class WasmPrepared implements SyncPrepared {
   }
 
   /**
-   * Encodes the packed values once into the row buffer, one after another, and answers where each
-   * ends there (a pointer into the module's memory).
+   * Encodes the packed values once into the row buffer, one after another, and writes into `ends`
+   * where each ends there (a pointer into the module's memory); answers `ends`.
    */
-  private encode(packed: PackedParams): Int32Array {
+  private encode(packed: PackedParams, ends: Int32Array): Int32Array {
     const count = packed.ends.length;
-    const ends = new Int32Array(count);
     const row = packed.texts;
     // Never a null pointer: an empty text must be bound as '' and not as NULL.
     const capacity = utf8Capacity(row) + 1;
@@ -326,46 +326,13 @@ class WasmPrepared implements SyncPrepared {
    * before the first bind: a bind may grow the module's memory, which would leave a view of it stale.
    */
   private bind(given: readonly string[] | PackedParams): void {
-    const packed = isPacked(given) ? given : null;
-    const count = packed ? packed.ends.length : (given as readonly string[]).length;
+    const packed = isPacked(given) ? given : packParams(given);
+    const count = packed.ends.length;
     if (count > this.parameterCount) {
       throw new Error(`Bind index ${this.parameterCount + 1} is out of range.`);
     }
-    const ends = this.ends;
-    const row = packed ? packed.texts : (given as readonly string[]).join('');
-    // Never a null pointer: an empty text must be bound as '' and not as NULL.
-    const capacity = utf8Capacity(row) + 1;
-    const start = this.buffer.reserve(capacity);
-    const heap = this.sqlite3.wasm.heap8u();
-    const { written } = encoder.encodeInto(row, heap.subarray(start, start + capacity));
-    if (written === row.length) {
-      // Only ASCII: each value takes as many bytes as it has characters.
-      if (packed) {
-        for (let index = 0; index < count; index++) ends[index] = start + (packed.ends[index] as number);
-      } else {
-        let offset = start;
-        for (let index = 0; index < count; index++) {
-          offset += ((given as readonly string[])[index] as string).length;
-          ends[index] = offset;
-        }
-      }
-    } else {
-      let offset = start;
-      let from = 0;
-      for (let index = 0; index < count; index++) {
-        let text: string;
-        if (packed) {
-          const to = packed.ends[index] as number;
-          text = row.slice(from, to);
-          from = to;
-        } else {
-          text = (given as readonly string[])[index] as string;
-        }
-        offset = writeUtf8(text, heap, offset);
-        ends[index] = offset;
-      }
-    }
-    let offset = start;
+    const ends = this.encode(packed, this.ends);
+    let offset = this.buffer.start();
     for (let index = 0; index < count; index++) {
       const end = ends[index] as number;
       const code = this.raw.sqlite3_bind_text(this.handle, index + 1, offset, end - offset, SQLITE_STATIC);
