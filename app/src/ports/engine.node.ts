@@ -26,9 +26,15 @@ export class InProcessEngine implements SqlEngine {
   }
 
   execBatch(batch: readonly BoundStatement[], options?: BatchOptions): Promise<StatementOutcome[]> {
-    // Settle on a later turn, as a real engine in a worker would.
-    return new Promise((resolve) => {
-      setImmediate(() => resolve(this.runner.run(batch, options)));
+    // Settle on a later turn, as a real engine in a worker would; always settle.
+    return new Promise((resolve, reject) => {
+      setImmediate(() => {
+        try {
+          resolve(this.runner.run(batch, options));
+        } catch (error) {
+          reject(error);
+        }
+      });
     });
   }
 
