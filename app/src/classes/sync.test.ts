@@ -547,12 +547,14 @@ describe('run start and failures', () => {
     },
   );
 
+  // The marker commits with the copy, all or nothing: either failing undoes both.
   it.each([
-    ['temp copy', /^INSERT INTO temp_class_students /],
-    ['temp copy marker', /^INSERT INTO sync_pending_layback /],
+    ['the student copy', /^INSERT INTO temp_class_students /],
+    ['the marker', /^INSERT INTO sync_pending_layback /],
   ])(
-    'a failed statement of the copy\'s commit stops the run at "%s" with no marker left',
-    async (step, failing) => {
+    'a failed statement of the copy\'s commit (%s) stops the run at "temp copy" with no marker left',
+    async (_statement, failing) => {
+      const step = 'temp copy';
       const app = await signedInApp();
       const cls = downloadClass({}, [downloadStudent({ attendance_id: 'X1' })]);
       backend.answerClasses([cls]);

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { silentDiagnostics } from '../ports/diagnostics';
 import { InProcessEngine } from '../ports/engine.node';
-import { forTransfer } from '../ports/packed-params';
-import type { BatchOptions, BoundStatement, SqlEngine, StatementOutcome } from '../ports/sql-engine';
+import { forTransfer, packParams } from '../ports/packed-params';
+import {
+  type BatchOptions,
+  type BoundStatement,
+  GROUP_FAILED_MESSAGE,
+  type SqlEngine,
+  type StatementOutcome,
+} from '../ports/sql-engine';
 import { makeObjectCondition, quote, quoteInto } from './literal';
 import { type QueueOptions, StatementError, sqlite } from './sqlite';
 
@@ -167,15 +173,50 @@ describe('sqlite queue', () => {
     const last = insert('d');
     await Promise.allSettled([...grouped, last]);
     await db.query('SELECT 1');
-    expect(settled).toEqual(['a', 'b', 'a failed', 'c', 'd', 'from-completion']);
+    // The group's second insert fails, so the whole group fails.
+    expect(settled).toEqual(['a', 'b failed', 'a failed', 'c failed', 'd', 'from-completion']);
     expect(counted.batches.slice(0, 3).map((batch) => batch.length)).toEqual([1, 3, 1]);
     expect((await db.query('SELECT v FROM g ORDER BY rowid')).rows.map((row) => row['v'])).toEqual([
       'a',
-      'b',
-      'c',
       'd',
       'from-completion',
     ]);
+  });
+
+  it('rolls a group back when one of its statements fails: every promise rejects, no callback runs', async () => {
+    const { db } = await openDb();
+    await db.query('CREATE TABLE s (id INTEGER PRIMARY KEY, status TEXT)');
+    await db.query('CREATE TABLE j (row_id INTEGER NOT NULL, v TEXT)');
+    await db.query("INSERT INTO s VALUES (1, ''), (2, '')");
+    const callbacks: string[] = [];
+    const before = db.query("UPDATE s SET status = 'before' WHERE id = 2");
+    const group = db.inOneTransaction(() => [
+      db.update('s', { status: 'Arrived' }, { id: 1 }, () => callbacks.push('update')),
+      db.queryEach('INSERT INTO j (row_id, v) VALUES (?, ?)', packParams(['1', 'x', '1', 'y']), 2),
+      db.query('INSERT INTO j (row_id, v) VALUES (NULL, ?)', ['Arrived'], () => callbacks.push('journal')),
+    ]);
+    const after = db.query("INSERT INTO j VALUES (2, 'after')");
+    const settled = await Promise.allSettled([before, ...group, after]);
+    expect(settled.map((result) => result.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
+    const reasons = settled.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
+    for (const reason of reasons) expect(reason).toBeInstanceOf(StatementError);
+    expect(reasons.map((reason: StatementError) => reason.message)).toEqual([
+      expect.stringMatching(new RegExp(`^${GROUP_FAILED_MESSAGE}: .*NOT NULL`)),
+      expect.stringMatching(new RegExp(`^${GROUP_FAILED_MESSAGE}: .*NOT NULL`)),
+      expect.stringMatching(/NOT NULL constraint failed: j.row_id$/),
+    ]);
+    expect(callbacks).toEqual([]);
+    expect((await db.query('SELECT id, status FROM s ORDER BY id')).rows).toEqual([
+      { id: 1, status: '' },
+      { id: 2, status: 'before' },
+    ]);
+    expect((await db.query('SELECT row_id, v FROM j')).rows).toEqual([{ row_id: 2, v: 'after' }]);
   });
 
   it('commits statements queued while a batch ran in a batch of their own, before what its completions queue', async () => {

@@ -79,11 +79,15 @@ export class sqlite {
   }
 
   /**
-   * Every statement that `issue` queues synchronously (through `query` and `update`, with their
-   * usual promises and callbacks) is committed in one transaction with the others: the batch is
-   * never ended between them. Each keeps its own savepoint, so a failing one still fails alone and
-   * the others commit. Statements queued later (from a completion, after an await) are not part
-   * of the group. Nested calls join the outermost group. Answers what `issue` answers.
+   * Every statement that `issue` queues synchronously (through `query`, `queryEach`, `queryArrays`
+   * and `update`, with their usual promises and callbacks) is one group with the others, all or
+   * nothing: they commit in one transaction (the batch is never ended between them), and when one
+   * of them fails, every statement of the group is rolled back and every promise of the group
+   * rejects with a `StatementError` (the failing one's with its own message, the others' starting
+   * with GROUP_FAILED_MESSAGE), and no completion callback of the group runs. A row of a `queryEach`
+   * that fails alone, or a statement that `afterSuccess` leaves unrun, does not undo the group.
+   * Statements queued later (from a completion, after an await) are not part of the group. Nested
+   * calls join the outermost group. Answers what `issue` answers.
    *
    *   db.inOneTransaction(() => {
    *     void db.update('class_students', values, { id });

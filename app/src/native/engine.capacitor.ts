@@ -1,10 +1,10 @@
+import { type AsyncStepRunner, type ControlStep, runBatchAsync } from '../ports/batch-steps';
 import { unpackParams } from '../ports/packed-params';
-import { succeeded, toStored } from '../ports/sql-batch';
+import { toStored } from '../ports/sql-batch';
 import {
   type BatchOptions,
   type BoundStatement,
   EngineOpenError,
-  NOT_RUN_MESSAGE,
   type Row,
   type RowFailure,
   type SqlEngine,
@@ -38,8 +38,16 @@ export interface SqlitePlugin {
   ): Promise<SqlitePluginConnection>;
 }
 
-/** Raised inside a batch when a savepoint cannot be set, released or rolled back: the batch cannot go on. */
-class BatchAbandoned extends Error {}
+/**
+ * The savepoint steps as the plugin's `execute` takes them. Android's SQLite wrapper takes a text
+ * starting with "ROLLBACK" for the end of the whole transaction; the leading semicolon (an empty
+ * statement to SQLite) keeps a rollback to a savepoint a plain statement.
+ */
+const SAVEPOINT_SQL = {
+  savepoint: 'SAVEPOINT statement_group',
+  release: 'RELEASE statement_group',
+  'rollback to': ';ROLLBACK TO statement_group',
+} as const;
 
 const LEADING_COMMENTS = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
 const ROW_KEYWORD = /^(?:SELECT|WITH|PRAGMA|VALUES|EXPLAIN)\b/i;
@@ -55,64 +63,49 @@ export function yieldsRows(sql: string): boolean {
 }
 
 /**
- * The SQL engine over the native SQLite plugin of the Capacitor shell. A batch is one transaction with a
- * savepoint per statement, so each statement is atomic on its own and a failing one rolls back alone;
- * the answers are handed back after the commit. Batches run one after another on the one connection.
+ * The SQL engine over the native SQLite plugin of the Capacitor shell, by the batch logic that every
+ * engine shares (see batchSteps): a batch is one transaction with a savepoint per group, so a group is
+ * all or nothing and a statement alone fails alone; the answers are handed back after the commit.
+ * Batches run one after another on the one connection.
  */
 export class CapacitorSqlEngine implements SqlEngine {
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly steps: PluginSteps;
 
-  constructor(private readonly connection: SqlitePluginConnection) {}
+  constructor(connection: SqlitePluginConnection) {
+    this.steps = new PluginSteps(connection);
+  }
 
   execBatch(batch: readonly BoundStatement[], options: BatchOptions = {}): Promise<StatementOutcome[]> {
-    const result = this.tail.then(() => this.runBatch(batch, options.budgetMs));
+    const result = this.tail.then(() => runBatchAsync(this.steps, batch, options));
     this.tail = result.catch(() => undefined);
     return result;
   }
+}
 
-  /** Runs the batch; with a budget, ends it early once the budget is spent where `withNext` allows. */
-  private async runBatch(batch: readonly BoundStatement[], budgetMs?: number): Promise<StatementOutcome[]> {
-    if (batch.length === 0) return [];
-    const started = Date.now();
+/**
+ * The steps of a batch over the plugin's bridge: the transaction through the plugin's own calls, a
+ * savepoint step or a statement through one call each, the values of a statement unpacked into the
+ * list that the bridge takes.
+ */
+class PluginSteps implements AsyncStepRunner {
+  constructor(private readonly connection: SqlitePluginConnection) {}
+
+  /** See AsyncStepRunner; a refused step rejects with the plugin's message. */
+  async control(step: ControlStep): Promise<void> {
     try {
-      await this.connection.beginTransaction();
+      if (step === 'begin') await this.connection.beginTransaction();
+      else if (step === 'commit') await this.connection.commitTransaction();
+      else if (step === 'rollback') await this.connection.rollbackTransaction();
+      // Inside the batch's transaction: the plugin must not open one of its own.
+      else await this.connection.execute(SAVEPOINT_SQL[step], false);
     } catch (error) {
-      return failAll(batch, `the transaction could not begin: ${pluginMessage(error)}`);
+      throw new Error(pluginMessage(error));
     }
-    const outcomes: StatementOutcome[] = [];
-    try {
-      for (const [index, statement] of batch.entries()) {
-        const spent = budgetMs !== undefined && Date.now() - started >= budgetMs;
-        if (spent && index > 0 && !batch[index - 1]?.withNext) break;
-        if (statement.afterSuccess && !succeeded(outcomes[index - 1])) {
-          outcomes.push({ ok: false, message: NOT_RUN_MESSAGE });
-          continue;
-        }
-        await this.control('SAVEPOINT stmt');
-        const outcome = await this.runStatement(statement);
-        if (!outcome.ok) {
-          // Android's SQLite wrapper takes a text starting with "ROLLBACK" for the end of the whole
-          // transaction; the leading semicolon (an empty statement to SQLite) keeps it a plain statement.
-          await this.control(';ROLLBACK TO stmt');
-        }
-        await this.control('RELEASE stmt');
-        outcomes.push(outcome);
-      }
-    } catch (error) {
-      await this.rollback();
-      return failAll(batch, `the batch was rolled back: ${pluginMessage(error)}`);
-    }
-    try {
-      await this.connection.commitTransaction();
-    } catch (error) {
-      // A failed commit keeps nothing of the batch: every statement of it failed.
-      await this.rollback();
-      return failAll(outcomes, `commit failed: ${pluginMessage(error)}`);
-    }
-    return outcomes;
   }
 
-  private async runStatement(statement: BoundStatement): Promise<StatementOutcome> {
+  /** See AsyncStepRunner. */
+  async statement(statement: BoundStatement): Promise<StatementOutcome> {
     const values = statement.packedParams ? unpackParams(statement.packedParams) : [...statement.params];
     if (statement.eachRow !== undefined) return this.runEachRow(statement.sql, values, statement.eachRow);
     try {
@@ -142,31 +135,24 @@ export class CapacitorSqlEngine implements SqlEngine {
     }
     const failedRows: RowFailure[] = [];
     for (let first = 0, row = 0; first < values.length; first += perRow, row++) {
-      await this.control('SAVEPOINT row');
+      await this.rowStep('SAVEPOINT row');
       try {
         await this.connection.run(sql, values.slice(first, first + perRow), false);
       } catch (error) {
         failedRows.push({ row, message: pluginMessage(error) });
-        await this.control(';ROLLBACK TO row');
+        await this.rowStep(';ROLLBACK TO row');
       }
-      await this.control('RELEASE row');
+      await this.rowStep('RELEASE row');
     }
     return failedRows.length > 0 ? { ok: true, rows: [], failedRows } : { ok: true, rows: [] };
   }
 
-  private async control(sql: string): Promise<void> {
+  /** A savepoint step of a row; a refused one throws, which ends the batch (see AsyncStepRunner). */
+  private async rowStep(sql: string): Promise<void> {
     try {
       await this.connection.execute(sql, false);
     } catch (error) {
-      throw new BatchAbandoned(pluginMessage(error));
-    }
-  }
-
-  private async rollback(): Promise<void> {
-    try {
-      await this.connection.rollbackTransaction();
-    } catch {
-      // the transaction is already gone
+      throw new Error(pluginMessage(error));
     }
   }
 }
@@ -191,10 +177,6 @@ export async function openCapacitorEngine(
   } catch (error) {
     throw new EngineOpenError('unavailable', `The database could not be opened: ${pluginMessage(error)}`);
   }
-}
-
-function failAll(batch: readonly unknown[], message: string): StatementOutcome[] {
-  return batch.map(() => ({ ok: false, message }));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,15 +1,17 @@
+import { type ControlStep, messageOf, runBatch, type SyncStepRunner } from './batch-steps';
 import { packParams } from './packed-params';
-import {
-  type BatchOptions,
-  type BoundStatement,
-  NOT_RUN_MESSAGE,
-  type PackedParams,
-  type PackedRows,
-  type Row,
-  type RowFailure,
-  type SqlStored,
-  type StatementOutcome,
+import type {
+  BatchOptions,
+  BoundStatement,
+  PackedParams,
+  PackedRows,
+  Row,
+  RowFailure,
+  SqlStored,
+  StatementOutcome,
 } from './sql-engine';
+
+export { messageOf } from './batch-steps';
 
 /** A prepared statement of a synchronous SQLite binding. */
 export interface SyncPrepared {
@@ -35,82 +37,71 @@ export interface SyncConnection {
 
 const CACHE_LIMIT = 256;
 
+/** The text of each transaction step, as SQLite takes it. */
+const CONTROL_SQL: Readonly<Record<ControlStep, string>> = {
+  begin: 'BEGIN',
+  commit: 'COMMIT',
+  rollback: 'ROLLBACK',
+  savepoint: 'SAVEPOINT statement_group',
+  release: 'RELEASE statement_group',
+  'rollback to': 'ROLLBACK TO statement_group',
+};
+
 /**
- * Runs batches on a synchronous connection: one transaction per batch and a savepoint per
- * statement. Prepared statements are cached by their text, so a statement repeated thousands of
- * times with other values (the merge of a sync run) is compiled once.
+ * Runs batches on a synchronous connection, by the batch logic that every engine shares (see
+ * batchSteps): one transaction per batch and a savepoint per group. Prepared statements are cached by
+ * their text, so a statement repeated thousands of times with other values (the merge of a sync run)
+ * is compiled once; the savepoint steps, run for every group, are prepared once.
  */
-export class BatchRunner {
+export class BatchRunner implements SyncStepRunner {
   private readonly cache = new Map<string, SyncPrepared>();
-  /** The transaction control statements run twice per statement; they are prepared once. */
-  private readonly control = new Map<string, SyncPrepared>();
+  /** The savepoint steps, prepared once. */
+  private readonly controls = new Map<string, SyncPrepared>();
 
   constructor(private readonly connection: SyncConnection) {}
 
   /**
    * Runs the batch and answers one outcome per statement that ran. With a time budget it stops
-   * once the budget is spent, but only between statements that `withNext` does not bind together:
-   * what ran is committed and answered, the rest is left to the caller.
+   * once the budget is spent, but only between groups: what ran is committed and answered, the rest
+   * is left to the caller.
    */
   run(batch: readonly BoundStatement[], options: BatchOptions = {}): StatementOutcome[] {
-    const outcomes: StatementOutcome[] = [];
-    if (batch.length === 0) return outcomes;
-    const budget = options.budgetMs;
-    const started = budget === undefined ? 0 : performance.now();
-    this.connection.exec('BEGIN');
-    for (let index = 0; index < batch.length; index++) {
-      const statement = batch[index] as BoundStatement;
-      if (budget !== undefined && index > 0 && !batch[index - 1]?.withNext) {
-        if (performance.now() - started >= budget) break;
-      }
-      if (statement.afterSuccess && !succeeded(outcomes[index - 1])) {
-        outcomes.push({ ok: false, message: NOT_RUN_MESSAGE });
-        continue;
-      }
-      this.runControl('SAVEPOINT stmt');
-      try {
-        const prepared = this.prepared(statement.sql);
-        const params = statement.packedParams ?? statement.params;
-        if (statement.eachRow !== undefined) {
-          const failedRows = prepared.runEach(packedOf(params), statement.eachRow);
-          this.runControl('RELEASE stmt');
-          outcomes.push(failedRows.length > 0 ? { ok: true, rows: [], failedRows } : { ok: true, rows: [] });
-        } else if (statement.asArrays) {
-          const arrays = prepared.runArrays(params);
-          this.runControl('RELEASE stmt');
-          outcomes.push({ ok: true, rows: [], arrays });
-        } else {
-          const rows = prepared.run(params);
-          this.runControl('RELEASE stmt');
-          outcomes.push({ ok: true, rows });
-        }
-      } catch (error) {
-        this.runControl('ROLLBACK TO stmt');
-        this.runControl('RELEASE stmt');
-        this.forget(statement.sql);
-        outcomes.push({ ok: false, message: messageOf(error) });
-      }
+    return runBatch(this, batch, options);
+  }
+
+  /** See SyncStepRunner. */
+  control(step: ControlStep): void {
+    const sql = CONTROL_SQL[step];
+    // The transaction's own steps run once a batch; a failed BEGIN or COMMIT leaves nothing prepared.
+    if (step === 'begin' || step === 'commit' || step === 'rollback') {
+      this.connection.exec(sql);
+      return;
     }
+    this.runControl(sql);
+  }
+
+  /** See SyncStepRunner. */
+  statement(statement: BoundStatement): StatementOutcome {
     try {
-      this.connection.exec('COMMIT');
-    } catch (error) {
-      // A failed commit keeps nothing of what ran: every statement of it failed.
-      try {
-        this.connection.exec('ROLLBACK');
-      } catch {
-        // the transaction is already gone
+      const prepared = this.prepared(statement.sql);
+      const params = statement.packedParams ?? statement.params;
+      if (statement.eachRow !== undefined) {
+        const failedRows = prepared.runEach(packedOf(params), statement.eachRow);
+        return failedRows.length > 0 ? { ok: true, rows: [], failedRows } : { ok: true, rows: [] };
       }
-      const message = `commit failed: ${messageOf(error)}`;
-      return outcomes.map(() => ({ ok: false, message }));
+      if (statement.asArrays) return { ok: true, rows: [], arrays: prepared.runArrays(params) };
+      return { ok: true, rows: prepared.run(params) };
+    } catch (error) {
+      this.forget(statement.sql);
+      return { ok: false, message: messageOf(error) };
     }
-    return outcomes;
   }
 
   private runControl(sql: string): void {
-    let prepared = this.control.get(sql);
+    let prepared = this.controls.get(sql);
     if (!prepared) {
       prepared = this.connection.prepare(sql);
-      this.control.set(sql, prepared);
+      this.controls.set(sql, prepared);
     }
     prepared.run([]);
   }
@@ -143,23 +134,13 @@ export class BatchRunner {
   /** Frees every cached statement (before the connection closes or after a schema change). */
   clear(): void {
     for (const sql of [...this.cache.keys()]) this.forget(sql);
-    for (const prepared of this.control.values()) this.connection.release(prepared);
-    this.control.clear();
+    for (const prepared of this.controls.values()) this.connection.release(prepared);
+    this.controls.clear();
   }
-}
-
-/** Whether a statement's answer is a success with every row (see `afterSuccess`). */
-export function succeeded(outcome: StatementOutcome | undefined): boolean {
-  return outcome?.ok === true && (outcome.failedRows === undefined || outcome.failedRows.length === 0);
 }
 
 function packedOf(params: readonly string[] | PackedParams): PackedParams {
   return Array.isArray(params) ? packParams(params as readonly string[]) : (params as PackedParams);
-}
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export function toStored(value: unknown): SqlStored {

@@ -33,8 +33,9 @@ export interface BoundStatement {
   readonly sql: string;
   readonly params: readonly string[];
   /**
-   * Set when this statement and the next one must be committed in the same transaction: an engine
-   * that ends a batch early never ends it after this statement.
+   * Set when this statement and the next one are one group, all or nothing: they commit together,
+   * and when one of them fails, every statement of the group is rolled back and fails. An engine that
+   * ends a batch early never ends it after this statement.
    */
   readonly withNext?: true;
   /** Set when the rows are to be answered packed (`arrays` of the outcome) rather than as objects. */
@@ -52,14 +53,20 @@ export interface BoundStatement {
   readonly eachRow?: number;
   /**
    * Set when the statement is to run only if the one before it in the batch ran and succeeded with
-   * every row; otherwise it is answered failed without running. Set only on a statement that the one
-   * before binds to it (`withNext`).
+   * every row; otherwise it is answered failed (NOT_RUN_MESSAGE) without running, and the rest of its
+   * group still commits. Set only on a statement that the one before binds to it (`withNext`).
    */
   readonly afterSuccess?: true;
 }
 
 /** The answer of an `afterSuccess` statement whose statement before did not succeed. */
 export const NOT_RUN_MESSAGE = 'not run: the statement before it failed';
+
+/**
+ * How the answer of a statement starts when another statement of its group failed: it was rolled back
+ * (or not run) with the group. The failing statement's own message follows.
+ */
+export const GROUP_FAILED_MESSAGE = 'rolled back: a statement of its group failed';
 
 /** A row of an `eachRow` statement that failed; the rows before and after it went on. */
 export interface RowFailure {
@@ -100,8 +107,10 @@ export type StatementOutcome =
 
 /**
  * The SQL engine port: runs a batch of statements and answers one outcome per statement, in order.
- * The engine runs the batch as one transaction with a savepoint per statement, so every statement is
- * atomic on its own and a failing one rolls back alone; the promise settles after the commit.
+ * The engine runs the batch as one transaction with a savepoint per group (a statement with the ones
+ * `withNext` binds to it), so every group is all or nothing: a statement alone is atomic on its own
+ * and a failing one rolls back alone, and a failing statement of a group rolls back and fails the
+ * whole group. The promise settles after the commit (see batch-steps.ts).
  * With a time budget the answer may cover only a leading part of the batch (never empty when the
  * batch is not): the statements after it have not run.
  */

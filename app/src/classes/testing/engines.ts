@@ -4,9 +4,9 @@ import type { BatchOptions, BoundStatement, SqlEngine, StatementOutcome } from '
 const INJECTED_FAILURE: BoundStatement = { sql: 'SELECT * FROM injected_statement_failure', params: [] };
 
 /**
- * Wraps a real engine: records every statement, can make chosen statements fail (alone, as a real
- * failure would), and can stop answering after a number of batches, which is what the queue sees
- * when the app is killed: what had committed stays, nothing later runs.
+ * Wraps a real engine: records every statement, can make chosen statements fail (as a real failure
+ * would: alone, or with the group it belongs to), and can stop answering after a number of batches,
+ * which is what the queue sees when the app is killed: what had committed stays, nothing later runs.
  */
 export class ControlledEngine implements SqlEngine {
   readonly statements: string[] = [];
