@@ -72,7 +72,7 @@ export class BatchRunner implements SyncStepRunner {
   /** See SyncStepRunner. */
   control(step: ControlStep): void {
     const sql = CONTROL_SQL[step];
-    // The transaction's own steps run once a batch; a failed BEGIN or COMMIT leaves nothing prepared.
+    // The transaction's own steps run once a batch, as text; the savepoint steps are prepared once.
     if (step === 'begin' || step === 'commit' || step === 'rollback') {
       this.connection.exec(sql);
       return;
