@@ -4,7 +4,6 @@ import { getJson, postForm, signIn } from '../../testing/http-client.js';
 import {
   attendanceRecord,
   classRecord,
-  contactRecord,
   INSTRUCTOR,
   OTHER_INSTRUCTOR,
   type ScriptedOrg,
