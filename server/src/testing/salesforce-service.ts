@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { SalesforceOptions } from '../crm/salesforce/settings.js';
+import { type RunningServer, startServer } from '../index.js';
 import { signIn } from './http-client.js';
 import {
   attendanceRecord,
@@ -8,10 +12,9 @@ import {
   type ScriptedOrg,
 } from './salesforce-org.js';
 import { salesforceId } from './scripted-salesforce.js';
-import { startTempServer, type TempServer } from './temp-server.js';
 
 export interface SalesforceService {
-  server: TempServer;
+  server: RunningServer;
   /** The bearer token of the instructor "pat", whose Salesforce id is INSTRUCTOR. */
   token: string;
   dispose(): Promise<void>;
@@ -22,7 +25,12 @@ export async function startSalesforceService(
   org: ScriptedOrg,
   options: Partial<SalesforceOptions> = {},
 ): Promise<SalesforceService> {
-  const server = await startTempServer({
+  // Its own data folder and no test runner's state, so that benchmarks start it too.
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-salesforce-'));
+  const server = await startServer({
+    dataDir,
+    tokenSecret: 'salesforce-service-secret-long-enough-for-hs256',
+    logLevel: 'silent',
     crm: { kind: 'salesforce', salesforce: { ...org.jwtOptions, ...options } },
   });
   await server.store.upsertInstructor({
@@ -31,7 +39,14 @@ export async function startSalesforceService(
     salesforce_instructor_id: INSTRUCTOR,
   });
   const token = await signIn(server.url, 'pat', 'pw-12345678');
-  return { server, token, dispose: () => server.dispose() };
+  return {
+    server,
+    token,
+    dispose: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /**
