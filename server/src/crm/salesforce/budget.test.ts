@@ -276,3 +276,26 @@ describe('a whole stage with the embedded CRM', () => {
     }
   });
 });
+
+describe('the conditional download across origins', () => {
+  it('lets a native shell send If-None-Match and read the ETag', async () => {
+    const origin = 'capacitor://localhost';
+    const server = await startTempServer({ corsOrigins: [origin] });
+    try {
+      const url = `${server.url}/api/v1/classes/attendance/instructor`;
+      const preflight = await fetch(url, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization, if-none-match',
+        },
+      });
+      expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('if-none-match');
+      const answer = await fetch(url, { headers: { origin } });
+      expect(answer.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('etag');
+    } finally {
+      await server.dispose();
+    }
+  });
+});
