@@ -6,6 +6,7 @@
 // the same work done the way the app did it before (per-record updates over the browser's 6
 // connections, no kept download), with the ratio. Exits non-zero when a figure is over its budget.
 // Run: npx tsx bench/salesforce-budget.bench.ts
+import { DEFAULT_BATCH_WINDOW_MS } from '../server/src/crm/salesforce/settings.js';
 import type { ScriptedOrg } from '../server/src/testing/salesforce-org.js';
 import { startScriptedOrg } from '../server/src/testing/salesforce-org.js';
 import {
@@ -41,7 +42,12 @@ async function startRun(downloadKeepMs: number): Promise<Run> {
   const org = await startScriptedOrg();
   seedClasses(org, CLASSES, STUDENTS);
   const clock = { now: Date.UTC(2026, 2, 2, 8, 0, 0) };
-  const service = await startSalesforceService(org, { downloadKeepMs, now: () => clock.now });
+  // The service's own batching window, as in production (the test org's is shorter).
+  const service = await startSalesforceService(org, {
+    downloadKeepMs,
+    now: () => clock.now,
+    batchWindowMs: DEFAULT_BATCH_WINDOW_MS,
+  });
   // The sign-in to Salesforce is not an API call of the budget; the first download makes it.
   await download(service);
   const calls = () => org.salesforce.dataRequests().length;
