@@ -51,7 +51,12 @@ describe('admin:instructor', () => {
   });
 
   it.each([
-    ['an 18-character id with a wrong checksum', {}, '005000000000001AAB', /wrong checksum.*ends in AAA/],
+    [
+      'an 18-character id with a wrong checksum',
+      {},
+      '005000000000001AAB',
+      /wrong checksum: the 18-character form of 005000000000001 is 005000000000001AAA/,
+    ],
     [
       'with CRM=salesforce, an id that is no Salesforce id',
       { CRM: 'salesforce' },

@@ -28,7 +28,7 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 function salesforceIdProblem(id: string): string | undefined {
   if (isSalesforceId(id)) return undefined;
   if (/^[A-Za-z0-9]{18}$/.test(id)) {
-    return `--salesforce-id ${id} has a wrong checksum: its 15-character form ${id.slice(0, 15)} ends in ${idChecksum(id.slice(0, 15))} as an 18-character id; copy the id from the user's record in Salesforce again`;
+    return `--salesforce-id ${id} has a wrong checksum: the 18-character form of ${id.slice(0, 15)} is ${id.slice(0, 15)}${idChecksum(id.slice(0, 15))}; copy the id from the user's record in Salesforce again`;
   }
   return `--salesforce-id must be the instructor's Salesforce user id, 15 or 18 letters and digits (e.g. 0055g00000AbCdEAAV), got "${id}"`;
 }
