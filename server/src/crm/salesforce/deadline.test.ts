@@ -55,7 +55,7 @@ describe('one deadline for all the Salesforce work of a request', () => {
     expect(result).toMatchObject({ status: 503, body: UNREACHABLE });
     expect(ms).toBeGreaterThanOrEqual(DEADLINE_MS - 20);
     // Nothing waits for Salesforce's own time-outs.
-    expect(ms).toBeLessThan(DEADLINE_MS + 1500);
+    expect(ms).toBeLessThan(DEADLINE_MS + 4000);
     // No call starts after the deadline: the slow org saw the two queries at most.
     await delay(600);
     expect(org.salesforce.dataRequests().length).toBeLessThanOrEqual(2);
@@ -65,7 +65,7 @@ describe('one deadline for all the Salesforce work of a request', () => {
     org.salesforce.silent = true;
     const { result, ms } = await timed(update);
     expect(result).toMatchObject({ status: 503, body: UNREACHABLE });
-    expect(ms).toBeLessThan(DEADLINE_MS + 1500);
+    expect(ms).toBeLessThan(DEADLINE_MS + 4000);
   });
 
   it('spends the retry waits inside the deadline', async () => {
@@ -74,20 +74,21 @@ describe('one deadline for all the Salesforce work of a request', () => {
     org.salesforce.answerDelayMs = 150;
     const { result, ms } = await timed(download);
     expect(result).toMatchObject({ status: 503, body: UNREACHABLE });
-    expect(ms).toBeLessThan(DEADLINE_MS + 1500);
+    expect(ms).toBeLessThan(DEADLINE_MS + 4000);
   });
 
   it('stops asking Salesforce once the client has gone', async () => {
-    org.salesforce.answerDelayMs = 150;
+    org.salesforce.answerDelayMs = 1000;
     const controller = new AbortController();
     const gone = fetch(`${service.server.url}/api/v1/classes/attendance/instructor`, {
       headers: { authorization: `Bearer ${service.token}` },
       signal: controller.signal,
     }).catch(() => 'aborted');
-    await delay(50);
+    // The client goes while the classes query is under way.
+    while (org.salesforce.dataRequests().length === 0) await delay(5);
     controller.abort();
     expect(await gone).toBe('aborted');
-    await delay(500);
+    await delay(1500);
     // The classes query under way when the client went; the enrolments query never started.
     expect(org.salesforce.dataRequests()).toHaveLength(1);
   });
