@@ -3,7 +3,7 @@ import { startApp } from './app';
 import { STILL_LOADING_TEXT } from './classes';
 import { downloadClass } from './classes/testing/fixtures';
 import { type SyncTestApp, startSyncApp } from './classes/testing/sync-app';
-import { OFFLINE_TEXT } from './helper';
+import { OFFLINE_TEXT, SERVER_FAILURE_TEXT } from './helper';
 import type { Timers } from './ports/timers';
 import { $storage } from './storage';
 import { createTestApp } from './testing/harness';
@@ -86,10 +86,10 @@ describe('sign-in', () => {
       last: { kind: 'toast', text: 'Invalid credentials', timeout: 3000 },
     },
     {
-      label: 'a failure that is no JSON shows the parser error in an alert',
+      label: 'a failure that is no JSON shows a plain message in an alert',
       status: 500,
       body: 'Internal error',
-      last: { kind: 'alert', text: expect.stringMatching(/JSON/) },
+      last: { kind: 'alert', text: SERVER_FAILURE_TEXT },
     },
     {
       label: 'a success without data shows an alert',

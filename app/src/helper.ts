@@ -143,15 +143,24 @@ export class Helper {
   }
 }
 
-/** The message of a failed backend answer: its JSON `message`, or the parser's error. */
+/** A failed answer whose body is not the backend's JSON (a proxy's error page, a cut answer). */
+export const SERVER_FAILURE_TEXT = 'The server could not answer. Try again later.';
+
+/**
+ * The message of a failed backend answer: its JSON `message`. No answer at all (the request
+ * failed or ran out of time: an empty text) gives the offline text, and a body that is not JSON
+ * a plain message, never the parser's words; neither comes `fromJson`.
+ */
 export function parseFailure(text: string): { readonly message: string; readonly fromJson: boolean } {
+  if (text === '') return { message: OFFLINE_TEXT, fromJson: false };
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object' && 'message' in parsed) {
-      return { message: String((parsed as { message: unknown }).message), fromJson: true };
-    }
-    return { message: 'The server answered without a message.', fromJson: true };
-  } catch (error) {
-    return { message: error instanceof Error ? error.message : String(error), fromJson: false };
+    parsed = JSON.parse(text);
+  } catch {
+    return { message: SERVER_FAILURE_TEXT, fromJson: false };
   }
+  if (parsed && typeof parsed === 'object' && 'message' in parsed) {
+    return { message: String((parsed as { message: unknown }).message), fromJson: true };
+  }
+  return { message: 'The server answered without a message.', fromJson: true };
 }

@@ -4,7 +4,11 @@ import { join, resolve } from 'node:path';
 import type { SignInLimits } from './auth/sign-in-limiter.js';
 import { resolveTokenSecret } from './auth/token-secret.js';
 import type { CrmOptions } from './crm/create-crm.js';
-import { checkSalesforceAddress, type SalesforceCredentials } from './crm/salesforce/settings.js';
+import {
+  checkSalesforceAddress,
+  DEFAULT_REQUEST_DEADLINE_MS,
+  type SalesforceCredentials,
+} from './crm/salesforce/settings.js';
 
 export interface ServerOptions {
   /** Folder for the database file and the generated token secret. */
@@ -310,12 +314,23 @@ export function crmFromEnv(env: Env): CrmOptions {
   }
   const loginUrl = env['SF_LOGIN_URL']?.trim() || 'https://login.salesforce.com';
   checkSalesforceAddress('SF_LOGIN_URL', loginUrl);
+  const requestDeadlineMs = secondsFromEnv(env, 'SALESFORCE_REQUEST_DEADLINE_SECONDS');
+  const keepText = env['SALESFORCE_DOWNLOAD_KEEP_SECONDS']?.trim();
+  // 0 keeps no download: every download asks Salesforce.
+  const downloadKeepMs =
+    keepText === undefined || keepText === ''
+      ? undefined
+      : keepText === '0'
+        ? 0
+        : positiveInteger('SALESFORCE_DOWNLOAD_KEEP_SECONDS', keepText) * 1000;
   return {
     kind: 'salesforce',
     salesforce: {
       loginUrl,
       credentials: salesforceCredentialsFromEnv(env),
       ...(apiVersion ? { apiVersion } : {}),
+      ...(requestDeadlineMs ? { requestDeadlineMs } : {}),
+      ...(downloadKeepMs !== undefined ? { downloadKeepMs } : {}),
     },
   };
 }
@@ -353,6 +368,26 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     ...(passwordThreads ? { passwordThreads } : {}),
     ...(tls ? { tls } : {}),
   };
+}
+
+/**
+ * A request's Salesforce work must end, and be answered, before a connection time-out closes the
+ * connection without an answer.
+ */
+function checkSalesforceDeadline(crm: CrmOptions, timeouts: ConnectionTimeouts): void {
+  if (crm.kind !== 'salesforce') return;
+  const deadlineMs = crm.salesforce.requestDeadlineMs ?? DEFAULT_REQUEST_DEADLINE_MS;
+  const limits: Array<[string, number]> = [
+    ['IDLE_TIMEOUT_SECONDS', timeouts.idleMs],
+    ['REQUEST_TIMEOUT_SECONDS', timeouts.requestMs],
+  ];
+  for (const [name, limitMs] of limits) {
+    if (deadlineMs >= limitMs) {
+      throw new Error(
+        `SALESFORCE_REQUEST_DEADLINE_SECONDS (${deadlineMs / 1000}) must be below ${name} (${limitMs / 1000}), so that a slow Salesforce is answered before the connection is closed`,
+      );
+    }
+  }
 }
 
 /** The options given, checked, with defaults for what they leave out; reads no environment. */
@@ -397,6 +432,11 @@ export function resolveSettings(options: ServerOptions): Settings {
     trustProxy,
     tls: options.tls,
     logFile: options.logFile === undefined || options.logFile === '-' ? undefined : resolve(options.logFile),
-    crm: options.crm ?? { kind: 'embedded' },
+    crm: checkedCrm(options.crm ?? { kind: 'embedded' }, timeouts),
   };
+}
+
+function checkedCrm(crm: CrmOptions, timeouts: ConnectionTimeouts): CrmOptions {
+  checkSalesforceDeadline(crm, timeouts);
+  return crm;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SERVER_FAILURE_TEXT } from '../helper';
 import { ManualTimers } from '../report/testing/manual-timers';
 import { startReportApp } from '../report/testing/report-app';
 import { useScriptedBackend } from '../testing/use-backend';
@@ -92,12 +93,12 @@ describe('refreshClassAssignments', () => {
       errors: ['CRM is down'],
     },
     {
-      what: "a failed answer that is no JSON: the parser's message only",
+      what: 'a failed answer that is no JSON: a plain message only',
       script: () => {
         backend.classesAnswers = [{ status: 502, body: 'Bad gateway' }];
       },
       outcome: 'nothing',
-      events: [{ kind: 'toast', text: expect.stringMatching(/JSON/), timeout: undefined }],
+      events: [{ kind: 'toast', text: SERVER_FAILURE_TEXT, timeout: undefined }],
       errors: [],
     },
     {

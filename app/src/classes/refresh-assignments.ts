@@ -1,4 +1,5 @@
 import { looseEquals, parseFailure } from '../helper';
+import type { HttpResponse } from '../ports/http';
 import type { ClassesContext } from './context';
 import { studentsOf } from './context';
 import { readClassesAnswer } from './download';
@@ -40,6 +41,8 @@ export class AssignmentRefresher {
   private readonly pendingRetries = new Map<string, unknown>();
   /** The offline toast is showing: further offline refreshes leave it as it is. */
   private offlineToastShown = false;
+  /** The last successful classes answer with an entity tag: a 304 to the next refresh stands for it. */
+  private lastAnswer: HttpResponse | undefined;
 
   constructor(private readonly context: ClassesContext) {}
 
@@ -59,7 +62,7 @@ export class AssignmentRefresher {
     }
     this.connectionBack();
     auth.applyBearer();
-    const response = await http.get(config.classes);
+    const response = await this.getClasses(http, config.classes);
     if (!response.ok) {
       const failure = parseFailure(response.text);
       if (failure.fromJson) {
@@ -83,6 +86,19 @@ export class AssignmentRefresher {
       if (answer.outcome === 'nothing') answer = { outcome: 'students', students };
     }
     return answer;
+  }
+
+  /**
+   * The classes download, asked with `If-None-Match` when an earlier answer is kept: an unchanged
+   * download then comes as a 304 without a body, and the kept answer is read again instead.
+   */
+  private async getClasses(http: ClassesContext['http'], url: string): Promise<HttpResponse> {
+    const kept = this.lastAnswer;
+    const tag = kept?.headers['etag'];
+    const response = await http.get(url, tag ? { headers: { 'If-None-Match': tag } } : {});
+    if (response.status === 304 && kept) return kept;
+    if (response.ok) this.lastAnswer = response.headers['etag'] ? response : undefined;
+    return response;
   }
 
   /** The connection is back: the offline toast goes, and the next offline refresh shows it again. */

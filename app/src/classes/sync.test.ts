@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OFFLINE_TEXT } from '../helper';
+import { OFFLINE_TEXT, SERVER_FAILURE_TEXT } from '../helper';
 import { $storage } from '../storage';
 import { useScriptedBackend } from '../testing/use-backend';
 import { STILL_LOADING_TEXT } from '.';
@@ -494,9 +494,9 @@ describe('run start and failures', () => {
       logged: ['CRM unavailable'],
     },
     {
-      label: 'a failure of another body shows the parser error, logs nothing',
+      label: 'a failure of another body shows a plain message, logs nothing',
       answer: { status: 502, body: '<html>Bad gateway</html>' },
-      toast: /JSON/,
+      toast: SERVER_FAILURE_TEXT,
       logged: [],
     },
     {

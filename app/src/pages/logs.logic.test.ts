@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { storeSignIn } from '../classes/testing/fixtures';
-import { OFFLINE_TEXT } from '../helper';
+import { OFFLINE_TEXT, SERVER_FAILURE_TEXT } from '../helper';
 import { REPORT_THANKS_TEXT, REPORT_WAIT_TEXT } from '../logger';
 import { startTestApp, type TestApp } from '../testing/harness';
 import { useScriptedBackend } from '../testing/use-backend';
@@ -108,7 +108,7 @@ describe('error reports', () => {
       'Report rejected',
       3,
     ],
-    ["a refusal that is no JSON shows the parser's message only", 'oops', expect.stringMatching(/JSON/), 2],
+    ['a refusal that is no JSON shows a plain message only', 'oops', SERVER_FAILURE_TEXT, 2],
   ])('%s', async (_case, body, toast, errors) => {
     const { app, screen } = await appWithEntries();
     backend.respond = (call) => (call.path === '/api/v1/error/send' ? { status: 422, body } : null);

@@ -7,11 +7,14 @@ export interface HttpResponse {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** The HTTP port: default headers, GET, form-encoded POST, and the probe's GET with a time-out. */
+/**
+ * The HTTP port: default headers, GET, form-encoded POST, and the probe's GET with a time-out.
+ * Every request ends: one that has no answer within its deadline answers status 0.
+ */
 export interface HttpClient {
   /** Sets a header sent with every later request; the empty text removes it. */
   setDefaultHeader(name: string, value: string): void;
-  get(url: string): Promise<HttpResponse>;
+  get(url: string, options?: GetOptions): Promise<HttpResponse>;
   postForm(
     url: string,
     fields: Readonly<Record<string, string>>,
@@ -19,6 +22,11 @@ export interface HttpClient {
   ): Promise<HttpResponse>;
   /** GET without the app's headers: true once any answer arrives, false on error or time-out. */
   probe(url: string, timeoutMs: number): Promise<boolean>;
+}
+
+export interface GetOptions {
+  /** Headers of this request only, over the defaults (e.g. `If-None-Match`). */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface PostOptions {
@@ -33,19 +41,34 @@ const bodyDecoder = new TextDecoder();
 
 const NO_ANSWER: HttpResponse = { status: 0, ok: false, text: '', headers: {} };
 
-/** The browser adapter, on `fetch`. Requests never reject: a network error answers status 0. */
+/**
+ * How long a request may take, its answer's body included. The backend answers within 25 s
+ * when the CRM behind it is slow or silent, so its own message normally comes first.
+ */
+export const REQUEST_DEADLINE_MS = 45_000;
+
+/**
+ * The browser adapter, on `fetch`. Requests never reject: a network error, or no whole answer
+ * within the deadline, answers status 0.
+ */
 export class FetchHttpClient implements HttpClient {
   private readonly defaults = new Map<string, string>();
 
-  constructor(private readonly fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)) {}
+  constructor(
+    private readonly fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+    private readonly deadlineMs: number = REQUEST_DEADLINE_MS,
+  ) {}
 
   setDefaultHeader(name: string, value: string): void {
     if (value === '') this.defaults.delete(name);
     else this.defaults.set(name, value);
   }
 
-  get(url: string): Promise<HttpResponse> {
-    return this.send(url, { method: 'GET', headers: Object.fromEntries(this.defaults) });
+  get(url: string, options: GetOptions = {}): Promise<HttpResponse> {
+    return this.send(url, {
+      method: 'GET',
+      headers: { ...Object.fromEntries(this.defaults), ...options.headers },
+    });
   }
 
   postForm(
@@ -75,13 +98,17 @@ export class FetchHttpClient implements HttpClient {
   }
 
   private async send(url: string, init: RequestInit): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.deadlineMs);
     try {
-      const response = await this.fetchImpl(url, { ...init, cache: 'no-store' });
+      const response = await this.fetchImpl(url, { ...init, cache: 'no-store', signal: controller.signal });
       const headers = Object.fromEntries(response.headers.entries());
       const text = bodyDecoder.decode(await response.arrayBuffer());
       return { status: response.status, ok: response.ok, text, headers };
     } catch {
       return NO_ANSWER;
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { downloadClass, downloadStudent } from '../classes/testing/fixtures';
-import { formatDate, OFFLINE_TEXT } from '../helper';
+import { formatDate, OFFLINE_TEXT, SERVER_FAILURE_TEXT } from '../helper';
 import { useScriptedBackend } from '../testing/use-backend';
 import { attendanceFlowsFor } from './attendance-flows';
 import { NOT_ALL_MARKED_TEXT, PUSH_CONFIRM_TEXT, QUEUE_OFFER_TEXT, UPLOADING_TEXT } from './push';
@@ -250,13 +250,13 @@ describe('failures', () => {
     expect(app.entries('error')).toEqual(['Record is locked']);
   });
 
-  it("an answer that is no JSON: the parser's message in a toast, no error entry", async () => {
+  it('an answer that is no JSON: a plain message in a toast, no error entry', async () => {
     const app = await startReportApp(backend, [threeStudentClass()]);
     await markedArrivals(app);
     refuse('ATT-1', '<html>Bad gateway</html>');
     await push(app);
     const [toast] = app.ui.texts('toast');
-    expect(toast).toMatch(/JSON/);
+    expect(toast).toBe(SERVER_FAILURE_TEXT);
     expect(app.entries('error')).toEqual([]);
   });
 

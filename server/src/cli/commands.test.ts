@@ -49,9 +49,55 @@ describe('admin:instructor', () => {
     expect(result.stderr).toContain('at least 8 characters');
     expect(await withStore({ dataDir: folder }, async (store) => await store.countInstructors())).toBe(0);
   });
+
+  it.each([
+    [
+      'an 18-character id with a wrong checksum',
+      {},
+      '005000000000001AAB',
+      /wrong checksum: the 18-character form of 005000000000001 is 005000000000001AAA/,
+    ],
+    [
+      'with CRM=salesforce, an id that is no Salesforce id',
+      { CRM: 'salesforce' },
+      'SF-9',
+      /15 or 18 letters/,
+    ],
+    ['with CRM=salesforce, a 16-character id', { CRM: 'salesforce' }, '0050000000000011', /15 or 18 letters/],
+  ])('refuses %s', (_case, env, id, message) => {
+    const folder = dataDir();
+    const result = runCommand('instructor.ts', ['--username', 'ann', '--salesforce-id', id], {
+      DATA_DIR: folder,
+      ADMIN_PASSWORD: 'long-enough-1',
+      ...env,
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(message);
+  });
+
+  it('takes a 15-character Salesforce id, and an 18-character one with its checksum, with CRM=salesforce', () => {
+    for (const id of ['0055g00000AbCdE', '0055g00000AbCdEAAV']) {
+      const result = runCommand('instructor.ts', ['--username', `u${id}`, '--salesforce-id', id], {
+        DATA_DIR: dataDir(),
+        ADMIN_PASSWORD: 'long-enough-1',
+        CRM: 'salesforce',
+      });
+      expect(result.status, result.stderr).toBe(0);
+    }
+  });
 });
 
 describe('admin:import', () => {
+  it('stops with CRM=salesforce, saying that it writes only the embedded CRM', async () => {
+    const folder = dataDir();
+    const file = join(folder, 'classes.json');
+    writeFileSync(file, JSON.stringify({ classes: [makeClass('C1', 'SF')] }));
+    const result = runCommand('import.ts', [file], { DATA_DIR: folder, CRM: 'salesforce' });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('admin:import writes only the embedded CRM');
+    expect(await withStore({ dataDir: folder }, async (store) => await store.getClass('C1'))).toBeUndefined();
+  });
+
   it('imports a file in the download format', async () => {
     const folder = dataDir();
     const file = join(folder, 'classes.json');

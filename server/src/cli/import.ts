@@ -8,6 +8,11 @@ const MAX_ERRORS_SHOWN = 25;
 runCommand(async () => {
   const file = process.argv[2];
   if (!file || file === '--help' || file === '-h') fail(USAGE);
+  if ((process.env['CRM'] ?? '').trim().toLowerCase() === 'salesforce') {
+    fail(
+      "CRM=salesforce: admin:import writes only the embedded CRM (the service's own tables), which a service on Salesforce does not read; nothing was imported. Enter the classes in Salesforce, or run without CRM=salesforce to fill the embedded CRM.",
+    );
+  }
   let text: string;
   try {
     text = readFileSync(file, 'utf8');

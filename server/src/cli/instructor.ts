@@ -29,14 +29,17 @@ runCommand(async () => {
   if (values['help']) fail(USAGE);
 
   const password = process.env['ADMIN_PASSWORD'] ?? (await readPassword('Password for the instructor: '));
-  const checked = checkInstructorInput({
-    username: values['username'],
-    salesforceId: values['salesforce-id'],
-    firstName: values['first-name'],
-    lastName: values['last-name'],
-    email: values['email'],
-    password,
-  });
+  const checked = checkInstructorInput(
+    {
+      username: values['username'],
+      salesforceId: values['salesforce-id'],
+      firstName: values['first-name'],
+      lastName: values['last-name'],
+      email: values['email'],
+      password,
+    },
+    (process.env['CRM'] ?? '').trim().toLowerCase() === 'salesforce',
+  );
   if (!checked.ok) fail(`${checked.errors.join('\n')}\n${USAGE}`);
 
   await withStore(async (store) => {

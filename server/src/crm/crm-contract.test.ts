@@ -225,4 +225,50 @@ describe.each(implementations)('the %s CRM', (_name, start) => {
     expect(await subject.crm.updateRecord(object, id, instructor, [...writes])).toBe('not_found');
     expect([await download(), await download(OTHER_INSTRUCTOR)]).toEqual(before);
   });
+
+  it('writes a whole stage of a class, and answers a record outside the class as not found', async () => {
+    const attendance: FieldWrite[] = [
+      { field: 'Status__c', value: 'Arrived' },
+      { field: 'Arrived__c', value: 1 },
+    ];
+    const outcome = await subject.crm.updateStage(
+      {
+        classId: CLASS_A,
+        classFields: [{ field: 'Check_In_Status__c', value: 'Arrived' }],
+        students: [
+          {
+            attendanceId: salesforceId('a02', 1),
+            attendance,
+            contactId: salesforceId('003', 1),
+            contact: [{ field: 'Phone', value: '0113 496 0777' }],
+          },
+          // The other instructor's certification, with the shared contact.
+          {
+            attendanceId: salesforceId('a02', 3),
+            attendance,
+            contactId: SHARED_CONTACT,
+            contact: [{ field: 'Phone', value: '0' }],
+          },
+        ],
+      },
+      INSTRUCTOR,
+    );
+    expect(outcome).toEqual({
+      class: { outcome: 'skipped' },
+      students: [
+        { attendance: { outcome: 'updated' }, contact: { outcome: 'updated' } },
+        { attendance: { outcome: 'not_found' }, contact: { outcome: 'skipped' } },
+      ],
+    });
+    const [classA] = await download();
+    expect(classA?.check_in_status).toBeNull();
+    expect(classA?.students[0]).toMatchObject({ status: 'Arrived', arrived: 1, phone: '0113 496 0777' });
+    expect((await download(OTHER_INSTRUCTOR))[0]?.students[0]).toMatchObject({
+      status: '',
+      phone: '01134960000',
+    });
+    expect(await subject.crm.updateStage({ classId: CLASS_OTHER, students: [] }, INSTRUCTOR)).toBe(
+      'not_found',
+    );
+  });
 });

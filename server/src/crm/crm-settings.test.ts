@@ -44,6 +44,24 @@ describe('CRM settings from the environment', () => {
         },
       },
     ],
+    [
+      'the deadline and the keeping time; 0 keeps no download',
+      { ...JWT, SALESFORCE_REQUEST_DEADLINE_SECONDS: '20', SALESFORCE_DOWNLOAD_KEEP_SECONDS: '0' },
+      {
+        kind: 'salesforce',
+        salesforce: {
+          loginUrl: 'https://login.salesforce.com',
+          credentials: {
+            flow: 'jwt_bearer',
+            clientId: 'key',
+            username: 'api@example.org',
+            privateKeyFile: '/k/server.key',
+          },
+          requestDeadlineMs: 20_000,
+          downloadKeepMs: 0,
+        },
+      },
+    ],
   ])('reads %s', (_case, env, expected) => {
     expect(crmFromEnv(env)).toEqual(expected);
   });
@@ -59,6 +77,14 @@ describe('CRM settings from the environment', () => {
     [{ ...JWT, SF_USERNAME: '' }, 'SF_USERNAME must be set'],
     [{ ...JWT, SF_LOGIN_URL: 'http://login.example.org' }, 'SF_LOGIN_URL must be an https address'],
     [{ ...JWT, SF_API_VERSION: 'latest' }, 'SF_API_VERSION must be a version such as 62.0'],
+    [
+      { ...JWT, SALESFORCE_REQUEST_DEADLINE_SECONDS: '0' },
+      'SALESFORCE_REQUEST_DEADLINE_SECONDS must be a whole number above 0',
+    ],
+    [
+      { ...JWT, SALESFORCE_DOWNLOAD_KEEP_SECONDS: '-5' },
+      'SALESFORCE_DOWNLOAD_KEEP_SECONDS must be a whole number above 0',
+    ],
   ])('refuses %j naming the setting', (env, message) => {
     expect(() => crmFromEnv(env)).toThrow(message);
   });

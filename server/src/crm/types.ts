@@ -13,10 +13,13 @@ export interface Crm {
    */
   readonly downloadCacheable: boolean;
 
-  /** The classes download answer, `{"data":{"classes":[…]}}`, as JSON text ready to send. */
-  classesDownloadJson(salesforceInstructorId: string): Promise<string>;
+  /**
+   * The classes download answer, `{"data":{"classes":[…]}}`, as JSON text ready to send.
+   * `cancelled` aborts when the client has gone: the CRM then stops its work.
+   */
+  classesDownloadJson(salesforceInstructorId: string, cancelled?: AbortSignal): Promise<string>;
   /** The same answer as UTF-8 bytes, when the CRM can give them without building a string. */
-  classesDownloadBytes?(salesforceInstructorId: string): Promise<Buffer>;
+  classesDownloadBytes?(salesforceInstructorId: string, cancelled?: AbortSignal): Promise<Buffer>;
 
   /**
    * Writes the fields when the record belongs to the instructor; answers 'not_found' and writes
@@ -27,9 +30,51 @@ export interface Crm {
     recordId: string,
     salesforceInstructorId: string,
     writes: FieldWrite[],
+    cancelled?: AbortSignal,
   ): Promise<UpdateOutcome>;
 
+  /**
+   * Writes one reported stage of one class of the instructor: the students' certifications, then
+   * their contacts (each only once its certification is written), then the class (only once every
+   * certification is written). Records not enrolled in the class are 'not_found'. A class that is
+   * not the instructor's answers 'not_found' as a whole, writing nothing.
+   */
+  updateStage(
+    stage: StageWrite,
+    salesforceInstructorId: string,
+    cancelled?: AbortSignal,
+  ): Promise<StageOutcome | 'not_found'>;
+
   close(): Promise<void>;
+}
+
+/** One student of a stage: the certification's and the contact's fields, either of them absent. */
+export interface StageStudentWrite {
+  attendanceId?: string;
+  attendance?: FieldWrite[];
+  contactId?: string;
+  contact?: FieldWrite[];
+}
+
+/** A whole reported stage of one class. */
+export interface StageWrite {
+  classId: string;
+  /** The class's fields; absent when the class is not written. */
+  classFields?: FieldWrite[];
+  students: StageStudentWrite[];
+}
+
+/** How one record of a stage went: written, not the instructor's, refused, or left unwritten. */
+export type RecordOutcome =
+  | { outcome: 'updated' }
+  | { outcome: 'not_found' }
+  | { outcome: 'failed'; error: CrmError }
+  /** Not sent because a record it follows was not written. */
+  | { outcome: 'skipped' };
+
+export interface StageOutcome {
+  class?: RecordOutcome;
+  students: Array<{ attendance?: RecordOutcome; contact?: RecordOutcome }>;
 }
 
 /** Why the CRM refused or failed; decides the answer's status. */

@@ -14,6 +14,7 @@ import { registerClassesRoute } from '../routes/classes.js';
 import { registerErrorReportRoute } from '../routes/error-report.js';
 import { registerProbeRoute } from '../routes/probe.js';
 import { registerUpdateRoute } from '../routes/update.js';
+import { registerUpdateStageRoute } from '../routes/update-stage.js';
 import { openStore } from '../store/open-store.js';
 import type { Store } from '../store/types.js';
 import { registerErrorHandler } from './error-handler.js';
@@ -116,6 +117,7 @@ export async function buildApp(
   });
   registerClassesRoute(app, crm, guard, store);
   registerUpdateRoute(app, crm, guard);
+  registerUpdateStageRoute(app, crm, guard);
   registerErrorReportRoute(app, { store, guard, limits: settings.errorReports, counts });
 
   registerNotFound(app, await registerStaticApp(app, settings.staticDir));

@@ -1,4 +1,5 @@
 import { type ContentEncoding, compress } from './content-encoding.js';
+import { entityTag } from './etag.js';
 
 type Compressed = Exclude<ContentEncoding, 'identity'>;
 
@@ -10,6 +11,8 @@ interface Entry {
   finished: Partial<Record<Compressed, Buffer>>;
   /** Bytes of the finished encodings, for the size bound. */
   bytes: number;
+  /** The entity tag of the JSON, once built. */
+  tag?: string;
 }
 
 /**
@@ -36,6 +39,12 @@ export class DownloadCache {
     return bytes;
   }
 
+  /** The entity tag of the kept JSON of `key` at exactly `version`, once built. */
+  tag(key: string, version: number): string | undefined {
+    const entry = this.entries.get(key);
+    return entry?.version === version ? entry.tag : undefined;
+  }
+
   /** The download of `key` at `version` in `encoding`; `build` gives its JSON bytes when it is not kept. */
   async get(
     key: string,
@@ -50,7 +59,14 @@ export class DownloadCache {
     }
     if (!entry || entry.version < version) {
       if (entry) this.drop(key, entry);
-      entry = { version, json: build(), encoded: {}, finished: {}, bytes: 0 };
+      const created: Entry = { version, json: build(), encoded: {}, finished: {}, bytes: 0 };
+      created.json.then(
+        (json) => {
+          created.tag = entityTag(json);
+        },
+        () => {},
+      );
+      entry = created;
       this.entries.set(key, entry);
     } else {
       this.touch(key, entry);

@@ -52,8 +52,9 @@ export async function registerSecurity(app: FastifyInstance, corsOrigins: readon
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-Device-Token'],
-    exposedHeaders: ['X-Device-Token'],
+    // The assignment refresh asks with If-None-Match and reads the download's ETag.
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Device-Token', 'If-None-Match'],
+    exposedHeaders: ['X-Device-Token', 'ETag'],
     maxAge: 600,
   });
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
 import type { Crm } from '../crm/types.js';
+import { clientGone } from '../http/client-gone.js';
 import { type ContentEncoding, compress, negotiateEncoding } from '../http/content-encoding.js';
 import { DownloadCache } from '../http/download-cache.js';
+import { entityTag, matchesIfNoneMatch } from '../http/etag.js';
 import { signedInInstructor } from '../http/require-instructor.js';
 import type { Instructor, Store } from '../store/types.js';
 import { bearerHeaderSchema } from './shared-schemas.js';
@@ -35,10 +37,30 @@ export function registerClassesRoute(
   versions: Pick<Store, 'dataVersion'>,
 ): void {
   const cache = new DownloadCache();
-  const build = async (instructorId: string) =>
+  const build = async (instructorId: string, cancelled: AbortSignal) =>
     crm.classesDownloadBytes
-      ? await crm.classesDownloadBytes(instructorId)
-      : Buffer.from(await crm.classesDownloadJson(instructorId));
+      ? await crm.classesDownloadBytes(instructorId, cancelled)
+      : Buffer.from(await crm.classesDownloadJson(instructorId, cancelled));
+
+  /**
+   * The answer with its entity tag; a request whose `If-None-Match` names the tag gets a 304
+   * without a body, so an unchanged download costs no transfer.
+   */
+  function send(
+    reply: FastifyReply,
+    encoding: ContentEncoding,
+    tag: string | undefined,
+    body: () => Buffer | Promise<Buffer>,
+  ): FastifyReply | Promise<FastifyReply> {
+    if (tag !== undefined && matchesIfNoneMatch(reply.request.headers['if-none-match'], tag)) {
+      return reply.code(304).headers({ etag: tag, vary: HEADERS_OF[encoding].vary }).send();
+    }
+    const headers = tag === undefined ? HEADERS_OF[encoding] : { ...HEADERS_OF[encoding], etag: tag };
+    const bytes = body();
+    return Buffer.isBuffer(bytes)
+      ? reply.headers(headers).send(bytes)
+      : bytes.then((ready: Buffer) => reply.headers(headers).send(ready));
+  }
 
   /** Builds, compresses or waits for a build under way: everything but a kept answer. */
   async function answer(
@@ -47,18 +69,18 @@ export function registerClassesRoute(
     encoding: ContentEncoding,
   ): Promise<FastifyReply> {
     const instructorId = instructor.salesforce_instructor_id;
-    // The CRM gives the answer as finished JSON text; it is sent as it is.
-    if (encoding === 'identity') return reply.headers(HEADERS_OF.identity).send(await build(instructorId));
-    const body = crm.downloadCacheable
-      ? await cache.get(
-          instructorId,
-          // Read with the instructor by the token check when the store does; before the build either way.
-          instructor.data_version ?? (await versions.dataVersion(instructorId)),
-          encoding,
-          () => build(instructorId),
-        )
-      : await compress(await build(instructorId), encoding);
-    return reply.headers(HEADERS_OF[encoding]).send(body);
+    const cancelled = clientGone(reply);
+    if (encoding !== 'identity' && crm.downloadCacheable) {
+      // Read with the instructor by the token check when the store does; before the build either way.
+      const version = instructor.data_version ?? (await versions.dataVersion(instructorId));
+      const body = await cache.get(instructorId, version, encoding, () => build(instructorId, cancelled));
+      return await send(reply, encoding, cache.tag(instructorId, version), () => body);
+    }
+    // The CRM gives the answer as finished JSON text; it is sent as it is, or compressed.
+    const json = await build(instructorId, cancelled);
+    return await send(reply, encoding, entityTag(json), () =>
+      encoding === 'identity' ? json : compress(json, encoding),
+    );
   }
 
   app.get(
@@ -69,12 +91,15 @@ export function registerClassesRoute(
       const instructor = signedInInstructor(request);
       const encoding = negotiateEncoding(request.headers['accept-encoding']);
       // A repeated download of unchanged data: the kept bytes, without a wait.
+      const { salesforce_instructor_id: instructorId, data_version: version } = instructor;
       const kept =
-        encoding !== 'identity' && crm.downloadCacheable && instructor.data_version !== undefined
-          ? cache.kept(instructor.salesforce_instructor_id, instructor.data_version, encoding)
+        encoding !== 'identity' && crm.downloadCacheable && version !== undefined
+          ? cache.kept(instructorId, version, encoding)
           : undefined;
       // The headers go with the answer only: a failed build answers an uncompressed error.
-      return kept ? reply.headers(HEADERS_OF[encoding]).send(kept) : answer(reply, instructor, encoding);
+      return kept && version !== undefined
+        ? send(reply, encoding, cache.tag(instructorId, version), () => kept)
+        : answer(reply, instructor, encoding);
     },
   );
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { Crm } from '../crm/types.js';
+import { clientGone } from '../http/client-gone.js';
 import { HttpError } from '../http/reply-error.js';
 import { signedInInstructor } from '../http/require-instructor.js';
 import { parseFieldMap } from '../updates/parse-field-map.js';
@@ -37,7 +38,7 @@ export function registerUpdateRoute(app: FastifyInstance, crm: Crm, guard: onReq
   app.post<UpdateRequest>(
     '/api/v1/soql/update/:object/:recordId',
     { onRequest: guard, schema },
-    async (request) => {
+    async (request, reply) => {
       const instructor = signedInInstructor(request);
       const { object, recordId } = request.params;
       if (!isUpdatableObject(object)) throw new HttpError(400, `Object ${object} cannot be updated`);
@@ -48,6 +49,7 @@ export function registerUpdateRoute(app: FastifyInstance, crm: Crm, guard: onReq
         recordId,
         instructor.salesforce_instructor_id,
         fieldMap.writes,
+        clientGone(reply),
       );
       // A record of another instructor answers like a missing one, so that ids cannot be probed.
       if (outcome === 'not_found') throw new HttpError(404, `${object} ${recordId} not found`);

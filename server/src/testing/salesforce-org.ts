@@ -29,7 +29,7 @@ export interface ScriptedOrg {
 /**
  * A scripted Salesforce that accepts the JWT bearer flow (a key pair made for the test, the private
  * key in a temp file) and the client credentials flow. Retries wait nothing, but their waits are
- * recorded; updates are gathered for 5 ms.
+ * recorded; updates are gathered for 5 ms; downloads are not kept.
  */
 export async function startScriptedOrg(options: { pageSize?: number } = {}): Promise<ScriptedOrg> {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -49,6 +49,8 @@ export async function startScriptedOrg(options: { pageSize?: number } = {}): Pro
     loginUrl: url,
     retryDelaysMs: [100, 200, 400],
     batchWindowMs: 5,
+    // Each download asks Salesforce; the tests of kept downloads turn keeping on.
+    downloadKeepMs: 0,
     sleep: async (ms: number) => {
       waits.push(ms);
     },

@@ -71,6 +71,24 @@ function sameId(left: string, right: string): boolean {
   return idForm.test(left) && idForm.test(right) && left.slice(0, 15) === right.slice(0, 15);
 }
 
+/** Whether an 18-character id's last three characters are the checksum of its first 15. */
+function checksumHolds(id: string): boolean {
+  if (id.length !== 18) return true;
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
+  let expected = '';
+  for (let piece = 0; piece < 3; piece += 1) {
+    let bits = 0;
+    for (let position = 0; position < 5; position += 1) {
+      if (/[A-Z]/.test(id.charAt(piece * 5 + position))) bits += 2 ** position;
+    }
+    expected += alphabet.charAt(bits);
+  }
+  return id.slice(15).toUpperCase() === expected;
+}
+
+/** Fields that hold record ids: a filter on them refuses a text that is no id. */
+const ID_FIELDS = new Set(['Id', 'Class__c', 'Contact__c']);
+
 interface Condition {
   path: string;
   values: string[];
@@ -165,6 +183,10 @@ export class ScriptedSalesforce {
   readonly locked = new Set<string>();
   /** Failures answered, in order, to the next data requests (the token endpoint excepted). */
   readonly failures: ScriptedFailure[] = [];
+  /** Every data answer comes this much late, as from an overloaded org. */
+  answerDelayMs = 0;
+  /** Data requests get no answer at all (the connection stays open), as from an org that hangs. */
+  silent = false;
   private readonly tokens = new Set<string>();
   private readonly cursors = new Map<string, { records: Record<string, unknown>[]; version: string }>();
   private cursorCount = 0;
@@ -254,6 +276,8 @@ export class ScriptedSalesforce {
         { message: 'Session expired or invalid', errorCode: 'INVALID_SESSION_ID' },
       ]);
     }
+    if (this.silent) return;
+    if (this.answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.answerDelayMs));
     const failureIndex = this.failures.findIndex((failure) => !failure.method || failure.method === method);
     if (failureIndex >= 0) {
       const [failure] = this.failures.splice(failureIndex, 1);
@@ -362,6 +386,23 @@ export class ScriptedSalesforce {
     } catch (error) {
       this.send(response, 400, [{ errorCode: 'MALFORMED_QUERY', message: String(error) }]);
       return;
+    }
+    for (const condition of parsed.conditions) {
+      const bad = ID_FIELDS.has(condition.path)
+        ? condition.values.find(
+            (value) => !/^[A-Za-z0-9]{15}(?:[A-Za-z0-9]{3})?$/.test(value) || !checksumHolds(value),
+          )
+        : undefined;
+      if (bad !== undefined) {
+        // Salesforce quotes the query and the value it could not take.
+        this.send(response, 400, [
+          {
+            errorCode: 'INVALID_QUERY_FILTER_OPERATOR',
+            message: `\n${soql}\n^\nERROR at Row:1:Column:1\ninvalid ID field: ${bad}`,
+          },
+        ]);
+        return;
+      }
     }
     const table = [...(this.objects.get(parsed.object)?.values() ?? [])];
     const matching = table.filter((record) =>

@@ -49,11 +49,19 @@ export function parseFieldMap(object: UpdatableObject, jsonText: string): FieldM
   } catch {
     return { ok: false, message: 'updateParams is not valid JSON' };
   }
+  return checkFieldMap(object, parsed, 'updateParams');
+}
+
+/**
+ * Checks a field map already read from JSON (`name` says where it came from, for the messages):
+ * every field must be one the object accepts, with a valid value, and there must be one at least.
+ */
+export function checkFieldMap(object: UpdatableObject, parsed: unknown, name: string): FieldMapResult {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return { ok: false, message: 'updateParams must be a JSON object of field names to values' };
+    return { ok: false, message: `${name} must be a JSON object of field names to values` };
   }
   const entries = Object.entries(parsed);
-  if (entries.length === 0) return { ok: false, message: 'updateParams holds no fields' };
+  if (entries.length === 0) return { ok: false, message: `${name} holds no fields` };
 
   const { fields } = WRITABLE_OBJECTS[object];
   const writes: FieldWrite[] = [];

@@ -1,5 +1,6 @@
 import type { Started } from '../../app';
 import { InProcessEngine } from '../../ports/engine.node';
+import type { HttpClient } from '../../ports/http';
 import type { KeyValueStore } from '../../ports/kv-store';
 import type { Timers } from '../../ports/timers';
 import { startTestApp, type TestApp } from '../../testing/harness';
@@ -18,6 +19,7 @@ export interface SyncTestAppOptions {
   /** Reuse a database, as a restart of the app over the same file does. */
   readonly database?: InProcessEngine;
   readonly kv?: KeyValueStore;
+  readonly http?: HttpClient;
   readonly timers?: Timers;
   readonly now?: () => Date;
 }

@@ -4,7 +4,7 @@ import { soqlString } from './soql.js';
 /** A record as the REST API answers it: field names to values, relationships as nested records. */
 export type SalesforceRecord = Record<string, unknown>;
 
-const CLASS_FIELDS = [
+export const CLASS_FIELDS = [
   'Id',
   'Name',
   'Company_Name__c',
@@ -22,7 +22,7 @@ const CLASS_FIELDS = [
   'Note_From_Instructor__c',
 ] as const;
 
-const ATTENDANCE_FIELDS = [
+export const ATTENDANCE_FIELDS = [
   'Id',
   'Class__c',
   'Contact__c',
@@ -48,7 +48,7 @@ const ATTENDANCE_FIELDS = [
 ] as const;
 
 /** Read through the certification's `Contact__c` lookup, in the same query. */
-const CONTACT_FIELDS = [
+export const CONTACT_FIELDS = [
   'FirstName',
   'LastName',
   'Company_Name__c',

@@ -54,6 +54,16 @@ const REJECTED_CODES = new Set([
   'INSUFFICIENT_ACCESS_OR_READONLY',
   'INSUFFICIENT_ACCESS_ON_CROSS_REFERENCE_ENTITY',
   'INVALID_CROSS_REFERENCE_KEY',
+  'INVALID_EMAIL_ADDRESS',
+  'INVALID_FIELD_WHEN_USING_TEMPLATE',
+  'NUMBER_OUTSIDE_VALID_RANGE',
+  'DUPLICATES_DETECTED',
+  'INVALID_ID_FIELD',
+  'MALFORMED_ID',
+  'INVALID_INPUT',
+  'DATA_VALUE_TOO_LARGE',
+  'TEXT_DATA_OUTSIDE_SUPPORTED_CHARSET',
+  'CANNOT_EXECUTE_FLOW_TRIGGER',
 ]);
 
 /** Codes of a request the org cannot answer as asked: a field or object the service needs is missing. */
@@ -64,6 +74,9 @@ const SCHEMA_CODES = new Set([
   'INVALID_QUERY_FILTER_OPERATOR',
   'NOT_FOUND',
 ]);
+
+/** No answer came in time: a call's own time-out, or the request's deadline. */
+const UNANSWERED_CODES = new Set(['AbortError', 'DEADLINE_EXCEEDED']);
 
 const MAX_MESSAGE_LENGTH = 500;
 
@@ -151,7 +164,7 @@ export function crmErrorForCode(code: string, salesforceMessage: string, subject
       code,
     );
   }
-  if (RETRYABLE_CODES.has(code) || NETWORK_CODES.has(code) || code === 'AbortError') {
+  if (RETRYABLE_CODES.has(code) || NETWORK_CODES.has(code) || UNANSWERED_CODES.has(code)) {
     return new CrmError('unavailable', 'Salesforce cannot be reached at the moment. Try again later.', code);
   }
   if (SESSION_EXPIRED_CODES.has(code) || /^[a-z_]+$/.test(code)) {
@@ -165,7 +178,7 @@ export function crmErrorForCode(code: string, salesforceMessage: string, subject
   if (SCHEMA_CODES.has(code)) {
     return new CrmError(
       'failed',
-      `Salesforce cannot answer the service (${code}${message ? `: ${message}` : ''}); ask your administrator to check the objects' fields.`,
+      `Salesforce cannot answer the service (${code}); ask your administrator to check the objects' fields and the integration user's access.`,
       code,
     );
   }
@@ -174,4 +187,33 @@ export function crmErrorForCode(code: string, salesforceMessage: string, subject
     `Salesforce answered ${subject} with an error (${code}). Try again later.`,
     code,
   );
+}
+
+/**
+ * Codes of a record write that are not about the record's data: the connection, the session, the
+ * limits, a lock or a deleted record. Every other refusal of one record is its data refused.
+ */
+const NOT_DATA_CODES = new Set([
+  ...SESSION_EXPIRED_CODES,
+  ...RETRYABLE_CODES,
+  ...NETWORK_CODES,
+  ...UNANSWERED_CODES,
+  ...SCHEMA_CODES,
+  'UNABLE_TO_LOCK_ROW',
+  'ENTITY_IS_LOCKED',
+  'ENTITY_IS_DELETED',
+  'UNKNOWN_EXCEPTION',
+]);
+
+/**
+ * The `CrmError` of one record's write refused by Salesforce (a save result's error, or the error
+ * of a single record's PATCH): a refusal of the record's data, whatever its code, is `rejected`
+ * with Salesforce's own message, which names the field and the rule for a person to correct.
+ */
+export function crmErrorForRecordWrite(code: string, salesforceMessage: string, subject: string): CrmError {
+  if (!NOT_DATA_CODES.has(code) && !/^[a-z_]+$/.test(code)) {
+    const message = safeMessage(salesforceMessage);
+    return new CrmError('rejected', `Salesforce refused ${subject}: ${message || code}`, code);
+  }
+  return crmErrorForCode(code, salesforceMessage, subject);
 }

@@ -1,6 +1,7 @@
 import type { FieldWrite, UpdatableObject, UpdateOutcome } from '../../store/types.js';
 import { checkWrites } from '../../updates/writable-fields.js';
-import { crmErrorForCode, crmErrorFrom } from './errors.js';
+import type { Deadline } from './deadline.js';
+import { crmErrorForRecordWrite, crmErrorFrom, errorCodeOf } from './errors.js';
 import type { SalesforceSession } from './session.js';
 import { isSalesforceId, shortId, soqlList, soqlString } from './soql.js';
 
@@ -23,14 +24,15 @@ export function salesforceFields(object: UpdatableObject, writes: readonly Field
 /**
  * Which of the ids are the instructor's, asked of Salesforce in one query: a certification of one of
  * the instructor's classes, a contact enrolled in one, or one of the instructor's classes. Answers
- * the ids' 15-character forms.
+ * the org's own id of each owned record by its 15-character form.
  */
 export async function ownedRecordIds(
   session: SalesforceSession,
   object: UpdatableObject,
   salesforceInstructorId: string,
   recordIds: readonly string[],
-): Promise<Set<string>> {
+  deadline: Deadline,
+): Promise<Map<string, string>> {
   const ids = soqlList(recordIds);
   const instructor = soqlString(salesforceInstructorId);
   const [soql, idField] = ((): [string, string] => {
@@ -49,11 +51,11 @@ export async function ownedRecordIds(
         return [`SELECT Id FROM Classes__c WHERE Id IN ${ids} AND Instructor__c = ${instructor}`, 'Id'];
     }
   })();
-  const rows = await session.queryAll<Record<string, unknown>>(soql);
-  const owned = new Set<string>();
+  const rows = await session.queryAll<Record<string, unknown>>(soql, deadline);
+  const owned = new Map<string, string>();
   for (const row of rows) {
     const id = row[idField];
-    if (typeof id === 'string') owned.add(shortId(id));
+    if (typeof id === 'string') owned.set(shortId(id), id);
   }
   return owned;
 }
@@ -77,19 +79,93 @@ function subjectOf(object: UpdatableObject, recordId: string): string {
 function outcomeOfSaveError(object: UpdatableObject, recordId: string, error: SaveError | undefined) {
   const code = error?.statusCode ?? 'UNKNOWN';
   if (code === 'ENTITY_IS_DELETED') return 'not_found' as const;
-  return crmErrorForCode(code, error?.message ?? '', subjectOf(object, recordId));
+  return crmErrorForRecordWrite(code, error?.message ?? '', subjectOf(object, recordId));
+}
+
+/** One record to write: its id as the org answered it, and its fields. */
+export interface OwnedWrite {
+  orgId: string;
+  fields: SalesforceFields;
+}
+
+/**
+ * Writes owned records: one sObject PATCH for one record, else sObject Collections PATCHes of up to
+ * 200 records each, which let each record succeed or fail on its own. `subjectIds` name the records
+ * in messages as the client named them. Answers each record's outcome in order.
+ */
+export async function writeRecords(
+  session: SalesforceSession,
+  object: UpdatableObject,
+  writes: readonly OwnedWrite[],
+  subjectIds: readonly string[],
+  deadline: Deadline,
+): Promise<Array<UpdateOutcome | Error>> {
+  const [single] = writes;
+  if (writes.length === 1 && single) {
+    const subject = subjectOf(object, subjectIds[0] ?? single.orgId);
+    try {
+      await session.call(deadline, (connection, timeoutMs) =>
+        session.patch(
+          connection,
+          `${session.dataPath}/sobjects/${object}/${single.orgId}`,
+          single.fields,
+          timeoutMs,
+        ),
+      );
+      return ['updated'];
+    } catch (error) {
+      const code = errorCodeOf(error);
+      if (code === 'ENTITY_IS_DELETED' || code === 'NOT_FOUND') return ['not_found'];
+      // An answer of Salesforce about this record (not a failed connection or session): its data refused.
+      const answered = typeof (error as { errorCode?: unknown }).errorCode === 'string';
+      return [
+        answered && code
+          ? crmErrorForRecordWrite(code, messageText(error), subject)
+          : crmErrorFrom(error, subject),
+      ];
+    }
+  }
+  const outcomes: Array<UpdateOutcome | Error> = [];
+  for (let start = 0; start < writes.length; start += MAX_COLLECTION_RECORDS) {
+    const chunk = writes.slice(start, start + MAX_COLLECTION_RECORDS);
+    const records = chunk.map((write) => ({
+      attributes: { type: object },
+      id: write.orgId,
+      ...write.fields,
+    }));
+    const results = await session.call(deadline, (connection, timeoutMs) =>
+      session.patch<SaveResult[]>(
+        connection,
+        `${session.dataPath}/composite/sobjects`,
+        { allOrNone: false, records },
+        timeoutMs,
+      ),
+    );
+    chunk.forEach((write, position) => {
+      const result = Array.isArray(results) ? results[position] : undefined;
+      const subjectId = subjectIds[start + position] ?? write.orgId;
+      outcomes.push(result?.success ? 'updated' : outcomeOfSaveError(object, subjectId, result?.errors?.[0]));
+    });
+  }
+  return outcomes;
+}
+
+function messageText(error: unknown): string {
+  const message = (error as { message?: unknown }).message;
+  return typeof message === 'string' ? message : '';
 }
 
 /**
  * Writes one batch of one object for one instructor: the ids are checked against Salesforce in one
- * query; the owned records are written with one sObject PATCH, or, when there are several, one
- * sObject Collections PATCH that lets each record succeed or fail on its own.
+ * query, and the owned records are written to the ids the org answered (`writeRecords`). An id that
+ * is no Salesforce id, or whose checksum is wrong, names no record: it is refused unasked.
  */
 export async function writeOwnedRecords(
   session: SalesforceSession,
   object: UpdatableObject,
   salesforceInstructorId: string,
   writes: ReadonlyArray<{ recordId: string; fields: SalesforceFields }>,
+  deadline: Deadline,
 ): Promise<Array<UpdateOutcome | Error>> {
   const outcomes: Array<UpdateOutcome | Error> = writes.map(() => 'not_found');
   const candidates = writes.flatMap((write, index) =>
@@ -102,40 +178,22 @@ export async function writeOwnedRecords(
     object,
     salesforceInstructorId,
     candidates.map((write) => write.recordId),
+    deadline,
   );
-  const toWrite = candidates.filter((write) => owned.has(shortId(write.recordId)));
+  const toWrite = candidates.flatMap((write) => {
+    const orgId = owned.get(shortId(write.recordId));
+    return orgId === undefined ? [] : [{ ...write, orgId }];
+  });
   if (toWrite.length === 0) return outcomes;
-
-  const [single] = toWrite;
-  if (toWrite.length === 1 && single) {
-    try {
-      await session.call((connection) =>
-        session.patch(connection, `${session.dataPath}/sobjects/${object}/${single.recordId}`, single.fields),
-      );
-      outcomes[single.index] = 'updated';
-    } catch (error) {
-      const code = (error as { errorCode?: unknown }).errorCode;
-      outcomes[single.index] =
-        code === 'ENTITY_IS_DELETED' ? 'not_found' : crmErrorFrom(error, subjectOf(object, single.recordId));
-    }
-    return outcomes;
-  }
-
-  const records = toWrite.map((write) => ({
-    attributes: { type: object },
-    id: write.recordId,
-    ...write.fields,
-  }));
-  const results = await session.call((connection) =>
-    session.patch<SaveResult[]>(connection, `${session.dataPath}/composite/sobjects`, {
-      allOrNone: false,
-      records,
-    }),
+  const written = await writeRecords(
+    session,
+    object,
+    toWrite,
+    toWrite.map((write) => write.recordId),
+    deadline,
   );
   toWrite.forEach((write, position) => {
-    const result = Array.isArray(results) ? results[position] : undefined;
-    if (result?.success) outcomes[write.index] = 'updated';
-    else outcomes[write.index] = outcomeOfSaveError(object, write.recordId, result?.errors?.[0]);
+    outcomes[write.index] = written[position] ?? new Error('No outcome for a write');
   });
   return outcomes;
 }

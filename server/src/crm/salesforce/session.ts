@@ -1,6 +1,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { Connection } from 'jsforce';
 import type { TokenRequestMaker } from './credentials.js';
+import type { Deadline } from './deadline.js';
 import { classifyFailure, TokenRequestError } from './errors.js';
 import { checkSalesforceAddress } from './settings.js';
 
@@ -12,6 +13,11 @@ export interface SessionOptions {
   requestTimeoutMs: number;
   /** Waits between retries; tests pass one that records the waits. */
   sleep?: (ms: number) => Promise<void>;
+}
+
+/** No retries inside jsforce: `call` decides, and bounds them. */
+function requestOptions(timeoutMs: number) {
+  return { retry: { maxRetries: 0 }, timeout: timeoutMs };
 }
 
 /** One page of a query answer. */
@@ -43,15 +49,22 @@ export class SalesforceSession {
     this.sleep = options.sleep ?? ((ms) => delay(ms));
   }
 
-  /** Runs one call on the connection, with the sign-in and retry rules above. */
-  async call<T>(work: (connection: Connection) => Promise<T>): Promise<T> {
+  /**
+   * Runs one call on the connection, with the sign-in and retry rules above, within the deadline:
+   * each attempt's time-out is what is left of it, and no attempt or wait starts once it has ended.
+   */
+  async call<T>(
+    deadline: Deadline,
+    work: (connection: Connection, timeoutMs: number) => Promise<T>,
+  ): Promise<T> {
     let signedInAgain = false;
     let retries = 0;
     for (;;) {
       let connection: Connection | undefined;
       try {
-        connection = await this.connection();
-        return await work(connection);
+        deadline.check();
+        connection = await deadline.race(this.connection());
+        return await deadline.race(work(connection, deadline.callTimeoutMs(this.options.requestTimeoutMs)));
       } catch (error) {
         const kind = classifyFailure(error);
         if (kind === 'session_expired' && !signedInAgain && connection) {
@@ -62,7 +75,7 @@ export class SalesforceSession {
         const wait = this.options.retryDelaysMs[retries];
         if (kind === 'retryable' && wait !== undefined) {
           retries += 1;
-          await this.sleep(wait);
+          await deadline.race(this.sleep(wait));
           continue;
         }
         throw error;
@@ -71,12 +84,12 @@ export class SalesforceSession {
   }
 
   /** GET of a path on the instance, e.g. "/services/data/v62.0/query?q=…". */
-  get<R>(connection: Connection, path: string): Promise<R> {
-    return connection.request<R>({ method: 'GET', url: path }, this.requestOptions()) as Promise<R>;
+  get<R>(connection: Connection, path: string, timeoutMs: number): Promise<R> {
+    return connection.request<R>({ method: 'GET', url: path }, requestOptions(timeoutMs)) as Promise<R>;
   }
 
   /** PATCH of a JSON body; an answer without content counts as `{ success: true }`. */
-  patch<R>(connection: Connection, path: string, body: unknown): Promise<R> {
+  patch<R>(connection: Connection, path: string, body: unknown, timeoutMs: number): Promise<R> {
     return connection.request<R>(
       {
         method: 'PATCH',
@@ -84,7 +97,7 @@ export class SalesforceSession {
         body: JSON.stringify(body),
         headers: { 'content-type': 'application/json' },
       },
-      { ...this.requestOptions(), noContentResponse: { success: true } },
+      { ...requestOptions(timeoutMs), noContentResponse: { success: true } },
     ) as Promise<R>;
   }
 
@@ -94,11 +107,13 @@ export class SalesforceSession {
   }
 
   /** Every record of a query, page after page along `nextRecordsUrl`; each page is its own call. */
-  async queryAll<R>(soql: string): Promise<R[]> {
+  async queryAll<R>(soql: string, deadline: Deadline): Promise<R[]> {
     const records: R[] = [];
     let path = `${this.dataPath}/query?q=${encodeURIComponent(soql)}`;
     for (let pages = 1; ; pages += 1) {
-      const page = await this.call((connection) => this.get<QueryPage<R>>(connection, path));
+      const page = await this.call(deadline, (connection, timeoutMs) =>
+        this.get<QueryPage<R>>(connection, path, timeoutMs),
+      );
       for (const record of page.records) records.push(record);
       if (page.done) return records;
       const next = page.nextRecordsUrl;
@@ -114,11 +129,6 @@ export class SalesforceSession {
   close(): void {
     this.connecting = null;
     this.established = null;
-  }
-
-  private requestOptions() {
-    // No retries inside jsforce: `call` decides, and bounds them.
-    return { retry: { maxRetries: 0 }, timeout: this.options.requestTimeoutMs };
   }
 
   private connection(): Promise<Connection> {

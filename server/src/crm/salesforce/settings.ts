@@ -17,8 +17,17 @@ export interface SalesforceOptions {
   retryDelaysMs?: readonly number[];
   /** How long an update waits for others of the same instructor to share one request. */
   batchWindowMs?: number;
-  /** Time-out of one request to Salesforce. */
+  /** Time-out of one request to Salesforce (also bounded by the deadline). */
   requestTimeoutMs?: number;
+  /**
+   * The time one API request of the app may spend on Salesforce, for all its calls; then it is
+   * answered that Salesforce cannot be reached. Below the service's connection time-outs.
+   */
+  requestDeadlineMs?: number;
+  /** How long an instructor's download is kept; 0 keeps none. */
+  downloadKeepMs?: number;
+  /** The clock of the kept downloads; tests and benchmarks pass their own. */
+  now?: () => number;
   /** Waits between retries; tests pass one that records the waits instead. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -27,6 +36,8 @@ export const DEFAULT_API_VERSION = '62.0';
 export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 export const DEFAULT_BATCH_WINDOW_MS = 20;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+export const DEFAULT_REQUEST_DEADLINE_MS = 25_000;
+export const DEFAULT_DOWNLOAD_KEEP_MS = 60_000;
 
 /**
  * Checks an address that tokens or records travel to: https, or http on this machine only (a test

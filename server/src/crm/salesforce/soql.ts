@@ -22,9 +22,32 @@ export function soqlList(values: readonly string[]): string {
 
 const SALESFORCE_ID = /^[A-Za-z0-9]{15}(?:[A-Za-z0-9]{3})?$/;
 
-/** Whether a text has the form of a Salesforce record id (15 or 18 letters and digits). */
+const CHECKSUM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
+
+/**
+ * The three characters an 18-character id adds to its 15-character form: for each five-character
+ * piece, a letter or digit whose bits say which of the five are capital letters.
+ */
+export function idChecksum(id15: string): string {
+  let checksum = '';
+  for (let piece = 0; piece < 3; piece += 1) {
+    let bits = 0;
+    for (let position = 0; position < 5; position += 1) {
+      const character = id15.charAt(piece * 5 + position);
+      if (character >= 'A' && character <= 'Z') bits |= 1 << position;
+    }
+    checksum += CHECKSUM_ALPHABET.charAt(bits);
+  }
+  return checksum;
+}
+
+/**
+ * Whether a text is a Salesforce record id: 15 letters and digits, or 18 whose last three are the
+ * checksum of the first 15. An id with a wrong checksum names no record and is refused unasked.
+ */
 export function isSalesforceId(text: string): boolean {
-  return SALESFORCE_ID.test(text);
+  if (!SALESFORCE_ID.test(text)) return false;
+  return text.length === 15 || text.slice(15).toUpperCase() === idChecksum(text.slice(0, 15));
 }
 
 /**
