@@ -29,6 +29,9 @@ export interface Crm {
     writes: FieldWrite[],
   ): Promise<UpdateOutcome>;
 
+  /** Resolves when the CRM can be used (signed in), for the readiness check; absent when always so. */
+  checkReady?(): Promise<void>;
+
   close(): Promise<void>;
 }
 

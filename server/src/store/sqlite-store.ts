@@ -261,6 +261,10 @@ export class SqliteStore implements Store {
     ).get(signInName);
   }
 
+  async checkReady(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async countInstructors(): Promise<number> {
     const row = this.db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM instructors').get();
     return row?.count ?? 0;

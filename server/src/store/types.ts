@@ -227,6 +227,8 @@ export interface Store {
   /** Looks an instructor up by the user name exactly as the app sends it (HTML-escaped). */
   findCredentialsBySignInName(signInName: string): Promise<InstructorCredentials | undefined>;
   countInstructors(): Promise<number>;
+  /** Resolves when the database answers a query; rejects with the driver's error when it does not. */
+  checkReady(): Promise<void>;
 
   /** Creates or replaces the classes, their contacts and attendance records, in one transaction. */
   importClasses(classes: DownloadClass[]): Promise<void>;

@@ -247,6 +247,10 @@ export class PostgresStore implements Store {
     return result.rows[0];
   }
 
+  async checkReady(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
   async countInstructors(): Promise<number> {
     const result = await this.pool.query<{ count: number }>(
       'SELECT count(*)::integer AS count FROM instructors',
