@@ -1,0 +1,127 @@
+// A stop on SIGTERM drains: the process is spawned as `npm start` runs it and signalled mid-traffic.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { signIn } from '../testing/http-client.js';
+import { MAIN_FROM_SOURCES, type ServiceProcess, startServiceProcess } from '../testing/service-process.js';
+
+let dataDir: string | undefined;
+let service: ServiceProcess | undefined;
+afterEach(async () => {
+  await service?.stop('SIGKILL');
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function startService(env: Record<string, string> = {}): Promise<ServiceProcess> {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvane-drain-'));
+  service = await startServiceProcess(MAIN_FROM_SOURCES, {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_FILE: '-', LOG_LEVEL: 'silent', ...env },
+    waitFor: /Demo sign-in: .*\n/,
+  });
+  return service;
+}
+
+type Outcome = { status: number } | { error: string };
+
+function get(url: string, agent: Agent, token: string): Promise<Outcome> {
+  return new Promise((done) => {
+    const sent = request(url, {
+      agent,
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+    });
+    sent.on('response', (response) => {
+      response.resume();
+      response.on('end', () => done({ status: response.statusCode ?? 0 }));
+      response.on('error', (error: NodeJS.ErrnoException) => done({ error: error.code ?? error.message }));
+    });
+    sent.on('error', (error: NodeJS.ErrnoException) => done({ error: error.code ?? error.message }));
+    sent.end();
+  });
+}
+
+it('finishes 200 downloads across SIGTERM without a reset: answered, or refused before they were sent', async () => {
+  const { url, demo } = await startService();
+  const token = await signIn(url, demo?.username ?? '', demo?.password ?? '');
+  const agent = new Agent({ keepAlive: true, maxSockets: 20 });
+  const downloads = `${url}/api/v1/classes/attendance/instructor`;
+  let answered = 0;
+  let signalled = false;
+  const exited = new Promise<number | null>((done) => service?.child.once('exit', done));
+  const outcomes = await Promise.all(
+    Array.from({ length: 200 }, () =>
+      get(downloads, agent, token).then((outcome) => {
+        answered += 1;
+        if (answered === 40 && !signalled) {
+          signalled = true;
+          service?.child.kill('SIGTERM');
+        }
+        return outcome;
+      }),
+    ),
+  );
+  agent.destroy();
+  const errors = outcomes.flatMap((outcome) => ('error' in outcome ? [outcome.error] : []));
+  // A request sent on a connection is answered; one that needed a new connection after the
+  // listener closed is refused, which a client or balancer retries elsewhere. Nothing is cut off.
+  expect(errors.filter((code) => code !== 'ECONNREFUSED')).toEqual([]);
+  expect(outcomes.filter((outcome) => 'status' in outcome && outcome.status !== 200)).toEqual([]);
+  expect(outcomes.length - errors.length).toBeGreaterThanOrEqual(40);
+  expect(await exited).toBe(0);
+}, 60_000);
+
+it('answers not ready from SIGTERM on, finishes a request under way, then exits', async () => {
+  const { url } = await startService();
+  const { port } = new URL(url);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  // A kept-alive connection, opened before the stop.
+  expect(await get(`${url}/api/ready`, agent, 'none')).toEqual({ status: 200 });
+
+  // A sign-in whose body is still arriving keeps the stop waiting.
+  const slow = connect(Number(port), '127.0.0.1');
+  await new Promise((done) => slow.once('connect', done));
+  slow.write(
+    'POST /api/authenticate HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 30\r\n\r\n',
+  );
+  let slowAnswer = '';
+  slow.on('data', (chunk: Buffer) => {
+    slowAnswer += chunk.toString();
+  });
+  const exited = new Promise<number | null>((done) => service?.child.once('exit', done));
+  await new Promise((done) => setTimeout(done, 100));
+  service?.child.kill('SIGTERM');
+  await new Promise<void>((done) => {
+    const check = () => (service?.output().includes('SIGTERM received') ? done() : setTimeout(check, 20));
+    check();
+  });
+
+  expect(await get(`${url}/api/ready`, agent, 'none')).toEqual({ status: 503 });
+  expect(await get(`${url}/api/`, new Agent(), 'none')).toEqual({ error: 'ECONNREFUSED' });
+
+  slow.end('username=x&password=y&other=zz');
+  expect(await exited).toBe(0);
+  // Its answer (the sign-in's own refusal of this body) came, and closed the connection.
+  expect(slowAnswer).toMatch(/^HTTP\/1\.1 4\d\d /);
+  expect(slowAnswer).toMatch(/connection: close/i);
+}, 60_000);
+
+it('exits after SHUTDOWN_TIMEOUT_SECONDS when a request does not finish', async () => {
+  const { url } = await startService({ SHUTDOWN_TIMEOUT_SECONDS: '1', REQUEST_TIMEOUT_SECONDS: '60' });
+  const slow = connect(Number(new URL(url).port), '127.0.0.1');
+  await new Promise((done) => slow.once('connect', done));
+  slow.write(
+    'POST /api/authenticate HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 30\r\n\r\n',
+  );
+  slow.on('error', () => {});
+  await new Promise((done) => setTimeout(done, 100));
+  const exited = new Promise<number | null>((done) => service?.child.once('exit', done));
+  const started = Date.now();
+  service?.child.kill('SIGTERM');
+  expect(await exited).toBe(1);
+  expect(Date.now() - started).toBeLessThan(5000);
+  expect(service?.output()).toContain('Still 1 requests under way after 1 s; exiting anyway');
+  slow.destroy();
+}, 60_000);
