@@ -43,7 +43,7 @@ function get(url: string, agent: Agent, token: string): Promise<Outcome> {
   });
 }
 
-it('finishes 200 downloads across SIGTERM without a reset: answered, or refused before they were sent', async () => {
+it('answers all of 200 downloads across SIGTERM, without a reset or a refusal', async () => {
   const { url, demo } = await startService();
   const token = await signIn(url, demo?.username ?? '', demo?.password ?? '');
   const agent = new Agent({ keepAlive: true, maxSockets: 20 });
@@ -64,16 +64,13 @@ it('finishes 200 downloads across SIGTERM without a reset: answered, or refused 
     ),
   );
   agent.destroy();
-  const errors = outcomes.flatMap((outcome) => ('error' in outcome ? [outcome.error] : []));
-  // A request sent on a connection is answered; one that needed a new connection after the
-  // listener closed is refused, which a client or balancer retries elsewhere. Nothing is cut off.
-  expect(errors.filter((code) => code !== 'ECONNREFUSED')).toEqual([]);
-  expect(outcomes.filter((outcome) => 'status' in outcome && outcome.status !== 200)).toEqual([]);
-  expect(outcomes.length - errors.length).toBeGreaterThanOrEqual(40);
+  // The listener stays open while connections still come, so none is reset or refused.
+  expect(outcomes.filter((outcome) => !('status' in outcome) || outcome.status !== 200)).toEqual([]);
   expect(await exited).toBe(0);
+  expect(service?.output()).toContain('SIGTERM received');
 }, 60_000);
 
-it('answers not ready from SIGTERM on, finishes a request under way, then exits', async () => {
+it('answers not ready from SIGTERM on, finishes a request under way, then stops accepting and exits', async () => {
   const { url } = await startService();
   const { port } = new URL(url);
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -99,13 +96,16 @@ it('answers not ready from SIGTERM on, finishes a request under way, then exits'
   });
 
   expect(await get(`${url}/api/ready`, agent, 'none')).toEqual({ status: 503 });
-  expect(await get(`${url}/api/`, new Agent(), 'none')).toEqual({ error: 'ECONNREFUSED' });
+  // A new connection while the stop waits is still answered, and closed after its answer.
+  const late = await fetch(`${url}/api/ready`);
+  expect([late.status, late.headers.get('connection')]).toEqual([503, 'close']);
 
   slow.end('username=x&password=y&other=zz');
   expect(await exited).toBe(0);
   // Its answer (the sign-in's own refusal of this body) came, and closed the connection.
   expect(slowAnswer).toMatch(/^HTTP\/1\.1 4\d\d /);
   expect(slowAnswer).toMatch(/connection: close/i);
+  expect(await get(`${url}/api/`, new Agent(), 'none')).toEqual({ error: 'ECONNREFUSED' });
 }, 60_000);
 
 it('exits after SHUTDOWN_TIMEOUT_SECONDS when a request does not finish', async () => {

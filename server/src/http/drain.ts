@@ -1,14 +1,17 @@
 import type { Server, ServerResponse } from 'node:http';
 import { Server as NetServer } from 'node:net';
 
-/** How long nothing must be under way before the idle connections are closed. */
+/** How long nothing must happen (no new connection, no request) before the listener closes. */
 const QUIET_MS = 300;
 
 /**
- * Lets a listener stop without cutting anyone off. `drain` stops accepting connections; the
- * requests under way finish, and every answer from then on says `Connection: close`, so its
- * client opens no further request on it. Once no request has been under way for a moment, the
- * kept-alive connections still open are idle and are closed.
+ * Lets a listener stop without cutting anyone off. From `drain` on, every answer says
+ * `Connection: close`, so its client opens no further request on that connection. The listener
+ * stays open while connections still arrive (a balancer that has not yet seen the instance turn
+ * not ready), since closing it would reset the connections waiting to be accepted. Once nothing
+ * has arrived and no request has been under way for a moment, it stops accepting and closes the
+ * kept-alive connections, which are then idle. A client that never stops sending is ended by the
+ * caller's time limit.
  */
 export class ConnectionDrain {
   private readonly active = new Set<ServerResponse>();
@@ -16,6 +19,7 @@ export class ConnectionDrain {
   private changed: (() => void) | undefined;
 
   constructor(private readonly server: Server) {
+    server.on('connection', () => this.changed?.());
     // Before the framework's own listener, so that the header is set before any answer is written.
     server.prependListener('request', (_request, response: ServerResponse) => {
       this.active.add(response);
@@ -37,9 +41,6 @@ export class ConnectionDrain {
     for (const response of this.active) {
       if (!response.headersSent) response.setHeader('connection', 'close');
     }
-    // net's close only stops accepting. http's own close would also close the idle kept-alive
-    // connections at once, and a client that is sending its next request on one would get a reset.
-    if (this.server.listening) NetServer.prototype.close.call(this.server);
     await new Promise<void>((resolve) => {
       let timer: NodeJS.Timeout | undefined;
       const check = () => {
@@ -50,6 +51,9 @@ export class ConnectionDrain {
       check();
     });
     this.changed = undefined;
+    // net's close only stops accepting. http's own close would also close the idle kept-alive
+    // connections at once; here they are known to be idle, and are closed next.
+    if (this.server.listening) NetServer.prototype.close.call(this.server);
     this.server.closeIdleConnections();
   }
 }

@@ -4,8 +4,11 @@ import { join, resolve } from 'node:path';
 export const ROOT = resolve(import.meta.dirname, '../../..');
 export const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
-/** The service's entry point from its sources, as `npm start` runs it. */
-export const MAIN_FROM_SOURCES = [process.execPath, TSX, join(ROOT, 'server/src/main.ts')];
+/**
+ * The service's entry point from its sources, in one process (tsx as a loader, not its command
+ * line, which runs a second process and passes on only some signals), so that signals reach it.
+ */
+export const MAIN_FROM_SOURCES = [process.execPath, '--import', 'tsx', join(ROOT, 'server/src/main.ts')];
 
 export interface ServiceProcess {
   child: ChildProcessWithoutNullStreams;
