@@ -22,6 +22,7 @@ import { registerErrorHandler } from './error-handler.js';
 import { LogFile } from './log-file.js';
 import { createNodeServer } from './node-server.js';
 import { registerNotFound } from './not-found.js';
+import { registerOpenApi } from './openapi.js';
 import { Readiness, registerReadyRoute } from './readiness.js';
 import { requireInstructor } from './require-instructor.js';
 import { registerSecurity } from './security.js';
@@ -129,6 +130,7 @@ export async function buildApp(options: ServerOptions, logDestination?: LogDesti
   app.addHook('onClose', () => passwords.close());
   const tokens = new TokenService(settings.tokenSecret, settings.tokenTtlSeconds);
   const guard = requireInstructor(tokens, store);
+  registerOpenApi(app);
   registerProbeRoute(app);
   registerReadyRoute(app, readiness);
   registerAuthenticateRoute(app, {
