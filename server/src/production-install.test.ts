@@ -9,6 +9,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   readlinkSync,
   rmSync,
   symlinkSync,
@@ -86,6 +87,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.stop();
   if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+it("is what the Dockerfile's last stage copies and runs", () => {
+  const dockerfile = readFileSync(join(ROOT, 'Dockerfile'), 'utf8');
+  const lastStage = dockerfile.slice(dockerfile.lastIndexOf('\nFROM '));
+  const copied = [...lastStage.matchAll(/^COPY --from=build \/app\/(\S+) /gm)].map((match) => match[1]);
+  expect(copied.sort()).toEqual([...IMAGE_FILES, 'node_modules'].sort());
+  expect(lastStage).toContain(`CMD ${JSON.stringify(IMAGE_COMMAND).replaceAll(',', ', ')}`);
+  expect(dockerfile).toContain('npm prune --omit=dev');
 });
 
 it('serves the app and the API from the built files with production packages only, and backs up while running', async () => {
