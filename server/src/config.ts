@@ -1,4 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { SignInLimits } from './auth/sign-in-limiter.js';
@@ -219,11 +220,11 @@ function checkOrigins(origins: string[]): string[] {
     try {
       parsed = new URL(origin);
     } catch {
-      throw new Error(`CORS origin "${origin}" is not an address such as https://app.example.org`);
+      throw new Error(`CORS_ORIGINS: "${origin}" is not an address such as https://app.example.org`);
     }
     // An origin is scheme, host and port only; "capacitor://localhost" and the like have no port.
     if (parsed.pathname !== '/' && parsed.pathname !== '') {
-      throw new Error(`CORS origin "${origin}" must not have a path`);
+      throw new Error(`CORS_ORIGINS: "${origin}" must not have a path`);
     }
   }
   return origins.map((origin) => origin.replace(/\/$/, ''));
@@ -239,7 +240,21 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
   if (value === '' || value === 'false') return false;
   if (value === 'true') return 1;
   if (/^\d+$/.test(value)) return wholeNumber('TRUST_PROXY', value);
-  return splitCommaList(value);
+  const proxies = splitCommaList(value);
+  for (const proxy of proxies) {
+    const [address = '', bits, ...rest] = proxy.split('/');
+    const version = isIP(address);
+    const maxBits = version === 6 ? 128 : 32;
+    const badBits = bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits);
+    if (version === 0 || badBits || rest.length > 0) {
+      throw badSetting(
+        'TRUST_PROXY',
+        text ?? '',
+        `"${proxy}" is not an address or subnet such as 10.0.0.1 or 10.0.0.0/8`,
+      );
+    }
+  }
+  return proxies;
 }
 
 /** A setting in seconds as milliseconds, when set. */

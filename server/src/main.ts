@@ -1,6 +1,8 @@
+import { MIN_PASSWORD_LENGTH } from './cli/instructor-input.js';
 import { DEFAULT_SHUTDOWN_TIMEOUT_MS, serverOptionsFromEnv } from './config.js';
 import { loadDemoSignIn, saveDemoSignIn } from './demo/demo-sign-in-file.js';
 import { startServer } from './index.js';
+import { badSetting } from './setting-paths.js';
 import { startupLines } from './startup-lines.js';
 
 /**
@@ -11,6 +13,11 @@ import { startupLines } from './startup-lines.js';
 async function main(): Promise<void> {
   const env = process.env;
   const options = serverOptionsFromEnv(env);
+  const demoPassword = env['DEMO_PASSWORD'];
+  // As long as an instructor's password must be; the value itself is not shown.
+  if (demoPassword !== undefined && demoPassword.length < MIN_PASSWORD_LENGTH) {
+    throw badSetting('DEMO_PASSWORD', '(hidden)', `must be at least ${MIN_PASSWORD_LENGTH} characters long`);
+  }
   const dataDir = options.dataDir;
   const server = await startServer(options);
 

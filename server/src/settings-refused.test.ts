@@ -38,6 +38,9 @@ it.each<[string, string, RegExp]>([
   ['STATIC_DIR', '/nonexistent', /is not a folder/],
   ['STATIC_DIR', aFile, /is not a folder/],
   ['CRM', 'hubspot', /"embedded" or "salesforce"/],
+  ['TRUST_PROXY', '10.0.0.1,proxy.local', /"proxy.local" is not an address or subnet/],
+  ['TRUST_PROXY', '10.0.0.0/33', /is not an address or subnet/],
+  ['CORS_ORIGINS', 'app.example.org', /is not an address such as https:/],
 ])('%s=%s is refused in one line naming it', (name, value, why) => {
   let message = '';
   try {
@@ -61,6 +64,7 @@ it('takes the edges of every range', () => {
       METRICS_PORT: '65535',
       LOG_LEVEL: 'silent',
       HOST: '::',
+      TRUST_PROXY: '10.0.0.1, 10.0.0.0/8, fd00::/8',
     }),
   ).not.toThrow();
 });
