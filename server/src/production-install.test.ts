@@ -124,6 +124,7 @@ it('serves the app and the API from the built files with production packages onl
   const backupFile = join(folder, 'orvane-backup.sqlite');
   const backup = npm(['run', '--silent', 'admin:backup', '--', backupFile], folder, { DATA_DIR: dataDir });
   expect(backup.status, backup.stderr).toBe(0);
+  expect(existsSync(`${backupFile}-wal`)).toBe(false);
   const copy = new Database(backupFile, { readonly: true });
   try {
     const { count } = copy.prepare('SELECT count(*) AS count FROM instructors').get() as { count: number };

@@ -40,8 +40,10 @@ runCommand(async () => {
   } finally {
     database.close();
   }
-  const copy = new Database(file, { readonly: true });
+  // One self-contained file: out of WAL mode, so that no -wal or -shm file goes with it.
+  const copy = new Database(file);
   try {
+    copy.pragma('journal_mode = DELETE');
     const check = copy.pragma('quick_check', { simple: true });
     if (check !== 'ok') fail(`the copy in ${file} failed its check: ${String(check)}`);
   } finally {
