@@ -1,12 +1,12 @@
 // Every bad setting stops the start with one line that names the setting and the value given.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { buildSettingProblems } from '../../scripts/build/build-settings.js';
 import { resolveSettings, serverOptionsFromEnv } from './config.js';
-import { MAIN_FROM_SOURCES } from './testing/service-process.js';
+import { MAIN_FROM_SOURCES, ROOT } from './testing/service-process.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'orvane-settings-'));
 const aFile = join(folder, 'a-file');
@@ -103,3 +103,22 @@ it('refuses a build-time address without its scheme', () => {
   ]);
   expect(buildSettingProblems({ ORVANE_API_URL: 'https://api.example.org/api/' })).toEqual([]);
 });
+
+it('stops the build at a build-time address without its scheme, before building anything', () => {
+  const outDir = join(folder, 'www');
+  const built = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ORVANE_API_URL: 'api.example.org/api/' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    },
+  );
+  expect(built.status).toBe(1);
+  expect(built.stderr).toContain(
+    'ORVANE_API_URL=api.example.org/api/: must be a whole address with its scheme',
+  );
+  expect(existsSync(outDir)).toBe(false);
+}, 60_000);
