@@ -25,6 +25,14 @@ async function startService(env: Record<string, string> = {}): Promise<ServicePr
   return service;
 }
 
+/** Waits until the service's output shows the text (its request log goes there with LOG_FILE=-). */
+async function outputShows(text: string): Promise<void> {
+  while (!service?.output().includes(text)) await new Promise((done) => setTimeout(done, 20));
+}
+
+/** The request log's line of a sign-in that has arrived (its headers), whose answer is pending. */
+const SIGN_IN_ARRIVED = '"url":"/api/authenticate","host":"x"';
+
 type Outcome = { status: number } | { error: string };
 
 function get(url: string, agent: Agent, token: string): Promise<Outcome> {
@@ -71,7 +79,7 @@ it('answers all of 200 downloads across SIGTERM, without a reset or a refusal', 
 }, 60_000);
 
 it('answers not ready from SIGTERM on, finishes a request under way, then stops accepting and exits', async () => {
-  const { url } = await startService();
+  const { url } = await startService({ LOG_LEVEL: 'info' });
   const { port } = new URL(url);
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   // A kept-alive connection, opened before the stop.
@@ -88,12 +96,9 @@ it('answers not ready from SIGTERM on, finishes a request under way, then stops 
     slowAnswer += chunk.toString();
   });
   const exited = new Promise<number | null>((done) => service?.child.once('exit', done));
-  await new Promise((done) => setTimeout(done, 100));
+  await outputShows(SIGN_IN_ARRIVED);
   service?.child.kill('SIGTERM');
-  await new Promise<void>((done) => {
-    const check = () => (service?.output().includes('SIGTERM received') ? done() : setTimeout(check, 20));
-    check();
-  });
+  await outputShows('SIGTERM received');
 
   expect(await get(`${url}/api/ready`, agent, 'none')).toEqual({ status: 503 });
   // A new connection while the stop waits is still answered, and closed after its answer.
@@ -109,14 +114,18 @@ it('answers not ready from SIGTERM on, finishes a request under way, then stops 
 }, 60_000);
 
 it('exits after SHUTDOWN_TIMEOUT_SECONDS when a request does not finish', async () => {
-  const { url } = await startService({ SHUTDOWN_TIMEOUT_SECONDS: '1', REQUEST_TIMEOUT_SECONDS: '60' });
+  const { url } = await startService({
+    SHUTDOWN_TIMEOUT_SECONDS: '1',
+    REQUEST_TIMEOUT_SECONDS: '60',
+    LOG_LEVEL: 'info',
+  });
   const slow = connect(Number(new URL(url).port), '127.0.0.1');
   await new Promise((done) => slow.once('connect', done));
   slow.write(
     'POST /api/authenticate HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 30\r\n\r\n',
   );
   slow.on('error', () => {});
-  await new Promise((done) => setTimeout(done, 100));
+  await outputShows(SIGN_IN_ARRIVED);
   const exited = new Promise<number | null>((done) => service?.child.once('exit', done));
   const started = Date.now();
   service?.child.kill('SIGTERM');
