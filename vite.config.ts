@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { STYLED_COLORS, THEME_COLOR } from './app/src/ui/theme';
+import { buildSettingProblems } from './scripts/build/build-settings';
 import { framework7Theme } from './scripts/build/framework7-theme';
 import { framework7UnusedParts } from './scripts/build/framework7-unused-parts';
 import { lookStyleSheets } from './scripts/build/look-style-sheets';
@@ -37,6 +38,8 @@ function buildLabel(): Plugin {
 export default defineConfig(({ mode }) => {
   const forTests = mode === 'e2e';
   if (forTests) process.env['ORVANE_TEST_HOOKS'] = '1';
+  const problems = buildSettingProblems(loadEnv(mode, envDir, 'ORVANE_'));
+  if (problems.length > 0) throw new Error(problems.join('\n'));
   return {
     root,
     // Relative asset addresses: the built index.html works from any origin and any path.

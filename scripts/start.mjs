@@ -15,14 +15,17 @@ function buildIfNeeded() {
 installDependenciesIfNeeded();
 buildIfNeeded();
 
-const server = spawn(
-  process.execPath,
-  [at('node_modules', 'tsx', 'dist', 'cli.mjs'), at('server', 'src', 'main.ts')],
-  { cwd: root, stdio: 'inherit' },
-);
+// tsx as a loader in the one process (its command line would run a second one), so that the
+// signals below reach the backend itself.
+const server = spawn(process.execPath, ['--import', 'tsx', at('server', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }
+// A closed terminal stops the demo; the backend itself takes SIGHUP as "reopen the log file".
+process.on('SIGHUP', () => server.kill('SIGTERM'));
 server.on('exit', (code, signal) => {
   process.exit(code ?? (signal ? 1 : 0));
 });

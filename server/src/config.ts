@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { SignInLimits } from './auth/sign-in-limiter.js';
@@ -9,6 +10,7 @@ import {
   DEFAULT_REQUEST_DEADLINE_MS,
   type SalesforceCredentials,
 } from './crm/salesforce/settings.js';
+import { badSetting, prepareFolder } from './setting-paths.js';
 
 export interface ServerOptions {
   /** Folder for the database file and the generated token secret. */
@@ -45,6 +47,17 @@ export interface ServerOptions {
   logFile?: string;
   /** Where classes come from and updates go (CRM); default the service's own tables. */
   crm?: CrmOptions;
+  /** How long a stop may take to finish the requests under way before the process exits anyway. */
+  shutdownTimeoutMs?: number;
+  /** Where the Prometheus metrics are served (METRICS_PORT, METRICS_HOST); omitted = not served. */
+  metrics?: MetricsListener;
+}
+
+/** The metrics' own listener, apart from the service's port. */
+export interface MetricsListener {
+  host: string;
+  /** 0 picks any free port (tests). */
+  port: number;
 }
 
 /** false; a number of proxy hops to believe; or the addresses or subnets of the proxies. */
@@ -95,6 +108,8 @@ export interface Settings {
   /** The request log's file; undefined = the terminal. */
   logFile: string | undefined;
   crm: CrmOptions;
+  shutdownTimeoutMs: number;
+  metrics: MetricsListener | undefined;
 }
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 8 * 60 * 60;
@@ -116,7 +131,46 @@ export const DEFAULT_TIMEOUTS: ConnectionTimeouts = {
   keepAliveMs: 5_000,
 };
 
+/** A stop that takes longer than this (requests still running) ends the process anyway. */
+export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 10_000;
+
 type Env = Record<string, string | undefined>;
+
+/** The whole numbers a setting takes, both ends included. */
+export interface Range {
+  min: number;
+  max: number;
+}
+
+const HOUR_SECONDS = 60 * 60;
+const DAY_SECONDS = 24 * HOUR_SECONDS;
+/**
+ * The range of every whole-number setting. An upper end keeps a value within what the service can
+ * act on (a time-out of Node's timers, a token expiry a JWT can hold) and away from plain typing
+ * mistakes; a setting not listed takes any whole number from 1 to a billion.
+ */
+export const SETTING_RANGES: Record<string, Range> = {
+  TOKEN_TTL_SECONDS: { min: 60, max: 365 * DAY_SECONDS },
+  SIGN_IN_RATE_LIMIT_MAX: { min: 1, max: 1_000_000 },
+  SIGN_IN_DEVICE_LIMIT_MAX: { min: 1, max: 1_000_000 },
+  SIGN_IN_RATE_LIMIT_WINDOW_SECONDS: { min: 1, max: 30 * DAY_SECONDS },
+  // Within the request body limit (1 MiB), which would refuse a longer report anyway.
+  ERROR_REPORT_MAX_CHARS: { min: 1, max: 1_000_000 },
+  ERROR_REPORT_RATE_LIMIT_MAX: { min: 1, max: 1_000_000 },
+  ERROR_REPORT_RATE_LIMIT_WINDOW_SECONDS: { min: 1, max: 30 * DAY_SECONDS },
+  HEADERS_TIMEOUT_SECONDS: { min: 1, max: HOUR_SECONDS },
+  REQUEST_TIMEOUT_SECONDS: { min: 1, max: HOUR_SECONDS },
+  IDLE_TIMEOUT_SECONDS: { min: 1, max: HOUR_SECONDS },
+  KEEP_ALIVE_TIMEOUT_SECONDS: { min: 1, max: HOUR_SECONDS },
+  PASSWORD_THREADS: { min: 1, max: 64 },
+  SHUTDOWN_TIMEOUT_SECONDS: { min: 1, max: HOUR_SECONDS },
+  TRUST_PROXY: { min: 1, max: 100 },
+  PORT: { min: 0, max: 65535 },
+  METRICS_PORT: { min: 1, max: 65535 },
+  SALESFORCE_REQUEST_DEADLINE_SECONDS: { min: 1, max: HOUR_SECONDS },
+  SALESFORCE_DOWNLOAD_KEEP_SECONDS: { min: 1, max: HOUR_SECONDS },
+};
+const ANY_COUNT: Range = { min: 1, max: 1_000_000_000 };
 
 /**
  * DATABASE_URL must name a PostgreSQL database: a postgres:// (or postgresql://) connection string,
@@ -143,14 +197,21 @@ export function storeLocationFromEnv(env: Env): { dataDir: string; databaseUrl?:
   };
 }
 
-/** A whole positive number from a setting, or a clear error naming the setting. */
-export function positiveInteger(name: string, text: string): number {
-  const value = Number(text);
-  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(value) || value <= 0) {
-    throw new Error(`${name} must be a whole number above 0, got "${text}"`);
+/** A whole number within the setting's range (`SETTING_RANGES`), or an error naming the setting and the value. */
+export function wholeNumber(
+  name: string,
+  text: string,
+  range: Range = SETTING_RANGES[name] ?? ANY_COUNT,
+): number {
+  const value = Number(text.trim());
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(value) || value < range.min || value > range.max) {
+    throw badSetting(name, text, `must be a whole number from ${range.min} to ${range.max}`);
   }
   return value;
 }
+
+/** A whole number above 0 within the setting's range. */
+export const positiveInteger = (name: string, text: string): number => wholeNumber(name, text);
 
 export function splitCommaList(text: string | undefined): string[] {
   return (text ?? '')
@@ -165,11 +226,11 @@ function checkOrigins(origins: string[]): string[] {
     try {
       parsed = new URL(origin);
     } catch {
-      throw new Error(`CORS origin "${origin}" is not an address such as https://app.example.org`);
+      throw new Error(`CORS_ORIGINS: "${origin}" is not an address such as https://app.example.org`);
     }
     // An origin is scheme, host and port only; "capacitor://localhost" and the like have no port.
     if (parsed.pathname !== '/' && parsed.pathname !== '') {
-      throw new Error(`CORS origin "${origin}" must not have a path`);
+      throw new Error(`CORS_ORIGINS: "${origin}" must not have a path`);
     }
   }
   return origins.map((origin) => origin.replace(/\/$/, ''));
@@ -184,25 +245,78 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
   const value = (text ?? '').trim();
   if (value === '' || value === 'false') return false;
   if (value === 'true') return 1;
-  if (/^\d+$/.test(value)) return positiveInteger('TRUST_PROXY', value);
-  return splitCommaList(value);
-}
-
-function portNumber(text: string): number {
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`PORT must be a port number, got "${text}"`);
-  return port;
+  if (/^\d+$/.test(value)) return wholeNumber('TRUST_PROXY', value);
+  const proxies = splitCommaList(value);
+  for (const proxy of proxies) {
+    const [address = '', bits, ...rest] = proxy.split('/');
+    const version = isIP(address);
+    const maxBits = version === 6 ? 128 : 32;
+    const badBits = bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits);
+    if (version === 0 || badBits || rest.length > 0) {
+      throw badSetting(
+        'TRUST_PROXY',
+        text ?? '',
+        `"${proxy}" is not an address or subnet such as 10.0.0.1 or 10.0.0.0/8`,
+      );
+    }
+  }
+  return proxies;
 }
 
 /** A setting in seconds as milliseconds, when set. */
 function secondsFromEnv(env: Env, name: string): number | undefined {
   const text = env[name];
-  return text ? positiveInteger(name, text) * 1000 : undefined;
+  return text ? wholeNumber(name, text) * 1000 : undefined;
 }
 
 function integerFromEnv(env: Env, name: string): number | undefined {
   const text = env[name];
-  return text ? positiveInteger(name, text) : undefined;
+  return text ? wholeNumber(name, text) : undefined;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelFromEnv(env: Env): string {
+  const level = env['LOG_LEVEL']?.trim() || 'info';
+  if (!LOG_LEVELS.includes(level))
+    throw badSetting('LOG_LEVEL', level, `must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+/** HOST and METRICS_HOST: an IPv4 or IPv6 address or a host name, nothing else. */
+function hostFromEnv(env: Env, name: string, fallback: string): string {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const host = text.trim();
+  if (!/^[A-Za-z0-9][A-Za-z0-9.-]*$|^[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*$/.test(host)) {
+    throw badSetting(name, text, 'must be an address such as 127.0.0.1, 0.0.0.0 or :: or a host name');
+  }
+  return host;
+}
+
+/** STATIC_DIR when set must name a folder; unset, the build's folder is served when it is there. */
+function staticDirFromEnv(env: Env): string {
+  const text = env['STATIC_DIR'];
+  if (text === undefined || text === '') return resolve('dist/www');
+  let isFolder = false;
+  try {
+    isFolder = statSync(text).isDirectory();
+  } catch {
+    // Missing or unreadable: refused below.
+  }
+  if (!isFolder) throw badSetting('STATIC_DIR', text, 'is not a folder (the built app, e.g. dist/www)');
+  return resolve(text);
+}
+
+/** METRICS_PORT turns the metrics listener on, on loopback unless METRICS_HOST says otherwise. */
+function metricsFromEnv(env: Env): MetricsListener | undefined {
+  const port = integerFromEnv(env, 'METRICS_PORT');
+  if (port === undefined) {
+    if (env['METRICS_HOST'])
+      throw new Error('METRICS_HOST is set without METRICS_PORT: set both, or neither');
+    return undefined;
+  }
+  return { host: hostFromEnv(env, 'METRICS_HOST', '127.0.0.1'), port };
 }
 
 /** The members that are set, so that the defaults fill the rest. */
@@ -345,23 +459,28 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
   const timeouts = timeoutsFromEnv(env);
   const passwordThreads = integerFromEnv(env, 'PASSWORD_THREADS');
   const tls = tlsFromEnv(env);
-  const dataDir = resolve(env['DATA_DIR'] ?? './data');
+  const dataDir = resolve(env['DATA_DIR'] || './data');
+  const shutdownTimeoutMs = secondsFromEnv(env, 'SHUTDOWN_TIMEOUT_SECONDS');
+  const metrics = metricsFromEnv(env);
+  if (env['LOG_FILE'] === '') throw badSetting('LOG_FILE', '', 'must name a file, or "-" for the terminal');
   return {
     dataDir,
     ...(env['DATABASE_URL'] ? { databaseUrl: env['DATABASE_URL'] } : {}),
     // The terminal stays readable: request lines go to a file unless LOG_FILE is "-".
     logFile: env['LOG_FILE'] ?? join(dataDir, DEFAULT_LOG_FILE_NAME),
-    staticDir: resolve(env['STATIC_DIR'] ?? 'dist/www'),
-    host: env['HOST'] ?? '127.0.0.1',
-    port: env['PORT'] ? portNumber(env['PORT']) : 8080,
+    staticDir: staticDirFromEnv(env),
+    host: hostFromEnv(env, 'HOST', '127.0.0.1'),
+    port: env['PORT'] ? wholeNumber('PORT', env['PORT']) : 8080,
     corsOrigins: splitCommaList(env['CORS_ORIGINS']),
-    logLevel: env['LOG_LEVEL'] ?? 'info',
+    logLevel: logLevelFromEnv(env),
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     crm: crmFromEnv(env),
     ...(env['TOKEN_SECRET'] ? { tokenSecret: env['TOKEN_SECRET'] } : {}),
     ...(env['TOKEN_TTL_SECONDS']
-      ? { tokenTtlSeconds: positiveInteger('TOKEN_TTL_SECONDS', env['TOKEN_TTL_SECONDS']) }
+      ? { tokenTtlSeconds: wholeNumber('TOKEN_TTL_SECONDS', env['TOKEN_TTL_SECONDS']) }
       : {}),
+    ...(shutdownTimeoutMs ? { shutdownTimeoutMs } : {}),
+    ...(metrics ? { metrics } : {}),
     ...(signInRateLimit ? { signInRateLimit } : {}),
     ...(errorReports ? { errorReports } : {}),
     ...(timeouts ? { timeouts } : {}),
@@ -410,6 +529,8 @@ export function resolveSettings(options: ServerOptions): Settings {
     // A generated secret would be one instance's own: tokens must verify on every instance.
     throw new Error('TOKEN_SECRET is required when DATABASE_URL is set (the same secret on every instance)');
   }
+  // The generated secret is kept in the data folder: a folder that cannot be used is named here.
+  if (!options.tokenSecret) prepareFolder('DATA_DIR', dataDir);
   return {
     dataDir,
     databaseUrl,
@@ -433,6 +554,10 @@ export function resolveSettings(options: ServerOptions): Settings {
     tls: options.tls,
     logFile: options.logFile === undefined || options.logFile === '-' ? undefined : resolve(options.logFile),
     crm: checkedCrm(options.crm ?? { kind: 'embedded' }, timeouts),
+    shutdownTimeoutMs: checkedNumbers('shutdownTimeoutMs', {
+      ms: options.shutdownTimeoutMs ?? DEFAULT_SHUTDOWN_TIMEOUT_MS,
+    }).ms,
+    metrics: options.metrics,
   };
 }
 

@@ -1,5 +1,5 @@
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -41,9 +41,16 @@ function startMain(env: Record<string, string>): Promise<string> {
   });
 }
 
+/** An app folder without an app: the API alone answers. */
+function emptyAppFolder(dataDir: string): string {
+  const folder = join(dataDir, 'no-app');
+  mkdirSync(folder);
+  return folder;
+}
+
 it('seeds the demo on a first start and prints an address and a sign-in that work', async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvane-main-'));
-  const output = await startMain({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app') });
+  const output = await startMain({ DATA_DIR: dataDir, STATIC_DIR: emptyAppFolder(dataDir) });
 
   const url = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
   const [, username, password] = /Demo sign-in: username (\S+) {2}password (\S+)/.exec(output) ?? [];
@@ -97,7 +104,7 @@ it('serves https with TLS_CERT_FILE and TLS_KEY_FILE, keeps request lines in the
   const { certFile, keyFile } = makeCertificate(dataDir);
   const output = await startMain({
     DATA_DIR: dataDir,
-    STATIC_DIR: join(dataDir, 'no-app'),
+    STATIC_DIR: emptyAppFolder(dataDir),
     LOG_LEVEL: 'info',
     TLS_CERT_FILE: certFile,
     TLS_KEY_FILE: keyFile,

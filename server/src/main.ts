@@ -1,6 +1,8 @@
-import { serverOptionsFromEnv } from './config.js';
+import { MIN_PASSWORD_LENGTH } from './cli/instructor-input.js';
+import { DEFAULT_SHUTDOWN_TIMEOUT_MS, serverOptionsFromEnv } from './config.js';
 import { loadDemoSignIn, saveDemoSignIn } from './demo/demo-sign-in-file.js';
 import { startServer } from './index.js';
+import { badSetting } from './setting-paths.js';
 import { startupLines } from './startup-lines.js';
 
 /**
@@ -11,6 +13,11 @@ import { startupLines } from './startup-lines.js';
 async function main(): Promise<void> {
   const env = process.env;
   const options = serverOptionsFromEnv(env);
+  const demoPassword = env['DEMO_PASSWORD'];
+  // As long as an instructor's password must be; the value itself is not shown.
+  if (demoPassword !== undefined && demoPassword.length < MIN_PASSWORD_LENGTH) {
+    throw badSetting('DEMO_PASSWORD', '(hidden)', `must be at least ${MIN_PASSWORD_LENGTH} characters long`);
+  }
   const dataDir = options.dataDir;
   const server = await startServer(options);
 
@@ -31,19 +38,43 @@ async function main(): Promise<void> {
   const demo = ownClasses ? loadDemoSignIn(dataDir) : undefined;
   for (const line of startupLines(server.url, options, demo)) console.log(line);
 
+  if (server.metricsUrl) console.log(`Metrics at ${server.metricsUrl}/metrics`);
+
   let stopping = false;
   const stop = (signal: string) => {
     // A terminal's Ctrl+C reaches both this process and the start script, which forwards it.
     if (stopping) return;
     stopping = true;
-    console.log(`${signal} received, stopping`);
-    server.close().then(
+    const limitMs = options.shutdownTimeoutMs ?? DEFAULT_SHUTDOWN_TIMEOUT_MS;
+    console.log(
+      `${signal} received, stopping: finishing the requests under way (at most ${limitMs / 1000} s)`,
+    );
+    setTimeout(() => {
+      console.error(
+        `Still ${server.inFlight()} requests under way after ${limitMs / 1000} s; exiting anyway`,
+      );
+      process.exit(1);
+    }, limitMs).unref();
+    server.stop().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        console.error(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // A log rotation moves the file away, then sends SIGHUP: the log starts again at its path.
+  process.on('SIGHUP', () => {
+    try {
+      server.reopenLog();
+    } catch (error) {
+      console.error(
+        `The request log was not reopened: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  });
 }
 
 main().catch((error: unknown) => {

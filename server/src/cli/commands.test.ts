@@ -113,6 +113,27 @@ describe('admin:import', () => {
     ).toBe('C1');
   });
 
+  it('imports a CSV file, a row per student, and refuses a bad one naming its row', async () => {
+    const folder = dataDir();
+    const file = join(folder, 'classes.csv');
+    writeFileSync(
+      file,
+      'class.id,class.name,class.instructor_id,class.start_date,student.attendance_id,student.id,student.first_name\n' +
+        'C1,Night class,SF,2024-06-01,s1,c1,Ann\nC1,,,,s2,c2,"Berg, Bo"\n',
+    );
+    const result = runCommand('import.ts', [file], { DATA_DIR: folder });
+    expect(result.status, result.stderr).toBe(0);
+    expect(result.stdout).toContain('Imported 1 classes with 2 students');
+    expect(
+      await withStore({ dataDir: folder }, async (store) => (await store.getContact('c2'))?.FirstName),
+    ).toBe('Berg, Bo');
+
+    writeFileSync(file, 'class.id,class.name,class.instructor_id\nC9,,SF\n');
+    const refused = runCommand('import.ts', [file], { DATA_DIR: folder });
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('row 2, class.name: expected a text that is not empty');
+  });
+
   it('refuses a bad file naming the bad member, importing nothing', async () => {
     const folder = dataDir();
     const file = join(folder, 'classes.json');

@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { parseClassList } from '../imports/parse-class-list.js';
+import { classListFromCsv } from '../imports/class-list-from-csv.js';
+import { type ClassListResult, parseClassList } from '../imports/parse-class-list.js';
 import { fail, runCommand, storeDescriptionFromEnv, withStore } from './cli-support.js';
 
-const USAGE = 'Usage: npm run admin:import -- <file.json>   (classes in the download format)';
+const USAGE = `Usage: npm run admin:import -- <file.json | file.csv>
+  .json: classes in the download format; .csv: a header row of class.<member> and student.<member>
+  columns, then one row per student (see the README, "Importing classes")`;
 const MAX_ERRORS_SHOWN = 25;
 
 runCommand(async () => {
@@ -19,13 +22,18 @@ runCommand(async () => {
   } catch (error) {
     fail(`cannot read ${file}: ${(error as Error).message}`);
   }
-  let document: unknown;
-  try {
-    document = JSON.parse(text);
-  } catch (error) {
-    fail(`${file} is not valid JSON: ${(error as Error).message}`);
+  let result: ClassListResult;
+  if (file.toLowerCase().endsWith('.csv')) {
+    result = classListFromCsv(text);
+  } else {
+    let document: unknown;
+    try {
+      document = JSON.parse(text);
+    } catch (error) {
+      fail(`${file} is not valid JSON: ${(error as Error).message}`);
+    }
+    result = parseClassList(document);
   }
-  const result = parseClassList(document);
   if (!result.ok) {
     const shown = result.errors.slice(0, MAX_ERRORS_SHOWN).map((error) => `  ${error}`);
     const more = result.errors.length - shown.length;

@@ -79,11 +79,11 @@ describe('CRM settings from the environment', () => {
     [{ ...JWT, SF_API_VERSION: 'latest' }, 'SF_API_VERSION must be a version such as 62.0'],
     [
       { ...JWT, SALESFORCE_REQUEST_DEADLINE_SECONDS: '0' },
-      'SALESFORCE_REQUEST_DEADLINE_SECONDS must be a whole number above 0',
+      'SALESFORCE_REQUEST_DEADLINE_SECONDS=0: must be a whole number from 1 to 3600',
     ],
     [
       { ...JWT, SALESFORCE_DOWNLOAD_KEEP_SECONDS: '-5' },
-      'SALESFORCE_DOWNLOAD_KEEP_SECONDS must be a whole number above 0',
+      'SALESFORCE_DOWNLOAD_KEEP_SECONDS=-5: must be a whole number from 1 to 3600',
     ],
   ])('refuses %j naming the setting', (env, message) => {
     expect(() => crmFromEnv(env)).toThrow(message);

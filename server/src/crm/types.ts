@@ -44,6 +44,8 @@ export interface Crm {
     salesforceInstructorId: string,
     cancelled?: AbortSignal,
   ): Promise<StageOutcome | 'not_found'>;
+  /** Resolves when the CRM can be used (signed in), for the readiness check; absent when always so. */
+  checkReady?(): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -1,6 +1,4 @@
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import type { Server } from 'node:http';
-import { dirname } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import { DeviceTokens } from '../auth/device-tokens.js';
@@ -9,17 +7,24 @@ import { TokenService } from '../auth/tokens.js';
 import { VerifyPool } from '../auth/verify-pool.js';
 import { resolveSettings, type ServerOptions } from '../config.js';
 import { createCrm } from '../crm/create-crm.js';
+import { meteredCalls } from '../metrics/metered-calls.js';
+import { ServiceMetrics } from '../metrics/service-metrics.js';
 import { registerAuthenticateRoute } from '../routes/authenticate.js';
 import { registerClassesRoute } from '../routes/classes.js';
 import { registerErrorReportRoute } from '../routes/error-report.js';
 import { registerProbeRoute } from '../routes/probe.js';
 import { registerUpdateRoute } from '../routes/update.js';
 import { registerUpdateStageRoute } from '../routes/update-stage.js';
+import { prepareFolder } from '../setting-paths.js';
 import { openStore } from '../store/open-store.js';
 import type { Store } from '../store/types.js';
+import { ConnectionDrain } from './drain.js';
 import { registerErrorHandler } from './error-handler.js';
+import { LogFile } from './log-file.js';
 import { createNodeServer } from './node-server.js';
 import { registerNotFound } from './not-found.js';
+import { registerOpenApi } from './openapi.js';
+import { Readiness, registerReadyRoute } from './readiness.js';
 import { requireInstructor } from './require-instructor.js';
 import { registerSecurity } from './security.js';
 import { registerStaticApp } from './static-app.js';
@@ -47,26 +52,36 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
 }
 
-/** Appends log lines to a file readable by its owner only, creating its folder when needed. */
-function fileLogDestination(path: string): WriteStream {
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  return createWriteStream(path, { flags: 'a', mode: 0o600 });
+/** The service and what its operation needs beside it. */
+export interface BuiltApp {
+  app: FastifyInstance;
+  store: Store;
+  /** Whether the instance should get requests; `markStopping` at the start of a stop. */
+  readiness: Readiness;
+  /** Stops accepting and lets the requests under way finish; `app.close()` after it. */
+  drain: ConnectionDrain;
+  metrics: ServiceMetrics;
+  /** The request log's file, when the log goes to one (reopened on SIGHUP). */
+  logFile: LogFile | undefined;
 }
 
-export async function buildApp(
-  options: ServerOptions,
-  logDestination?: LogDestination,
-): Promise<{ app: FastifyInstance; store: Store }> {
+export async function buildApp(options: ServerOptions, logDestination?: LogDestination): Promise<BuiltApp> {
   const settings = resolveSettings(options);
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  prepareFolder('DATA_DIR', settings.dataDir);
+  // Opened before anything else starts, so that a bad LOG_FILE stops the start with its name.
+  const logFile = logDestination || !settings.logFile ? undefined : new LogFile(settings.logFile);
+  const metrics = new ServiceMetrics();
+  const store = meteredCalls(
+    await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }),
+    metrics.storeObserver,
+  );
   let crm: Awaited<ReturnType<typeof createCrm>>;
   try {
-    crm = await createCrm(settings.crm, store);
+    crm = meteredCalls(await createCrm(settings.crm, store), metrics.crmObserver);
   } catch (error) {
     await store.close();
     throw error;
   }
-  const logFile = logDestination || !settings.logFile ? undefined : fileLogDestination(settings.logFile);
   const destination = logDestination ?? logFile;
   const { tls } = settings;
   const serverOptions: FastifyHttpOptions<Server> = {
@@ -84,6 +99,15 @@ export async function buildApp(
       typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
   };
   const app = Fastify(serverOptions);
+  const drain = new ConnectionDrain(app.server);
+  const readiness = new Readiness(
+    [
+      { name: 'database', run: () => store.checkReady() },
+      ...(crm.checkReady ? [{ name: 'crm', run: () => crm.checkReady?.() ?? Promise.resolve() }] : []),
+    ],
+    app.log,
+  );
+  metrics.registerHooks(app);
   app.decorateRequest('instructor', null);
   app.addHook('onClose', async () => {
     // Updates under way are answered before the store closes.
@@ -107,7 +131,9 @@ export async function buildApp(
   app.addHook('onClose', () => passwords.close());
   const tokens = new TokenService(settings.tokenSecret, settings.tokenTtlSeconds);
   const guard = requireInstructor(tokens, store);
+  registerOpenApi(app);
   registerProbeRoute(app);
+  registerReadyRoute(app, readiness);
   registerAuthenticateRoute(app, {
     store,
     tokens,
@@ -121,5 +147,5 @@ export async function buildApp(
   registerErrorReportRoute(app, { store, guard, limits: settings.errorReports, counts });
 
   registerNotFound(app, await registerStaticApp(app, settings.staticDir));
-  return { app, store };
+  return { app, store, readiness, drain, metrics, logFile };
 }

@@ -109,6 +109,10 @@ const MIGRATIONS: readonly string[] = [
     version INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  -- 1: the instructor may not sign in (their tokens were ended when it was set).
+  ALTER TABLE instructors ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** The schema version of a database with every step applied. */

@@ -24,6 +24,7 @@ import type {
   Instructor,
   InstructorCredentials,
   InstructorInput,
+  InstructorListing,
   Store,
   UpdatableObject,
   UpdateOutcome,
@@ -257,8 +258,40 @@ export class SqliteStore implements Store {
 
   async findCredentialsBySignInName(signInName: string): Promise<InstructorCredentials | undefined> {
     return this.prepared<[string], InstructorCredentials>(
-      `SELECT ${INSTRUCTOR_COLUMNS}, password_hash FROM instructors WHERE sign_in_name = ?`,
+      `SELECT ${INSTRUCTOR_COLUMNS}, password_hash FROM instructors WHERE sign_in_name = ? AND disabled = 0`,
     ).get(signInName);
+  }
+
+  async checkReady(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async listInstructors(): Promise<InstructorListing[]> {
+    return this.db
+      .prepare<[], Omit<InstructorListing, 'disabled'> & { disabled: number }>(
+        `SELECT ${INSTRUCTOR_COLUMNS}, disabled FROM instructors ORDER BY username`,
+      )
+      .all()
+      .map((row) => ({ ...row, disabled: row.disabled === 1 }));
+  }
+
+  async setInstructorDisabled(username: string, disabled: boolean): Promise<boolean> {
+    // Disabling also raises the token version: the token check then refuses the older tokens.
+    return (
+      this.db
+        .prepare<[number, number, string]>(
+          'UPDATE instructors SET disabled = ?, token_version = token_version + ? WHERE username = ?',
+        )
+        .run(disabled ? 1 : 0, disabled ? 1 : 0, username).changes === 1
+    );
+  }
+
+  async revokeTokens(username: string): Promise<boolean> {
+    return (
+      this.db
+        .prepare<[string]>('UPDATE instructors SET token_version = token_version + 1 WHERE username = ?')
+        .run(username).changes === 1
+    );
   }
 
   async countInstructors(): Promise<number> {

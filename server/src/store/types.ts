@@ -93,6 +93,12 @@ export interface Instructor {
   data_version?: number;
 }
 
+/** An instructor as the administration commands list them. */
+export interface InstructorListing extends Instructor {
+  /** A disabled instructor cannot sign in, and the tokens issued before were ended. */
+  disabled: boolean;
+}
+
 /** The instructor's sign-in data: the public record plus the stored password hash. */
 export interface InstructorCredentials extends Instructor {
   password_hash: string;
@@ -227,6 +233,17 @@ export interface Store {
   /** Looks an instructor up by the user name exactly as the app sends it (HTML-escaped). */
   findCredentialsBySignInName(signInName: string): Promise<InstructorCredentials | undefined>;
   countInstructors(): Promise<number>;
+  /** Every instructor, by user name. */
+  listInstructors(): Promise<InstructorListing[]>;
+  /**
+   * Disables (no sign-in, and every token issued before is refused at once on every instance) or
+   * enables the instructor of that user name; false when there is none.
+   */
+  setInstructorDisabled(username: string, disabled: boolean): Promise<boolean>;
+  /** Ends every token of the instructor of that user name at once; false when there is none. */
+  revokeTokens(username: string): Promise<boolean>;
+  /** Resolves when the database answers a query; rejects with the driver's error when it does not. */
+  checkReady(): Promise<void>;
 
   /** Creates or replaces the classes, their contacts and attendance records, in one transaction. */
   importClasses(classes: DownloadClass[]): Promise<void>;

@@ -1,10 +1,10 @@
 import type { ServerOptions } from '../config.js';
-import { type RunningServer, startServer } from '../index.js';
+import { type RunningService, startServer } from '../index.js';
 import { newStoreLocation, type StoreKind, storeKindOfThisFile } from './store-kinds.js';
 
 export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256';
 
-export interface TempServer extends RunningServer {
+export interface TempServer extends RunningService {
   dataDir: string;
   /** The PostgreSQL database of a server on PostgreSQL, for a second instance on the same records. */
   databaseUrl: string | undefined;
@@ -22,7 +22,7 @@ export async function startTempServer(
   kind: StoreKind = storeKindOfThisFile(),
 ): Promise<TempServer> {
   const location = await newStoreLocation(kind);
-  let server: RunningServer;
+  let server: RunningService;
   try {
     server = await startServer({
       dataDir: location.dataDir,

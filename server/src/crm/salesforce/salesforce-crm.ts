@@ -193,6 +193,11 @@ export class SalesforceCrm implements Crm {
     }
   }
 
+  /** Signed in to the org (or signs in now): what a readiness check needs of Salesforce. */
+  async checkReady(): Promise<void> {
+    await this.session.signedIn();
+  }
+
   /** Answers the updates under way, then forgets the session. */
   async close(): Promise<void> {
     await this.batcher.drain();

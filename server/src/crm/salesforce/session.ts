@@ -125,6 +125,11 @@ export class SalesforceSession {
     }
   }
 
+  /** Resolves once a session is established: the kept one, or a sign-in now (without retries). */
+  async signedIn(): Promise<void> {
+    await this.connection();
+  }
+
   /** Forgets the connection; the next call signs in again. */
   close(): void {
     this.connecting = null;

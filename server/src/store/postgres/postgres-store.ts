@@ -19,6 +19,7 @@ import type {
   Instructor,
   InstructorCredentials,
   InstructorInput,
+  InstructorListing,
   Store,
   UpdatableObject,
   UpdateOutcome,
@@ -241,10 +242,39 @@ export class PostgresStore implements Store {
   async findCredentialsBySignInName(signInName: string): Promise<InstructorCredentials | undefined> {
     const result = await this.pool.query<InstructorCredentials>({
       name: 'credentials-by-sign-in-name',
-      text: `SELECT ${INSTRUCTOR_COLUMNS}, password_hash FROM instructors WHERE sign_in_name = $1`,
+      text: `SELECT ${INSTRUCTOR_COLUMNS}, password_hash FROM instructors WHERE sign_in_name = $1 AND disabled = 0`,
       values: [signInName],
     });
     return result.rows[0];
+  }
+
+  async checkReady(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async listInstructors(): Promise<InstructorListing[]> {
+    const result = await this.pool.query<Omit<InstructorListing, 'disabled'> & { disabled: number }>(
+      `SELECT ${INSTRUCTOR_COLUMNS}, disabled FROM instructors ORDER BY username`,
+    );
+    return result.rows.map((row) => ({ ...row, disabled: row.disabled === 1 }));
+  }
+
+  async setInstructorDisabled(username: string, disabled: boolean): Promise<boolean> {
+    // Disabling also raises the token version: the token check then refuses the older tokens.
+    const flag = disabled ? 1 : 0;
+    const result = await this.pool.query(
+      'UPDATE instructors SET disabled = $1, token_version = token_version + $1 WHERE username = $2',
+      [flag, username],
+    );
+    return result.rowCount === 1;
+  }
+
+  async revokeTokens(username: string): Promise<boolean> {
+    const result = await this.pool.query(
+      'UPDATE instructors SET token_version = token_version + 1 WHERE username = $1',
+      [username],
+    );
+    return result.rowCount === 1;
   }
 
   async countInstructors(): Promise<number> {

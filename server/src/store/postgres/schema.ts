@@ -124,6 +124,11 @@ const MIGRATIONS: readonly string[] = [
     students text NOT NULL
   );
   `,
+  `
+  -- 1: the instructor may not sign in (their tokens were ended when it was set); an integer as
+  -- in the embedded database, so that a copy between the two keeps it as it is.
+  ALTER TABLE instructors ADD COLUMN disabled integer NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Key of the advisory lock that serialises migrations of every instance on one database. */
