@@ -23,6 +23,9 @@ export interface SalesforceDeps {
   readonly config: BackendConfig;
 }
 
+/** The message of an update whose answer never came (the connection or the server went away). */
+export const NO_ANSWER_TEXT = 'The server did not answer. Check the connection and try again.';
+
 /** The one form field of an update: the field map as a JSON text, null values as JSON null. */
 export function updateBody(fieldMap: CrmFieldMap): Record<string, string> {
   return { updateParams: JSON.stringify(fieldMap) };
@@ -68,7 +71,8 @@ export class Salesforce {
     auth.applyBearer();
     const response = await http.postForm(this.updateUrl(object, recordId), updateBody(fieldMap));
     if (response.ok) return { ok: true };
-    const failure = parseFailure(response.text);
+    const answered = response.status !== 0;
+    const failure = answered ? parseFailure(response.text) : { message: NO_ANSWER_TEXT, fromJson: false };
     if (failure.fromJson) void logger.error(failure.message);
     const tokenExpired = TOKEN_TEXTS.includes(failure.message);
     if (options.quiet) {
@@ -77,10 +81,19 @@ export class Salesforce {
       ui.closeDialog();
       helper.showToast(failure.message);
     }
-    return { ok: false, message: failure.message, tokenExpired };
+    return { ok: false, message: failure.message, tokenExpired, answered };
   }
 }
 
-/** How one record update went. */
+/**
+ * How one record update went. `answered` is false when no answer came at all: the CRM may or may
+ * not hold the fields, so the update may be sent again.
+ */
 export type UpdateOutcome =
-  { readonly ok: true } | { readonly ok: false; readonly message: string; readonly tokenExpired: boolean };
+  | { readonly ok: true }
+  | {
+      readonly ok: false;
+      readonly message: string;
+      readonly tokenExpired: boolean;
+      readonly answered: boolean;
+    };
