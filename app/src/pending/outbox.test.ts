@@ -16,13 +16,11 @@ const CLASS = downloadClass({ id: 'CLS-Q', name: 'Night Driving' }, [
 ]);
 
 const objects = () => backend.updates().map((update) => `${update.object} ${update.recordId}`);
-/** Every record the queued arrivals report writes, each once (sorted). */
+/** Every record the queued arrivals report writes, each once (sorted); no contact was changed. */
 const CLASS_Q_RECORDS_ONCE = [
   'Attendance_Certification__c ATT-1',
   'Attendance_Certification__c ATT-2',
   'Classes__c CLS-Q',
-  'Contact CON-1',
-  'Contact CON-2',
 ];
 const queueRows = (app: ReportTestApp) => app.rows('SELECT class_id, stage, last_error FROM report_queue');
 
