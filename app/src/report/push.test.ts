@@ -5,7 +5,7 @@ import { NO_ANSWER_TEXT } from '../salesforce';
 import { startTestApp } from '../testing/harness';
 import { useScriptedBackend } from '../testing/use-backend';
 import { attendanceFlowsFor } from './attendance-flows';
-import { NOT_ALL_MARKED_TEXT, PUSH_CONFIRM_TEXT, QUEUE_OFFER_TEXT, UPLOADING_TEXT } from './push';
+import { NOT_ALL_MARKED_TEXT, PUSH_CONFIRM_TEXT, QUEUE_OFFER_TEXT, ReportFlow, UPLOADING_TEXT } from './push';
 import { FakeScreen, MARKS, type ReportTestApp, startReportApp } from './testing/report-app';
 
 const backend = useScriptedBackend();
@@ -198,6 +198,50 @@ describe('a report of the completion stage', () => {
       { kind: 'alert', text: NOT_ALL_MARKED_TEXT },
     ]);
     expect(app.student('ATT-1')['syncd']).toBeNull();
+  });
+});
+
+describe('texts', () => {
+  it('typed texts go as typed, downloads byte for byte; change records, when given, decide', async () => {
+    const app = await startReportApp(backend, [
+      downloadClass({ id: 'CLS-A', name: 'Road Safety', check_in_notes: 'Gate &amp; fence' }, [
+        downloadStudent({ attendance_id: 'ATT-1', id: 'CON-1', notes: 'Fish &amp; chips' }),
+        downloadStudent({ attendance_id: 'ATT-2', id: 'CON-2', notes: 'R&D <team>' }),
+      ]),
+    ]);
+    await app.mark('ATT-1', MARKS.arrived);
+    // Typed "Late & tired <ok>" into the observation form, which stores it escaped.
+    await app.mark('ATT-2', { ...MARKS.arrived, instructor_observations: escapeHtml('Late & tired <ok>') });
+    const { modules, ui } = app;
+    const flow = new ReportFlow({
+      ui,
+      helper: modules.$helper,
+      logger: modules.$logger,
+      db: modules.$db,
+      sf: modules.$sf,
+      now: () => new Date(),
+      auth: modules.$auth,
+      records: modules.$classes.db,
+      pending: modules.$pending,
+      // The device's change records: it changed nothing but the second student's observation.
+      changedTexts: async () =>
+        new Map([
+          ['ATT-1', { notes: false }],
+          ['ATT-2', { notes: false, instructor_observations: true }],
+          ['CLS-A', { notes: false }],
+        ]),
+    });
+    await flow.push(app.screen('CLS-A'));
+    await app.settle();
+    const sent = updatesOf('Attendance_Certification__c').map((u) => [
+      u.fields['Student_Check_In_Note__c'],
+      u.fields['Instructor_Observations__c'],
+    ]);
+    expect(sent).toEqual([
+      ['Fish &amp; chips', ''],
+      ['R&D <team>', 'Late & tired <ok>'],
+    ]);
+    expect(updatesOf('Classes__c')[0]?.fields['Note_From_Instructor__c']).toBe('Gate &amp; fence');
   });
 });
 
