@@ -26,6 +26,16 @@ export interface SalesforceDeps {
 /** The message of an update whose answer never came (the connection or the server went away). */
 export const NO_ANSWER_TEXT = 'The server did not answer. Check the connection and try again.';
 
+/** The message of a failed answer that is not the backend's JSON (a proxy's page, a cut-off body). */
+export function unreadableAnswerText(status: number): string {
+  return `The server could not take the update (HTTP ${status}). Try again later.`;
+}
+
+/** A failure that may pass by itself: no answer, a time-out, too many requests, a server error. */
+function passesByItself(status: number): boolean {
+  return status === 0 || status === 408 || status === 429 || status >= 500;
+}
+
 /** The one form field of an update: the field map as a JSON text, null values as JSON null. */
 export function updateBody(fieldMap: CrmFieldMap): Record<string, string> {
   return { updateParams: JSON.stringify(fieldMap) };
@@ -65,7 +75,7 @@ export class Salesforce {
     object: CrmObject,
     recordId: string,
     fieldMap: CrmFieldMap,
-    options: { readonly quiet?: boolean } = {},
+    options: { readonly quiet?: boolean; readonly log?: boolean } = {},
   ): Promise<UpdateOutcome> {
     const { auth, http, helper, logger, ui } = this.deps;
     auth.applyBearer();
@@ -73,7 +83,7 @@ export class Salesforce {
     if (response.ok) return { ok: true };
     const answered = response.status !== 0;
     const failure = answered ? parseFailure(response.text) : { message: NO_ANSWER_TEXT, fromJson: false };
-    if (failure.fromJson) void logger.error(failure.message);
+    if (failure.fromJson && options.log !== false) void logger.error(failure.message);
     const tokenExpired = TOKEN_TEXTS.includes(failure.message);
     if (options.quiet) {
       if (tokenExpired) helper.showToast(failure.message);
@@ -81,7 +91,15 @@ export class Salesforce {
       ui.closeDialog();
       helper.showToast(failure.message);
     }
-    return { ok: false, message: failure.message, tokenExpired, answered };
+    return {
+      ok: false,
+      message: failure.message,
+      tokenExpired,
+      answered,
+      passesByItself: passesByItself(response.status),
+      readable: failure.fromJson || !answered,
+      status: response.status,
+    };
   }
 }
 
@@ -96,4 +114,10 @@ export type UpdateOutcome =
       readonly message: string;
       readonly tokenExpired: boolean;
       readonly answered: boolean;
+      /** The failure may pass by itself (the connection or the server), rather than need a change. */
+      readonly passesByItself: boolean;
+      /** The message is the backend's own (or the no-answer text), not a parser's. */
+      readonly readable: boolean;
+      /** The HTTP status; 0 when no answer came. */
+      readonly status: number;
     };

@@ -5,7 +5,14 @@ import { NO_ANSWER_TEXT } from '../salesforce';
 import { startTestApp } from '../testing/harness';
 import { useScriptedBackend } from '../testing/use-backend';
 import { attendanceFlowsFor } from './attendance-flows';
-import { NOT_ALL_MARKED_TEXT, PUSH_CONFIRM_TEXT, QUEUE_OFFER_TEXT, ReportFlow, UPLOADING_TEXT } from './push';
+import {
+  NOT_ALL_MARKED_TEXT,
+  PUSH_CONFIRM_TEXT,
+  QUEUE_OFFER_TEXT,
+  ReportFlow,
+  SERVER_QUEUE_OFFER_TEXT,
+  UPLOADING_TEXT,
+} from './push';
 import { FakeScreen, MARKS, type ReportTestApp, startReportApp } from './testing/report-app';
 
 const backend = useScriptedBackend();
@@ -357,14 +364,41 @@ describe('failures', () => {
     expect(app.rows('SELECT attendance_id FROM contact_edits')).toEqual([{ attendance_id: 'ATT-1' }]);
   });
 
-  it("an answer that is no JSON: the parser's message in a toast, no error entry", async () => {
+  it('an answer that is no JSON: a message in plain words, in a toast and the error log', async () => {
     const app = await startReportApp(backend, [threeStudentClass()]);
     await markedArrivals(app);
     refuse('ATT-1', '<html>Bad gateway</html>');
     await push(app);
-    const [toast] = app.ui.texts('toast');
-    expect(toast).toMatch(/JSON/);
-    expect(app.entries('error')).toEqual([]);
+    const text = 'The server could not take the update (HTTP 400). Try again later.';
+    expect(app.ui.texts('toast')).toEqual([text]);
+    expect(app.entries('error')).toEqual([text]);
+  });
+
+  it('every update failing on the server: one toast, one error entry naming how many, and the queue offered', async () => {
+    const app = await startReportApp(backend, [threeStudentClass()]);
+    await markedArrivals(app);
+    backend.respond = (call) =>
+      call.path.includes('/soql/') ? { status: 500, body: '{"message":"Internal Server Error"}' } : null;
+    app.ui.confirmAnswers.push(true, true);
+    await push(app);
+    const text = "3 updates of 3 students' report failed: Internal Server Error";
+    expect(app.ui.texts('toast')).toEqual([text]);
+    expect(app.entries('error')).toEqual([text]);
+    expect(app.ui.texts('confirm')).toEqual([PUSH_CONFIRM_TEXT, SERVER_QUEUE_OFFER_TEXT]);
+    expect(app.rows('SELECT class_id, stage FROM report_queue')).toEqual([
+      { class_id: 'CLS-A', stage: 'arrival' },
+    ]);
+    // The server failed, the CRM refused nobody: no student shows a refusal.
+    expect(await app.modules.$pending.stages.refusalsOf('CLS-A')).toEqual(new Map());
+  });
+
+  it('a refusal by the CRM offers no queue', async () => {
+    const app = await startReportApp(backend, [threeStudentClass()]);
+    await markedArrivals(app);
+    refuse('ATT-2', '{"message":"Invalid e-mail"}');
+    await push(app);
+    expect(app.ui.texts('confirm')).toEqual([PUSH_CONFIRM_TEXT]);
+    expect(app.rows('SELECT * FROM report_queue')).toEqual([]);
   });
 
   it('a token-expiry answer signs out instead of a toast', async () => {

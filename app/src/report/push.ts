@@ -8,7 +8,13 @@ import type { Logger } from '../logger';
 import type { PendingWork, QueuedReport } from '../pending/pending-work';
 import type { AcceptedSend } from '../pending/stage-reports';
 import type { Ui } from '../ports/ui';
-import type { CrmFieldMap, CrmObject, Salesforce, UpdateOutcome } from '../salesforce';
+import {
+  type CrmFieldMap,
+  type CrmObject,
+  type Salesforce,
+  type UpdateOutcome,
+  unreadableAnswerText,
+} from '../salesforce';
 import type { AttendanceScreenHost, ClassWithStudents } from './attendance-host';
 import {
   attendanceFields,
@@ -39,6 +45,15 @@ export function pushedText(className: string, stage: ReportStage): string {
 export const ARRIVALS_REPORTED_TEXT = 'Arrivals reported.';
 export const COMPLETIONS_REPORTED_TEXT = 'Completions reported.';
 export const QUEUE_OFFER_TEXT = 'No connection. Send this report automatically when the connection is back?';
+/** The offer after the connection or the server failed during a report. */
+export const SERVER_QUEUE_OFFER_TEXT =
+  'The report could not be sent. Send it automatically when the server answers again?';
+
+/** The error entry and toast of a report of which several updates failed. */
+export function failedUpdatesText(failed: number, students: number, message: string): string {
+  return `${failed} updates of ${students} students' report failed: ${message}`;
+}
+
 export const ALREADY_SENDING_TEXT = 'This report is being sent. Try again in a few seconds.';
 /** A report that ended without the class update and without a refusal (a failed local write). */
 export const NOT_FINISHED_TEXT = 'The report did not finish. Try again.';
@@ -103,8 +118,14 @@ interface PushRun {
   /** The report's date: the local date on which the report button was pressed. */
   readonly reportDate: string;
   refusal: { readonly message: string; readonly tokenExpired: boolean } | null;
+  /** How many update requests of the report failed, and whether each of them may pass by itself. */
+  failed: number;
+  allPassByThemselves: boolean;
   reported: boolean;
 }
+
+/** A run's fields before any request is sent. */
+const FRESH_RUN = { refusal: null, failed: 0, allPassByThemselves: true, reported: false } as const;
 
 /** What one report knows of the class before it sends: what is done already and what changed. */
 interface SendContext {
@@ -164,7 +185,7 @@ export class ReportFlow {
       const fresh = await new Promise<ClassWithStudents>((resolve) => {
         void host.loadClass(resolve);
       });
-      await this.send(fresh, {
+      const run: PushRun = {
         stage: reportStage(fresh),
         classId: host.routeClassId ?? idText(fresh.class_id),
         className: host.routeClassName,
@@ -173,9 +194,13 @@ export class ReportFlow {
           void host.loadClass();
         },
         reportDate: formatDate(pressed),
-        refusal: null,
-        reported: false,
-      });
+        ...FRESH_RUN,
+      };
+      await this.send(fresh, run);
+      // The connection or the server failed on the way: the report may wait in the queue.
+      if (run.failed > 0 && run.allPassByThemselves && !run.reported && !run.refusal?.tokenExpired) {
+        await this.offerQueue(host, pressed, SERVER_QUEUE_OFFER_TEXT);
+      }
     } finally {
       release();
     }
@@ -185,7 +210,11 @@ export class ReportFlow {
    * After the offline alert: a class that is ready to report (not sync'd, every student marked
    * for its stage) may be queued, to be sent once the connection is back.
    */
-  private async offerQueue(host: AttendanceScreenHost, pressed: Date): Promise<void> {
+  private async offerQueue(
+    host: AttendanceScreenHost,
+    pressed: Date,
+    offer: string = QUEUE_OFFER_TEXT,
+  ): Promise<void> {
     const { ui, auth, pending } = this.deps;
     const classId = host.routeClassId;
     const instructorId = auth.instructorId();
@@ -193,7 +222,7 @@ export class ReportFlow {
     const fresh = await this.readClass(classId).catch(() => null);
     if (!fresh || idText(fresh.class_id) === '' || classState(fresh) === 'syncd') return;
     if (fresh.students.length === 0 || !hasMarkedAllStatus(fresh)) return;
-    if (!(await ui.confirm(QUEUE_OFFER_TEXT))) return;
+    if (!(await ui.confirm(offer))) return;
     await pending.enqueue({
       classId,
       className: host.routeClassName,
@@ -226,8 +255,7 @@ export class ReportFlow {
       reload: () => this.deps.pending.changed(report.classId),
       // A report queued before the press time was kept is dated when it goes out.
       reportDate: dateOfPress(report.pressedAt ?? '') ?? formatDate(this.deps.now()),
-      refusal: null,
-      reported: false,
+      ...FRESH_RUN,
     });
   }
 
@@ -264,6 +292,7 @@ export class ReportFlow {
       // The refused students show why on the screen; the class stays in its stage.
       run.reload();
     }
+    this.endOfReport(run, fresh.students.length);
     if (run.reported) return { kind: 'reported' };
     return { kind: 'refused', ...(run.refusal ?? { message: NOT_FINISHED_TEXT, tokenExpired: false }) };
   }
@@ -281,16 +310,46 @@ export class ReportFlow {
     return { accepted, contactEdits, reportedObservations, changedTexts: changed, acceptedNow: new Map() };
   }
 
-  /** One update request of a run; the first refusal of the run is kept for its outcome. */
+  /**
+   * The failures of a report, told once: one error entry naming how many updates failed, and on the
+   * screen the indicator closed and one toast. A report that ended without a failure and without the
+   * class update (a local write failed) says so too.
+   */
+  private endOfReport(run: PushRun, students: number): void {
+    const { ui, helper, logger } = this.deps;
+    const refusal = run.refusal;
+    if (refusal === null) {
+      if (!run.reported && !run.quiet) {
+        ui.closeDialog();
+        helper.showToast(NOT_FINISHED_TEXT);
+      }
+      return;
+    }
+    const text =
+      run.failed === 1 ? refusal.message : failedUpdatesText(run.failed, students, refusal.message);
+    void logger.error(text);
+    if (run.quiet || refusal.tokenExpired) return;
+    if (!run.reported) ui.closeDialog();
+    helper.showToast(text);
+  }
+
+  /**
+   * One update request of a run. Its failure is told at the end of the report, not here; the first
+   * one is kept for the report's outcome, in plain words.
+   */
   private async sendUpdate(
     run: PushRun,
     object: CrmObject,
     recordId: string,
     fields: CrmFieldMap,
   ): Promise<UpdateOutcome> {
-    const outcome = await this.deps.sf.send(object, recordId, fields, { quiet: run.quiet });
-    if (!outcome.ok && run.refusal === null) {
-      run.refusal = { message: outcome.message, tokenExpired: outcome.tokenExpired };
+    const outcome = await this.deps.sf.send(object, recordId, fields, { quiet: true, log: false });
+    if (outcome.ok) return outcome;
+    run.failed += 1;
+    run.allPassByThemselves &&= outcome.passesByItself;
+    if (run.refusal === null) {
+      const message = outcome.readable ? outcome.message : unreadableAnswerText(outcome.status);
+      run.refusal = { message, tokenExpired: outcome.tokenExpired };
     }
     return outcome;
   }
@@ -320,8 +379,9 @@ export class ReportFlow {
     } else {
       const outcome = await this.sendUpdate(run, 'Attendance_Certification__c', attendanceId, fields);
       if (!outcome.ok) {
-        // A refusal is kept for the student's row; an update never answered is simply sent again.
-        if (outcome.answered && !outcome.tokenExpired) {
+        // The CRM's refusal is kept for the student's row; an update never answered, or failed by
+        // the server, is simply sent again.
+        if (outcome.answered && !outcome.tokenExpired && !outcome.passesByItself) {
           await pending.stages
             .recordRefused(run.classId, attendanceId, run.stage, outcome.message)
             .catch(() => undefined);
