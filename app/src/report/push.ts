@@ -137,6 +137,11 @@ interface SendContext {
   readonly acceptedNow: Map<string, CrmFieldMap>;
 }
 
+/** A failed update's message as a person can read it. */
+function plainMessage(outcome: Extract<UpdateOutcome, { ok: false }>): string {
+  return outcome.readable ? outcome.message : unreadableAnswerText(outcome.status);
+}
+
 function sameFields(one: CrmFieldMap, other: CrmFieldMap): boolean {
   return JSON.stringify(one) === JSON.stringify(other);
 }
@@ -348,8 +353,7 @@ export class ReportFlow {
     run.failed += 1;
     run.allPassByThemselves &&= outcome.passesByItself;
     if (run.refusal === null) {
-      const message = outcome.readable ? outcome.message : unreadableAnswerText(outcome.status);
-      run.refusal = { message, tokenExpired: outcome.tokenExpired };
+      run.refusal = { message: plainMessage(outcome), tokenExpired: outcome.tokenExpired };
     }
     return outcome;
   }
@@ -383,7 +387,7 @@ export class ReportFlow {
         // the server, is simply sent again.
         if (outcome.answered && !outcome.tokenExpired && !outcome.passesByItself) {
           await pending.stages
-            .recordRefused(run.classId, attendanceId, run.stage, outcome.message)
+            .recordRefused(run.classId, attendanceId, run.stage, plainMessage(outcome))
             .catch(() => undefined);
         }
         return false;
