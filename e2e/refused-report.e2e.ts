@@ -3,10 +3,12 @@ import { backendForFile, klass, student } from './journey/backend';
 import {
   closeToasts,
   current,
+  dialog,
   markArrival,
   openClass,
   openClassList,
   report,
+  sheet,
   signInAndSync,
   studentRow,
   title,
@@ -32,7 +34,13 @@ const TYPED_NOTE = 'Late & tired <ok>';
 const DOWNLOADED_PHONE = '555-0100 & 555-0101';
 const DOWNLOADED_NOTE = 'Fish & chips <b>';
 
+const GONE_CLASS = 'Server Gone Day';
+
 const backend = backendForFile(INSTRUCTOR, [
+  klass('CLS-GONE', INSTRUCTOR.salesforceId, {
+    name: GONE_CLASS,
+    students: [student('Xena'), student('Yuri')],
+  }),
   klass('CLS-REFUSED', INSTRUCTOR.salesforceId, {
     name: CLASS_NAME,
     students: [
@@ -66,7 +74,7 @@ async function writeStudentNote(page: Page, name: string, text: string): Promise
 test('a refused student keeps the class in its stage with the reason on the row; the next report sends that student alone', async ({
   page,
 }, testInfo) => {
-  await signInAndSync(page, backend.url, INSTRUCTOR, 3);
+  await signInAndSync(page, backend.url, INSTRUCTOR, 5);
   await openClassList(page);
   await openClass(page, CLASS_NAME);
   await writeStudentNote(page, 'Ada', TYPED_NOTE);
@@ -114,4 +122,45 @@ test('a refused student keeps the class in its stage with the reason on the row;
   expect(await query(page, 'SELECT COUNT(*) AS n FROM stage_reports WHERE refusal IS NOT NULL')).toEqual([
     { n: 0 },
   ]);
+});
+
+test('the backend gone in the middle of a report: plain words, the queue offered, and the report goes from there', async ({
+  page,
+}, testInfo) => {
+  await signInAndSync(page, backend.url, INSTRUCTOR, 5);
+  await openClassList(page);
+  await openClass(page, GONE_CLASS);
+  await markArrival(page, 'Xena', 'Arrived');
+  await markArrival(page, 'Yuri', 'Online NC');
+  // The connection check answers; then every update is cut off without an answer.
+  const updates = /\/soql\/update\//;
+  await page.route(updates, (route) => route.abort('connectionreset'));
+  await report(page, 'Report Arrivals');
+  await expect(page.locator('.toast.modal-in')).toContainText(
+    "2 updates of 2 students' report failed: The server did not answer.",
+  );
+  await expect(dialog(page)).toContainText(
+    'The report could not be sent. Send it automatically when the server answers again?',
+  );
+  await snapshot(page, testInfo, 'server-gone-offer');
+  // One error entry for the failed report (the queue's own attempts write theirs).
+  expect(
+    await query(
+      page,
+      "SELECT COUNT(*) AS n FROM logs WHERE type = 'error' AND description LIKE '%did not answer%'",
+    ),
+  ).toEqual([{ n: 1 }]);
+  await dialog(page).getByText('OK', { exact: true }).click();
+  const chip = current(page).locator('.view-class-pending .pending-chip');
+  await expect(chip).toHaveText('Waiting to send');
+  // A cut-off update is no refusal of the student.
+  await expect(current(page).locator('.student-refusal')).toHaveCount(0);
+
+  await page.unroute(updates);
+  await closeToasts(page);
+  await chip.click();
+  await sheet(page).getByText('Send now', { exact: true }).click();
+  await expect(title(page)).toHaveText('Update Completion Status', { timeout: 30_000 });
+  expect((await backend.store.getClass('CLS-GONE'))?.Check_In_Status__c).toBe('Arrived');
+  expect((await backend.store.getAttendance('ATT-Yuri'))?.Online_NC__c).toBe(true);
 });
