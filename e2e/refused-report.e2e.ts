@@ -137,17 +137,17 @@ test('the backend gone in the middle of a report: plain words, the queue offered
   await page.route(updates, (route) => route.abort('connectionreset'));
   await report(page, 'Report Arrivals');
   await expect(page.locator('.toast.modal-in')).toContainText(
-    "2 updates of 2 students' report failed: The server did not answer.",
+    "2 updates of 2 students' report failed: It appears you're device is having an issue connecting to the internet.",
   );
   await expect(dialog(page)).toContainText(
-    'The report could not be sent. Send it automatically when the server answers again?',
+    'No connection. Send this report automatically when the connection is back?',
   );
   await snapshot(page, testInfo, 'server-gone-offer');
   // One error entry for the failed report (the queue's own attempts write theirs).
   expect(
     await query(
       page,
-      "SELECT COUNT(*) AS n FROM logs WHERE type = 'error' AND description LIKE '%did not answer%'",
+      "SELECT COUNT(*) AS n FROM logs WHERE type = 'error' AND description LIKE '%issue connecting%'",
     ),
   ).toEqual([{ n: 1 }]);
   await dialog(page).getByText('OK', { exact: true }).click();

@@ -1,6 +1,6 @@
 import type { Auth } from './auth';
 import type { BackendConfig } from './config';
-import { type Helper, parseFailure, TOKEN_TEXTS } from './helper';
+import { type Helper, OFFLINE_TEXT, parseFailure, TOKEN_TEXTS } from './helper';
 import type { Logger } from './logger';
 import type { HttpClient } from './ports/http';
 import type { Ui } from './ports/ui';
@@ -23,13 +23,8 @@ export interface SalesforceDeps {
   readonly config: BackendConfig;
 }
 
-/** The message of an update whose answer never came (the connection or the server went away). */
-export const NO_ANSWER_TEXT = 'The server did not answer. Check the connection and try again.';
-
 /** The message of a failed answer that is not the backend's JSON (a proxy's page, a cut-off body). */
-export function unreadableAnswerText(status: number): string {
-  return `The server could not take the update (HTTP ${status}). Try again later.`;
-}
+export const UNREADABLE_ANSWER_TEXT = 'The server could not answer. Try again later.';
 
 /** A failure that may pass by itself: no answer, a time-out, too many requests, a server error. */
 function passesByItself(status: number): boolean {
@@ -82,7 +77,8 @@ export class Salesforce {
     const response = await http.postForm(this.updateUrl(object, recordId), updateBody(fieldMap));
     if (response.ok) return { ok: true };
     const answered = response.status !== 0;
-    const failure = answered ? parseFailure(response.text) : { message: NO_ANSWER_TEXT, fromJson: false };
+    // No answer at all reads as the offline text: the connection (or the server) went away.
+    const failure = answered ? parseFailure(response.text) : { message: OFFLINE_TEXT, fromJson: false };
     if (failure.fromJson && options.log !== false) void logger.error(failure.message);
     const tokenExpired = TOKEN_TEXTS.includes(failure.message);
     if (options.quiet) {

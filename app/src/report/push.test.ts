@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { downloadClass, downloadStudent } from '../classes/testing/fixtures';
 import { escapeHtml, formatDate, OFFLINE_TEXT } from '../helper';
-import { NO_ANSWER_TEXT } from '../salesforce';
+import { UNREADABLE_ANSWER_TEXT } from '../salesforce';
 import { startTestApp } from '../testing/harness';
 import { useScriptedBackend } from '../testing/use-backend';
 import { attendanceFlowsFor } from './attendance-flows';
@@ -320,7 +320,8 @@ describe('failures', () => {
     backend.respond = (call) =>
       call.path.endsWith('/ATT-3') ? { status: 200, body: '{}', drop: true } : null;
     await push(app);
-    expect(app.ui.texts('toast')).toEqual([NO_ANSWER_TEXT]);
+    expect(app.ui.texts('toast')).toEqual([OFFLINE_TEXT]);
+    expect(app.ui.texts('confirm')).toEqual([PUSH_CONFIRM_TEXT, QUEUE_OFFER_TEXT]);
     expect(app.classRow('CLS-A')['arrived_status_syncd']).toBe(0);
     // No refusal to show: the CRM never said no.
     expect(await app.modules.$pending.stages.refusalsOf('CLS-A')).toEqual(new Map());
@@ -369,9 +370,9 @@ describe('failures', () => {
     await markedArrivals(app);
     refuse('ATT-1', '<html>Bad gateway</html>');
     await push(app);
-    const text = 'The server could not take the update (HTTP 400). Try again later.';
-    expect(app.ui.texts('toast')).toEqual([text]);
-    expect(app.entries('error')).toEqual([text]);
+    expect(app.ui.texts('toast')).toEqual([UNREADABLE_ANSWER_TEXT]);
+    // One entry per failed report, in the same words.
+    expect(app.entries('error')).toEqual([UNREADABLE_ANSWER_TEXT]);
   });
 
   it('every update failing on the server: one toast, one error entry naming how many, and the queue offered', async () => {

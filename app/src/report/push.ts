@@ -12,8 +12,8 @@ import {
   type CrmFieldMap,
   type CrmObject,
   type Salesforce,
+  UNREADABLE_ANSWER_TEXT,
   type UpdateOutcome,
-  unreadableAnswerText,
 } from '../salesforce';
 import type { AttendanceScreenHost, ClassWithStudents } from './attendance-host';
 import {
@@ -121,11 +121,19 @@ interface PushRun {
   /** How many update requests of the report failed, and whether each of them may pass by itself. */
   failed: number;
   allPassByThemselves: boolean;
+  /** Whether every failed update went without an answer (the connection went away). */
+  allUnanswered: boolean;
   reported: boolean;
 }
 
 /** A run's fields before any request is sent. */
-const FRESH_RUN = { refusal: null, failed: 0, allPassByThemselves: true, reported: false } as const;
+const FRESH_RUN = {
+  refusal: null,
+  failed: 0,
+  allPassByThemselves: true,
+  allUnanswered: true,
+  reported: false,
+} as const;
 
 /** What one report knows of the class before it sends: what is done already and what changed. */
 interface SendContext {
@@ -139,7 +147,7 @@ interface SendContext {
 
 /** A failed update's message as a person can read it. */
 function plainMessage(outcome: Extract<UpdateOutcome, { ok: false }>): string {
-  return outcome.readable ? outcome.message : unreadableAnswerText(outcome.status);
+  return outcome.readable ? outcome.message : UNREADABLE_ANSWER_TEXT;
 }
 
 function sameFields(one: CrmFieldMap, other: CrmFieldMap): boolean {
@@ -204,7 +212,7 @@ export class ReportFlow {
       await this.send(fresh, run);
       // The connection or the server failed on the way: the report may wait in the queue.
       if (run.failed > 0 && run.allPassByThemselves && !run.reported && !run.refusal?.tokenExpired) {
-        await this.offerQueue(host, pressed, SERVER_QUEUE_OFFER_TEXT);
+        await this.offerQueue(host, pressed, run.allUnanswered ? QUEUE_OFFER_TEXT : SERVER_QUEUE_OFFER_TEXT);
       }
     } finally {
       release();
@@ -352,6 +360,7 @@ export class ReportFlow {
     if (outcome.ok) return outcome;
     run.failed += 1;
     run.allPassByThemselves &&= outcome.passesByItself;
+    run.allUnanswered &&= !outcome.answered;
     if (run.refusal === null) {
       run.refusal = { message: plainMessage(outcome), tokenExpired: outcome.tokenExpired };
     }
