@@ -32,6 +32,11 @@ const NOTE = 'Brought the wrong licence';
 
 const backend = backendForFile(INSTRUCTOR);
 
+/** The object and record of an update's address. */
+const updatePath = (url: string): string => new URL(url).pathname.split('/soql/update/')[1] ?? '';
+/** How many students' attendance updates of the stage the device has recorded as accepted. */
+const ACCEPTED_SQL = 'SELECT COUNT(*) AS n FROM stage_reports WHERE accepted_fields IS NOT NULL';
+
 test.beforeEach(async () => {
   await backend.store.importClasses([
     klass('CLS-CUT', INSTRUCTOR.salesforceId, {
@@ -178,17 +183,29 @@ test('closed during a report, after some updates reached the backend: nothing lo
 
   // The first three updates reach the backend; the rest never get an answer.
   let updates = 0;
+  const answered: string[] = [];
   await page.route(/\/api\/v1\/soql\/update/, async (route) => {
     updates += 1;
-    if (updates <= 3) await route.continue();
+    if (updates <= 3) {
+      answered.push(updatePath(route.request().url()));
+      await route.continue();
+    }
   });
   await report(page, 'Report Arrivals');
   await expect.poll(() => updates, { timeout: 20_000 }).toBeGreaterThan(3);
   expect((await backend.store.getAttendance('ATT-Ada'))?.Status__c).toBe('Arrived');
   expect((await backend.store.getClass('CLS-CUT'))?.Check_In_Status__c).toBeNull();
+  // The device has recorded the three answers it got.
+  await expect.poll(async () => (await query(page, ACCEPTED_SQL))[0]?.['n'], { timeout: 20_000 }).toBe(3);
   await profile.close();
 
   const restarted = await restartAtClass(profile);
+  const sentAgain: string[] = [];
+  restarted.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().includes('/soql/update/')) {
+      sentAgain.push(updatePath(request.url()));
+    }
+  });
   await expect(title(restarted)).toHaveText('Update Arrival Status');
   await pressed(restarted, 'Ada', 'Arrived');
   await pressed(restarted, 'Ben', 'OTHER');
@@ -198,6 +215,11 @@ test('closed during a report, after some updates reached the backend: nothing lo
     (await query(restarted, "SELECT notes FROM class_students WHERE first_name = 'Cleo'"))[0]?.['notes'],
   ).toBe(NOTE);
   await reportArrivals(restarted);
+  // Each record once: the answered ones are not sent again, the unanswered one and the class are.
+  const unanswered = STUDENTS.map((name) => `Attendance_Certification__c/ATT-${name}`).filter(
+    (path) => !answered.includes(path),
+  );
+  expect(sentAgain.sort()).toEqual([...unanswered, 'Classes__c/CLS-CUT'].sort());
 });
 
 /**

@@ -121,13 +121,11 @@ test('a report made offline is queued, survives a browser restart and goes out o
     Status__c: 'No Show',
     No_Show__c: true,
   });
-  // Exactly one update per record.
+  // Exactly one update per record; nobody changed a contact, so none is written.
   expect(updates.sort()).toEqual([
     'Attendance_Certification__c/ATT-Ada',
     'Attendance_Certification__c/ATT-Ben',
     'Classes__c/CLS-QUEUE',
-    'Contact/CON-Ada',
-    'Contact/CON-Ben',
   ]);
   expect(await query(reopened, 'SELECT * FROM report_queue')).toEqual([]);
   expect(

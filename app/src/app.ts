@@ -31,9 +31,22 @@ export interface Platform {
   readonly sms: SmsComposer;
   readonly now: () => Date;
   readonly baseApiUrl: string;
-  /** The browser's word that the connection is back; absent where there is none. */
-  readonly connectivity?: { onOnline(listener: () => void): void };
+  /** The browser's word on the connection; absent where there is none. */
+  readonly connectivity?: Connectivity;
 }
+
+export interface Connectivity {
+  /** The connection is back. */
+  onOnline(listener: () => void): void;
+  /** The browser knows it has no connection now (it may not know it when it has none). */
+  isOffline(): boolean;
+}
+
+/**
+ * How long the connection must have been back before queued reports go out: a connection that
+ * comes and goes again at once sends nothing into the gap.
+ */
+export const ONLINE_SETTLE_MS = 1500;
 
 /** The module objects of one app run. */
 export interface Modules {
@@ -147,6 +160,7 @@ export function createModules(platform: Platform): Modules {
     diagnostics: platform.diagnostics,
     report: reportFlow,
     isSyncing: () => runs.isLoading,
+    isOffline: () => platform.connectivity?.isOffline() ?? false,
   });
   $pending.onQueued(() => {
     void $outbox.kick();
@@ -208,7 +222,9 @@ export function startApp(modules: Modules, platform: Platform): Started {
   platform.connectivity?.onOnline(() => {
     platform.diagnostics.write('connectivity', () => 'online');
     modules.$classes.db.assignments.connectionBack();
-    void modules.$outbox.kick();
+    platform.timers.setTimeout(() => {
+      if (!platform.connectivity?.isOffline()) void modules.$outbox.kick();
+    }, ONLINE_SETTLE_MS);
   });
   return { migrated, ready };
 }

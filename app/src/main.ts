@@ -74,6 +74,7 @@ async function boot(): Promise<void> {
     baseApiUrl: resolveBaseApiUrl(import.meta.env['ORVANE_API_URL'], window.location.origin),
     connectivity: {
       onOnline: (listener) => window.addEventListener('online', listener),
+      isOffline: () => navigator.onLine === false,
     },
   };
   const modules = createModules(platform);

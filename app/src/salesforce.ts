@@ -1,6 +1,6 @@
 import type { Auth } from './auth';
 import type { BackendConfig } from './config';
-import { type Helper, parseFailure, TOKEN_TEXTS } from './helper';
+import { type Helper, OFFLINE_TEXT, parseFailure, SERVER_FAILURE_TEXT, TOKEN_TEXTS } from './helper';
 import type { Logger } from './logger';
 import type { HttpClient } from './ports/http';
 import type { Ui } from './ports/ui';
@@ -21,6 +21,14 @@ export interface SalesforceDeps {
   readonly logger: Logger;
   readonly ui: Ui;
   readonly config: BackendConfig;
+}
+
+/** The message of a failed answer that is not the backend's JSON (a proxy's page, a cut-off body). */
+export const UNREADABLE_ANSWER_TEXT = SERVER_FAILURE_TEXT;
+
+/** A failure that may pass by itself: no answer, a time-out, too many requests, a server error. */
+function passesByItself(status: number): boolean {
+  return status === 0 || status === 408 || status === 429 || status >= 500;
 }
 
 /** The one form field of an update: the field map as a JSON text, null values as JSON null. */
@@ -62,14 +70,16 @@ export class Salesforce {
     object: CrmObject,
     recordId: string,
     fieldMap: CrmFieldMap,
-    options: { readonly quiet?: boolean } = {},
+    options: { readonly quiet?: boolean; readonly log?: boolean } = {},
   ): Promise<UpdateOutcome> {
     const { auth, http, helper, logger, ui } = this.deps;
     auth.applyBearer();
     const response = await http.postForm(this.updateUrl(object, recordId), updateBody(fieldMap));
     if (response.ok) return { ok: true };
-    const failure = parseFailure(response.text);
-    if (failure.fromJson) void logger.error(failure.message);
+    const answered = response.status !== 0;
+    // No answer at all reads as the offline text: the connection (or the server) went away.
+    const failure = answered ? parseFailure(response.text) : { message: OFFLINE_TEXT, fromJson: false };
+    if (failure.fromJson && options.log !== false) void logger.error(failure.message);
     const tokenExpired = TOKEN_TEXTS.includes(failure.message);
     if (options.quiet) {
       if (tokenExpired) helper.showToast(failure.message);
@@ -77,10 +87,33 @@ export class Salesforce {
       ui.closeDialog();
       helper.showToast(failure.message);
     }
-    return { ok: false, message: failure.message, tokenExpired };
+    return {
+      ok: false,
+      message: failure.message,
+      tokenExpired,
+      answered,
+      passesByItself: passesByItself(response.status),
+      readable: failure.fromJson || !answered,
+      status: response.status,
+    };
   }
 }
 
-/** How one record update went. */
+/**
+ * How one record update went. `answered` is false when no answer came at all: the CRM may or may
+ * not hold the fields, so the update may be sent again.
+ */
 export type UpdateOutcome =
-  { readonly ok: true } | { readonly ok: false; readonly message: string; readonly tokenExpired: boolean };
+  | { readonly ok: true }
+  | {
+      readonly ok: false;
+      readonly message: string;
+      readonly tokenExpired: boolean;
+      readonly answered: boolean;
+      /** The failure may pass by itself (the connection or the server), rather than need a change. */
+      readonly passesByItself: boolean;
+      /** The message is the backend's own (or the no-answer text), not a parser's. */
+      readonly readable: boolean;
+      /** The HTTP status; 0 when no answer came. */
+      readonly status: number;
+    };

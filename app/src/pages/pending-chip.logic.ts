@@ -28,6 +28,11 @@ export function pendingChipView(state: PendingState | null): PendingChipView | n
   };
 }
 
+/** The chip of a student whose record the CRM refused at the latest report: the CRM's message. */
+export function studentRefusalText(message: string): string {
+  return `${NOT_REPORTED_LABEL}: ${message}`;
+}
+
 /** The heading of the sheet that a tap on "Waiting to send" opens. */
 export function queuedSheetHeading(state: Extract<PendingState, { kind: 'queued' }>): string {
   return state.refusal === null ? WAITING_TO_SEND_LABEL : `${NOT_SENT_LABEL}: ${state.refusal}`;

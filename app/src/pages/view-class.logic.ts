@@ -44,6 +44,11 @@ export class AttendanceScreen implements AttendanceScreenHost, ScreenState {
   readonly notes_char_limit = NOTES_CHAR_LIMIT;
   /** Whether a load has completed; before it the initial state is shown. */
   loaded = false;
+  /**
+   * The CRM's message for each student (by attendance id) whose record of the stage under way it
+   * refused at the latest report, as read at the last load.
+   */
+  refusals: ReadonlyMap<string, string> = new Map();
   readonly marking: StudentMarking;
   readonly notes: NotesPopupForm;
   readonly details: StudentDetails;
@@ -114,8 +119,13 @@ export class AttendanceScreen implements AttendanceScreenHost, ScreenState {
 
   /** Reads the students, redraws, calls the callback and (re)starts the assignment refresh. */
   async loadStudents(callback?: (loaded: ClassWithStudents) => void): Promise<ClassWithStudents> {
-    const students = await this.deps.store.students({ class_id: this.routeClassId ?? '' });
+    const classId = this.routeClassId ?? '';
+    const [students, refusals] = await Promise.all([
+      this.deps.store.students({ class_id: classId }),
+      this.deps.modules.$pending.stages.refusalsOf(classId).catch(() => new Map<string, string>()),
+    ]);
     this.class.students = students;
+    this.refusals = refusals;
     this.marking.forgetButtons();
     this.loaded = true;
     this.deps.views.rows.redraw();

@@ -2,7 +2,8 @@ import type { StudentRecord } from '../classes/records';
 import { element } from '../ui/dom';
 import { patchNode } from '../ui/dom-patch';
 import { iconElement } from '../ui/icons';
-import { shownText } from './classes.logic';
+import { shownText, textOf } from './classes.logic';
+import { studentRefusalText } from './pending-chip.logic';
 import {
   canMarkCompletion,
   reasonShown,
@@ -241,6 +242,20 @@ export class AttendanceRows implements RowsView {
           },
           iconElement('more'),
         );
+    const refusal = readOnly ? undefined : screen.refusals.get(textOf(student.attendance_id));
+    const refused =
+      refusal === undefined
+        ? null
+        : element(
+            'span',
+            {
+              class: 'chip pending-chip pending-chip-warning student-refusal',
+              role: 'status',
+              'aria-label': studentRefusalText(refusal),
+            },
+            element('span', { class: 'chip-media' }, iconElement('warning', 14)),
+            element('span', { class: 'chip-label' }, studentRefusalText(refusal)),
+          );
     return element(
       'li',
       { class: `student-row${readOnly ? ' student-row-syncd' : ''}`, 'data-student-id': String(student.id) },
@@ -256,6 +271,7 @@ export class AttendanceRows implements RowsView {
         this.stageArea(screen, student, name),
       ),
       element('div', { class: 'student-extra' }, contacts, assignments, more),
+      refused,
     );
   }
 

@@ -39,7 +39,12 @@ export function viewClassPage(services: PageServices): PageComponent {
           .then((state) => {
             const before = pendingState;
             pendingState = state;
-            if (before?.kind === 'queued' && state?.kind !== 'queued') quietly(screen.loadClass());
+            // A queued report that went out, or was refused again, changes what the rows show.
+            const refusedAgain =
+              before?.kind === 'queued' && state?.kind === 'queued' && before.refusal !== state.refusal;
+            if ((before?.kind === 'queued' && state?.kind !== 'queued') || refusedAgain) {
+              quietly(screen.loadClass());
+            }
             const holder = pageRoot(context)?.querySelector<HTMLElement>('.view-class-pending');
             if (holder) fillPendingChip(holder, state, onPendingTap);
           })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ONLINE_SETTLE_MS } from '../app';
 import { downloadClass, downloadStudent, storeSignIn } from '../classes/testing/fixtures';
 import { attendanceFlowsFor } from '../report/attendance-flows';
 import { ALREADY_SENDING_TEXT, PUSH_CONFIRM_TEXT, QUEUE_OFFER_TEXT, UPLOADING_TEXT } from '../report/push';
@@ -16,20 +17,18 @@ const CLASS = downloadClass({ id: 'CLS-Q', name: 'Night Driving' }, [
 ]);
 
 const objects = () => backend.updates().map((update) => `${update.object} ${update.recordId}`);
-/** Every record the queued arrivals report writes, each once (sorted). */
+/** Every record the queued arrivals report writes, each once (sorted); no contact was changed. */
 const CLASS_Q_RECORDS_ONCE = [
   'Attendance_Certification__c ATT-1',
   'Attendance_Certification__c ATT-2',
   'Classes__c CLS-Q',
-  'Contact CON-1',
-  'Contact CON-2',
 ];
 const queueRows = (app: ReportTestApp) => app.rows('SELECT class_id, stage, last_error FROM report_queue');
 
 /** A signed-in device whose arrivals of CLS-Q were reported offline and queued. */
-async function queuedOffline(): Promise<{ app: ReportTestApp; timers: ManualTimers }> {
+async function queuedOffline(now?: () => Date): Promise<{ app: ReportTestApp; timers: ManualTimers }> {
   const timers = new ManualTimers();
-  const app = await startReportApp(backend, [CLASS], { timers });
+  const app = await startReportApp(backend, [CLASS], now ? { timers, now } : { timers });
   await app.mark('ATT-1', MARKS.arrived);
   await app.mark('ATT-2', MARKS.noShow);
   backend.offline = true;
@@ -53,7 +52,71 @@ async function untilSyncEnds(app: ReportTestApp | Awaited<ReturnType<typeof star
   await app.settle();
 }
 
+/** The browser's word on the connection, as a test sets it. */
+class TestConnectivity {
+  offline = true;
+  private readonly listeners: (() => void)[] = [];
+  onOnline(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  isOffline(): boolean {
+    return this.offline;
+  }
+  comeOnline(): void {
+    this.offline = false;
+    for (const listener of this.listeners) listener();
+  }
+}
+
 describe('reports queued while offline', () => {
+  it('carry the date on which the report button was pressed: Friday 23:50, sent Monday, says Friday', async () => {
+    let now = new Date(2027, 0, 1, 23, 50, 0);
+    const { app } = await queuedOffline(() => now);
+    now = new Date(2027, 0, 4, 0, 10, 0);
+    await app.modules.$outbox.kick();
+    await app.settle();
+    const dates = backend
+      .updates()
+      .filter((update) => update.object === 'Attendance_Certification__c')
+      .map((update) => [update.recordId, update.fields['Arrived_Date__c'], update.fields['No_Show_Date__c']]);
+    expect(dates).toEqual([
+      ['ATT-1', '2027-01-01', null],
+      ['ATT-2', null, '2027-01-01'],
+    ]);
+    expect(app.classRow('CLS-Q')['arrived_status_syncd']).toBe(1);
+  });
+
+  it('a connection that comes back and goes at once sends nothing into the gap; a lasting one sends once', async () => {
+    const { app } = await queuedOffline();
+    backend.offline = true;
+    const timers = new ManualTimers();
+    const connectivity = new TestConnectivity();
+    const restarted = await startTestApp({
+      engine: app.engine,
+      kv: app.kv,
+      baseApiUrl: backend.apiUrl,
+      timers,
+      connectivity,
+    });
+    await untilSyncEnds(restarted);
+    // The connection comes back and goes again before it has lasted.
+    backend.offline = false;
+    connectivity.comeOnline();
+    connectivity.offline = true;
+    timers.advance(ONLINE_SETTLE_MS);
+    await restarted.modules.$outbox.idle();
+    // The probe may answer just before the browser knows the connection is gone: nothing is sent.
+    await restarted.modules.$outbox.kick();
+    await restarted.settle();
+    expect(objects()).toEqual([]);
+
+    connectivity.comeOnline();
+    timers.advance(ONLINE_SETTLE_MS);
+    await restarted.modules.$outbox.idle();
+    await restarted.settle();
+    expect(objects().sort()).toEqual(CLASS_Q_RECORDS_ONCE);
+  });
+
   it('survive a restart and go out after the start-up sync run, once, without a dialog', async () => {
     const { app } = await queuedOffline();
     const timers = new ManualTimers();

@@ -20,6 +20,8 @@ export interface OutboxDeps {
   readonly report: () => Promise<Pick<ReportFlow, 'sendQueued'>>;
   /** Whether a sync run is under way: nothing is sent during one. */
   readonly isSyncing: () => boolean;
+  /** The browser knows it has no connection: nothing is sent (the probe may have answered just before). */
+  readonly isOffline?: () => boolean;
 }
 
 /**
@@ -78,6 +80,10 @@ export class ReportOutbox {
     } while (this.again);
   }
 
+  private offline(): boolean {
+    return this.deps.isOffline?.() ?? false;
+  }
+
   private signedInInstructor(): string | null {
     return this.deps.auth.isAuthenticated() ? this.deps.auth.instructorId() : null;
   }
@@ -95,7 +101,7 @@ export class ReportOutbox {
     const forced = new Set([...this.forced].filter((id) => queued.some((report) => report.classId === id)));
     this.forced.clear();
     if (queued.length === 0) return;
-    const online = await helper.probeQuietly();
+    const online = (await helper.probeQuietly()) && !this.offline();
     diagnostics.write('outbox', () => `probe: ${online ? 'online' : 'offline'}`);
     if (!online) {
       if (forced.size > 0) helper.showToast(OFFLINE_TEXT, 3000);
@@ -112,7 +118,7 @@ export class ReportOutbox {
     }
     for (const report of queued) {
       // A sync run or a sign-out since the pass began ends it; the next trigger starts again.
-      if (isSyncing() || this.signedInInstructor() !== report.instructorId) return;
+      if (isSyncing() || this.offline() || this.signedInInstructor() !== report.instructorId) return;
       const outcome = await this.sendOne(flow, report);
       diagnostics.write('outbox', () => `${report.classId}: ${outcome?.kind ?? 'under way elsewhere'}`);
       if (outcome?.kind === 'refused' && outcome.tokenExpired) return;

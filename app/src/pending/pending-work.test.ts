@@ -131,6 +131,41 @@ describe('what counts as not reported', () => {
     ]);
   });
 
+  it('a queue made by an earlier version gains the press time, its reports kept', async () => {
+    const app = await screenTestApp();
+    const { $db, $pending } = app.modules;
+    await $db.query('DROP TABLE report_queue');
+    await $db.query(
+      'CREATE TABLE report_queue (class_id TEXT PRIMARY KEY, class_name TEXT, instructor_id TEXT, stage TEXT, queued_at NUMERIC, last_error TEXT)',
+    );
+    await $db.query(
+      "INSERT INTO report_queue VALUES ('CLS-OLD', 'Old', 'INS-1', 'arrival', '2027-01-01 23:50:00', NULL)",
+    );
+    await $pending.createTables();
+    await $pending.createTables();
+    expect(await $pending.queuedOf('INS-1')).toEqual([
+      {
+        classId: 'CLS-OLD',
+        className: 'Old',
+        instructorId: 'INS-1',
+        stage: 'arrival',
+        refusal: null,
+        pressedAt: '',
+      },
+    ]);
+    await $pending.enqueue({
+      classId: 'CLS-NEW',
+      className: 'New',
+      instructorId: 'INS-1',
+      stage: 'arrival',
+      pressedAt: '2027-01-01 23:50:00',
+    });
+    expect((await $pending.queuedOf('INS-1')).map((report) => report.pressedAt)).toEqual([
+      '',
+      '2027-01-01 23:50:00',
+    ]);
+  });
+
   it("another instructor's classes count for nobody else: not listed, no logout question", async () => {
     const app = await screenTestApp();
     const other = await addClass(app, { ...ARRIVAL, instructor_id: 'INS-2' });

@@ -4,7 +4,13 @@ import { DBDatetime } from '../helper';
 import type { Row } from '../ports/sql-engine';
 import type { ReportStage } from '../report/stage';
 import { PENDING_COLUMNS_SQL, PENDING_STATE_SQL } from './pending-sql';
-import { CONTACT_EDITS_TABLE, PENDING_WORK_TABLES, REPORT_QUEUE_TABLE } from './tables';
+import { StageReports } from './stage-reports';
+import {
+  ADDED_PENDING_COLUMNS,
+  CONTACT_EDITS_TABLE,
+  PENDING_WORK_TABLES,
+  REPORT_QUEUE_TABLE,
+} from './tables';
 
 /** What is unsent about a class: marks not reported, or a report waiting to be sent. */
 export type PendingState =
@@ -18,6 +24,11 @@ export interface QueuedReport {
   readonly stage: ReportStage;
   /** The backend's message of the latest refused attempt; null when none was refused. */
   readonly refusal: string | null;
+  /**
+   * The local time ("YYYY-MM-DD HH:MM:SS") at which the report button was pressed; its date is the
+   * report's date whenever it is sent. Empty for a report queued before the time was kept.
+   */
+  readonly pressedAt: string;
 }
 
 function text(value: unknown): string {
@@ -52,12 +63,26 @@ export class PendingWork {
   private readonly listeners = new Set<(classId: string | null) => void>();
   private readonly queuedListeners = new Set<() => void>();
   private readonly sending = new Set<string>();
+  /** What the CRM answered per student to the attendance updates of a stage under way. */
+  readonly stages: StageReports;
 
-  constructor(private readonly deps: PendingWorkDeps) {}
+  constructor(private readonly deps: PendingWorkDeps) {
+    this.stages = new StageReports(deps.db, deps.now);
+  }
 
-  /** Creates the tables if they are absent; issued at start-up before any screen reads them. */
+  /**
+   * Creates the tables if they are absent, and adds the columns that a table made by an earlier
+   * version lacks; issued at start-up before any screen reads them.
+   */
   async createTables(): Promise<void> {
-    await Promise.all(PENDING_WORK_TABLES.map((statement) => this.deps.db.query(statement)));
+    const { db } = this.deps;
+    await Promise.all(PENDING_WORK_TABLES.map((statement) => db.query(statement)));
+    for (const { table, column, type } of ADDED_PENDING_COLUMNS) {
+      const columns = await db.query(`PRAGMA table_info(${table})`);
+      if (!columns.rows.some((row) => row['name'] === column)) {
+        await db.query(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      }
+    }
   }
 
   // Reading
@@ -127,14 +152,35 @@ export class PendingWork {
     );
   }
 
+  /** The attendance ids of a class's students whose phone or e-mail the device changed and has not reported. */
+  async contactEditsOf(classId: string): Promise<Set<string>> {
+    const answer = await this.deps.db.query(
+      `SELECT e.attendance_id FROM ${CONTACT_EDITS_TABLE} e ` +
+        'JOIN class_students s ON s.attendance_id = e.attendance_id WHERE s.class_id = ?',
+      [classId],
+    );
+    return new Set(answer.rows.map((row) => text(row['attendance_id'])));
+  }
+
   // The report queue
 
   /** Queues the report of a class; a report of that class queued before is replaced. */
-  async enqueue(report: Omit<QueuedReport, 'refusal'>): Promise<void> {
+  async enqueue(
+    report: Omit<QueuedReport, 'refusal' | 'pressedAt'> & { readonly pressedAt?: string },
+  ): Promise<void> {
+    const queuedAt = DBDatetime(this.deps.now());
     await this.deps.db.query(
-      `INSERT OR REPLACE INTO ${REPORT_QUEUE_TABLE} (class_id, class_name, instructor_id, stage, queued_at, last_error) ` +
-        'VALUES (?, ?, ?, ?, ?, NULL)',
-      [report.classId, report.className, report.instructorId, report.stage, DBDatetime(this.deps.now())],
+      `INSERT OR REPLACE INTO ${REPORT_QUEUE_TABLE} ` +
+        '(class_id, class_name, instructor_id, stage, queued_at, last_error, pressed_at) ' +
+        'VALUES (?, ?, ?, ?, ?, NULL, ?)',
+      [
+        report.classId,
+        report.className,
+        report.instructorId,
+        report.stage,
+        queuedAt,
+        report.pressedAt ?? queuedAt,
+      ],
     );
     this.changed(report.classId);
     for (const listener of [...this.queuedListeners]) listener();
@@ -154,6 +200,7 @@ export class PendingWork {
         instructorId: text(row['instructor_id']),
         stage: row['stage'] === 'completion' ? 'completion' : 'arrival',
         refusal: refusal === '' ? null : refusal,
+        pressedAt: text(row['pressed_at']),
       };
     });
   }
@@ -177,6 +224,7 @@ export class PendingWork {
   async clearAll(): Promise<void> {
     await this.deps.db.query(`DELETE FROM ${REPORT_QUEUE_TABLE}`);
     await this.deps.db.query(`DELETE FROM ${CONTACT_EDITS_TABLE}`);
+    await this.stages.clearAll();
     this.changed(null);
   }
 

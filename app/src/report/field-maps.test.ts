@@ -4,7 +4,9 @@ import {
   classFields,
   classStageFlags,
   contactFields,
+  inEscapedForm,
   type ReportedStudent,
+  sentText,
 } from './field-maps';
 import { hasMarkedAllStatus } from './stage';
 
@@ -50,8 +52,8 @@ describe('attendance field maps', () => {
         ['No_Show_Date__c', null],
         ['Online_NC__c', 'false'],
         ['Online_NC_Date__c', null],
-        ['Student_Check_In_Note__c', 'Fish &amp;amp; chips'],
-        ['Instructor_Observations__c', 'Calm &lt;b&gt;driver&lt;/b&gt;'],
+        ['Student_Check_In_Note__c', 'Fish & chips'],
+        ['Instructor_Observations__c', 'Calm <b>driver</b>'],
       ],
     },
     {
@@ -82,12 +84,12 @@ describe('attendance field maps', () => {
         ['No_Show_Date__c', null],
         ['Online_NC__c', 'true'],
         ['Online_NC_Date__c', TODAY],
-        ['Student_Check_In_Note__c', 'Fish &amp;amp; chips'],
-        ['Instructor_Observations__c', 'Calm &lt;b&gt;driver&lt;/b&gt;'],
+        ['Student_Check_In_Note__c', 'Fish & chips'],
+        ['Instructor_Observations__c', 'Calm <b>driver</b>'],
       ],
     },
     {
-      case: 'completion A, a certification code: notes as stored, DriverTrainer last',
+      case: 'completion A, a certification code: notes as their characters, DriverTrainer last',
       stage: 'completion' as const,
       record: student({
         status: 'Pass',
@@ -99,7 +101,7 @@ describe('attendance field maps', () => {
         ['Status__c', 'Pass'],
         ['Completed__c', 'true'],
         ['Completed_Date__c', TODAY],
-        ['Student_Check_In_Note__c', 'Fish &amp; chips'],
+        ['Student_Check_In_Note__c', 'Fish & chips'],
         ['Training_Certification_Type__c', 'DriverTrainer'],
       ],
     },
@@ -115,7 +117,7 @@ describe('attendance field maps', () => {
         ['Status__c', 'Pass'],
         ['Completed__c', 'true'],
         ['Completed_Date__c', TODAY],
-        ['Student_Check_In_Note__c', 'Fish &amp; chips'],
+        ['Student_Check_In_Note__c', 'Fish & chips'],
       ],
     })),
     ...['Dropped Out', 'Conditional', 'Fail'].map((status) => ({
@@ -138,7 +140,7 @@ describe('attendance field maps', () => {
       stage: 'completion' as const,
       record: student({ status: status ?? '', no_show_status: status === 'No Show' ? '1' : '' }),
       fields: [
-        ['Student_Check_In_Note__c', 'Fish &amp; chips'],
+        ['Student_Check_In_Note__c', 'Fish & chips'],
         ['Completed__c', 'false'],
         ['Completed_Date__c', null],
       ],
@@ -151,7 +153,7 @@ describe('attendance field maps', () => {
         ['Status__c', 'Pass'],
         ['Completed__c', 'true'],
         ['Completed_Date__c', TODAY],
-        ['Student_Check_In_Note__c', 'Fish &amp; chips'],
+        ['Student_Check_In_Note__c', 'Fish & chips'],
       ],
     },
   ])('$case', ({ stage, record, fields }) => {
@@ -160,10 +162,10 @@ describe('attendance field maps', () => {
 });
 
 describe('contact and class field maps', () => {
-  it('escapes phone and e-mail only; the address goes as stored, a NULL as null', () => {
+  it('phone and e-mail as their characters, never escaped; the address as stored, a NULL as null', () => {
     expect(pairs(contactFields(student()))).toEqual([
-      ['Phone', '555 &amp; 0100'],
-      ['Email', 'a&lt;b&gt;@example.test'],
+      ['Phone', '555 & 0100'],
+      ['Email', 'a<b>@example.test'],
       ['MailingStreet', '1 Main & Co'],
       ['MailingCity', 'Springfield'],
       ['MailingState', 'ST'],
@@ -175,12 +177,73 @@ describe('contact and class field maps', () => {
   it.each([
     ['arrival', 'Arrived', { arrived_status_syncd: 1 }],
     ['completion', 'Completed', { completed_status_syncd: 1, syncd: 1 }],
-  ] as const)('%s: the stage word and the escaped class note; then the stage flags', (stage, word, flags) => {
-    expect(pairs(classFields(stage, { notes: 'Tom & Jerry <3' }))).toEqual([
-      ['Check_In_Status__c', word],
-      ['Note_From_Instructor__c', 'Tom &amp; Jerry &lt;3'],
+  ] as const)(
+    '%s: the stage word and the class note as its characters; then the stage flags',
+    (stage, word, flags) => {
+      expect(pairs(classFields(stage, { notes: 'Tom & Jerry <3' }))).toEqual([
+        ['Check_In_Status__c', word],
+        ['Note_From_Instructor__c', 'Tom & Jerry <3'],
+      ]);
+      expect(classFields(stage, { notes: 'Tom &amp; Jerry' })['Note_From_Instructor__c']).toBe('Tom & Jerry');
+      expect(classFields(stage, { notes: 'Tom &amp; Jerry' }, false)['Note_From_Instructor__c']).toBe(
+        'Tom &amp; Jerry',
+      );
+      expect(classStageFlags(stage)).toEqual(flags);
+    },
+  );
+});
+
+describe('texts as the CRM gets them', () => {
+  it.each([
+    [
+      'typed through a form (stored escaped): the characters typed',
+      'Late &amp; tired &lt;ok&gt;',
+      undefined,
+      'Late & tired <ok>',
+    ],
+    ['typed with an entity in it: decoded once only', 'A &amp;amp; B', undefined, 'A &amp; B'],
+    [
+      'a download that the device did not change: as downloaded',
+      'Late &amp; tired',
+      false,
+      'Late &amp; tired',
+    ],
+    ['a download with a raw "&": as downloaded', '555-0100 & 555-0101', undefined, '555-0100 & 555-0101'],
+    ['an e-mail with a quote and a raw "&"', "o'brien&co@example.org", undefined, "o'brien&co@example.org"],
+    [
+      'raw characters beside an entity: not the escaped form, as stored',
+      'Fish &amp; <chips>',
+      undefined,
+      'Fish &amp; <chips>',
+    ],
+    ['a bare "&" beside an entity: as stored', 'R&D &amp; QA', true, 'R&D &amp; QA'],
+    ['nothing to decode', 'Plain text', true, 'Plain text'],
+  ])('%s', (_case, stored, writtenByDevice, sent) => {
+    expect(sentText(stored, writtenByDevice)).toBe(sent);
+  });
+
+  it('escaped form: an entity, no angle brackets, every "&" an entity', () => {
+    expect(['a &amp; b', 'x &lt;y&gt;'].map(inEscapedForm)).toEqual([true, true]);
+    expect(['a & b', 'a &amp; <b>', '', 'plain', 'a &amp b'].map(inEscapedForm)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
     ]);
-    expect(classStageFlags(stage)).toEqual(flags);
+  });
+
+  it('completion: an observation changed since the accepted arrival update goes with it', () => {
+    const passed = student({ status: 'Pass', completion_status: 1, registration_filter: '' });
+    const changed = attendanceFields('completion', passed, TODAY, {}, { reportedObservation: 'Calm' });
+    expect(changed['Instructor_Observations__c']).toBe('Calm <b>driver</b>');
+    expect(Object.keys(changed).at(-1)).toBe('Instructor_Observations__c');
+    const same = { reportedObservation: 'Calm <b>driver</b>' };
+    expect(attendanceFields('completion', passed, TODAY, {}, same)).not.toHaveProperty(
+      'Instructor_Observations__c',
+    );
+    // No accepted arrival update known on this device: nothing sent, as before.
+    expect(attendanceFields('completion', passed, TODAY)).not.toHaveProperty('Instructor_Observations__c');
   });
 });
 

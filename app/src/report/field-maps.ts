@@ -1,7 +1,7 @@
 import type { ClassRecord, StudentRecord } from '../classes/records';
 import { isSet, PASSED_STATUS } from '../classes/vocabulary';
 import { TRAINING_CERT_UPDATE_REG_FILTERS } from '../deployment';
-import { escapeHtml, inArray } from '../helper';
+import { decodeEntities, inArray } from '../helper';
 import type { SqlStored } from '../ports/sql-engine';
 import type { CrmFieldMap, CrmValue } from '../salesforce';
 import { type ReportStage, stageWord } from './stage';
@@ -37,9 +37,48 @@ function asStored(value: SqlStored | undefined): CrmValue {
   return String(value);
 }
 
-/** A stored text passed through `escape`; a NULL column counts as the empty text. */
-function escaped(value: SqlStored | undefined): string {
-  return escapeHtml(value === null || value === undefined ? '' : String(value));
+/**
+ * Which of a record's texts the device itself wrote since they were downloaded. A text the device
+ * did not write is sent byte for byte as downloaded; one it wrote is sent as the characters typed.
+ * Unknown (undefined) counts as written by the device when the text is in the escaped form the
+ * forms store, which a download rarely holds.
+ */
+export interface DeviceTexts {
+  readonly notes?: boolean;
+  readonly instructor_observations?: boolean;
+  readonly phone?: boolean;
+  readonly email?: boolean;
+}
+
+/**
+ * Whether a text is in the form that the notes and details forms store: it holds an entity, no "<"
+ * or ">", and every "&" starts "&amp;", "&lt;" or "&gt;".
+ */
+export function inEscapedForm(text: string): boolean {
+  if (/[<>]/.test(text)) return false;
+  const ampersands = text.match(/&/g)?.length ?? 0;
+  const entities = text.match(/&(amp|lt|gt);/g)?.length ?? 0;
+  return entities > 0 && entities === ampersands;
+}
+
+/**
+ * A stored text as the CRM gets it. The forms store what was typed through `escape`, so such a text
+ * is decoded once, to the characters typed; a text the device did not write goes as stored. It is
+ * never escaped on the way out: the CRM holds the characters.
+ */
+export function sentText(stored: string, writtenByDevice: boolean | undefined): string {
+  if (writtenByDevice === false || !inEscapedForm(stored)) return stored;
+  return decodeEntities(stored);
+}
+
+/** A stored text as sent; a NULL column counts as the empty text. */
+function textField(value: SqlStored | undefined, writtenByDevice: boolean | undefined): string {
+  return sentText(value === null || value === undefined ? '' : String(value), writtenByDevice);
+}
+
+/** A stored text as sent; a NULL column stays null. */
+function nullableTextField(value: SqlStored | undefined, writtenByDevice: boolean | undefined): CrmValue {
+  return value === null || value === undefined ? null : sentText(String(value), writtenByDevice);
 }
 
 function flagText(flag: SqlStored | undefined): string {
@@ -50,8 +89,15 @@ function flagDate(flag: SqlStored | undefined, today: string): CrmValue {
   return isSet(flag) ? today : null;
 }
 
-/** The attendance certification of the arrival stage: status, the three marks with dates, notes. */
-export function arrivalAttendanceFields(student: ReportedStudent, today: string): CrmFieldMap {
+/**
+ * The attendance certification of the arrival stage: status, the three marks with dates, notes.
+ * `today` is the report's date: the date on which the report button was pressed.
+ */
+export function arrivalAttendanceFields(
+  student: ReportedStudent,
+  today: string,
+  device: DeviceTexts = {},
+): CrmFieldMap {
   return {
     Status__c: asStored(student.status),
     Arrived__c: flagText(student.arrived_status),
@@ -60,8 +106,8 @@ export function arrivalAttendanceFields(student: ReportedStudent, today: string)
     No_Show_Date__c: flagDate(student.no_show_status, today),
     Online_NC__c: flagText(student.online_nc_status),
     Online_NC_Date__c: flagDate(student.online_nc_status, today),
-    Student_Check_In_Note__c: escaped(student.notes),
-    Instructor_Observations__c: escaped(student.instructor_observations),
+    Student_Check_In_Note__c: textField(student.notes, device.notes),
+    Instructor_Observations__c: textField(student.instructor_observations, device.instructor_observations),
   };
 }
 
@@ -82,18 +128,42 @@ export function certifiesDriverTrainer(registrationFilter: SqlStored | undefined
   );
 }
 
+/** What the completion stage adds to a student's certification beyond the design's fields. */
+export interface CompletionExtras {
+  /**
+   * The observation as the accepted arrival update carried it: an observation that differs from it
+   * now was changed after the arrivals were reported and goes with the completions. Undefined when no
+   * accepted arrival update is known, and then no observation is sent.
+   */
+  readonly reportedObservation?: CrmValue;
+}
+
 /**
- * The attendance certification of the completion stage. Notes go as stored (the reason of case B
- * is stored as typed); a case C student keeps the status reported with the arrivals.
+ * The attendance certification of the completion stage. Notes go as their characters (the reason
+ * of case B is stored as typed); a case C student keeps the status reported with the arrivals.
  */
-export function completionAttendanceFields(student: ReportedStudent, today: string): CrmFieldMap {
+export function completionAttendanceFields(
+  student: ReportedStudent,
+  today: string,
+  device: DeviceTexts = {},
+  extras: CompletionExtras = {},
+): CrmFieldMap {
+  const fields = completionCaseFields(student, today, device);
+  if (extras.reportedObservation === undefined) return fields;
+  const observation = textField(student.instructor_observations, device.instructor_observations);
+  if (observation === (extras.reportedObservation ?? '')) return fields;
+  return { ...fields, Instructor_Observations__c: observation };
+}
+
+function completionCaseFields(student: ReportedStudent, today: string, device: DeviceTexts): CrmFieldMap {
+  const notes = nullableTextField(student.notes, device.notes);
   switch (completionCase(student)) {
     case 'A': {
       const fields: Record<string, CrmValue> = {
         Status__c: PASSED_STATUS,
         Completed__c: TRUE,
         Completed_Date__c: today,
-        Student_Check_In_Note__c: asStored(student.notes),
+        Student_Check_In_Note__c: notes,
       };
       if (certifiesDriverTrainer(student.registration_filter)) {
         fields['Training_Certification_Type__c'] = DRIVER_TRAINER;
@@ -103,31 +173,40 @@ export function completionAttendanceFields(student: ReportedStudent, today: stri
     case 'B':
       return {
         Status__c: asStored(student.status),
-        Student_Check_In_Note__c: asStored(student.notes),
+        Student_Check_In_Note__c: notes,
         Completed__c: FALSE,
         Completed_Date__c: null,
       };
     case 'C':
       return {
-        Student_Check_In_Note__c: asStored(student.notes),
+        Student_Check_In_Note__c: notes,
         Completed__c: FALSE,
         Completed_Date__c: null,
       };
   }
 }
 
-/** The student's attendance certification for the stage. */
-export function attendanceFields(stage: ReportStage, student: ReportedStudent, today: string): CrmFieldMap {
+/** The student's attendance certification for the stage, dated `today` (the report's date). */
+export function attendanceFields(
+  stage: ReportStage,
+  student: ReportedStudent,
+  today: string,
+  device: DeviceTexts = {},
+  extras: CompletionExtras = {},
+): CrmFieldMap {
   return stage === 'arrival'
-    ? arrivalAttendanceFields(student, today)
-    : completionAttendanceFields(student, today);
+    ? arrivalAttendanceFields(student, today, device)
+    : completionAttendanceFields(student, today, device, extras);
 }
 
-/** The student's contact: phone and e-mail escaped, the postal address as stored. */
-export function contactFields(student: ReportedStudent): CrmFieldMap {
+/**
+ * The student's contact, sent only when the device changed the phone or e-mail: both as the
+ * characters themselves, the postal address as stored.
+ */
+export function contactFields(student: ReportedStudent, device: DeviceTexts = {}): CrmFieldMap {
   return {
-    Phone: escaped(student.phone),
-    Email: escaped(student.email),
+    Phone: textField(student.phone, device.phone),
+    Email: textField(student.email, device.email),
     MailingStreet: asStored(student.mailing_street),
     MailingCity: asStored(student.mailing_city),
     MailingState: asStored(student.mailing_state),
@@ -136,11 +215,15 @@ export function contactFields(student: ReportedStudent): CrmFieldMap {
   };
 }
 
-/** The class update: the reported stage and the instructor's class note, both escaped. */
-export function classFields(stage: ReportStage, record: Pick<Partial<ClassRecord>, 'notes'>): CrmFieldMap {
+/** The class update: the reported stage and the instructor's class note as its characters. */
+export function classFields(
+  stage: ReportStage,
+  record: Pick<Partial<ClassRecord>, 'notes'>,
+  notesWrittenByDevice?: boolean,
+): CrmFieldMap {
   return {
-    Check_In_Status__c: escapeHtml(stageWord(stage)),
-    Note_From_Instructor__c: escaped(record.notes),
+    Check_In_Status__c: stageWord(stage),
+    Note_From_Instructor__c: textField(record.notes, notesWrittenByDevice),
   };
 }
 

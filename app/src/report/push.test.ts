@@ -1,10 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { downloadClass, downloadStudent } from '../classes/testing/fixtures';
-import { formatDate, OFFLINE_TEXT, SERVER_FAILURE_TEXT } from '../helper';
+import { escapeHtml, formatDate, OFFLINE_TEXT } from '../helper';
+import { UNREADABLE_ANSWER_TEXT } from '../salesforce';
+import { startTestApp } from '../testing/harness';
 import { useScriptedBackend } from '../testing/use-backend';
 import { attendanceFlowsFor } from './attendance-flows';
-import { NOT_ALL_MARKED_TEXT, PUSH_CONFIRM_TEXT, QUEUE_OFFER_TEXT, UPLOADING_TEXT } from './push';
-import { MARKS, type ReportTestApp, startReportApp } from './testing/report-app';
+import {
+  NOT_ALL_MARKED_TEXT,
+  PUSH_CONFIRM_TEXT,
+  QUEUE_OFFER_TEXT,
+  ReportFlow,
+  SERVER_QUEUE_OFFER_TEXT,
+  UPLOADING_TEXT,
+} from './push';
+import { FakeScreen, MARKS, type ReportTestApp, startReportApp } from './testing/report-app';
 
 const backend = useScriptedBackend();
 
@@ -25,6 +34,16 @@ async function markedArrivals(app: ReportTestApp): Promise<void> {
   await app.mark('ATT-3', MARKS.noShow);
 }
 
+/** A phone and e-mail saved through "Edit Student Info" (stored escaped, kept as the device's edit). */
+async function editContact(
+  app: ReportTestApp,
+  attendanceId: string,
+  contact: { readonly phone: string; readonly email: string },
+): Promise<void> {
+  await app.mark(attendanceId, contact);
+  await app.modules.$pending.recordContactEdit(Number(app.student(attendanceId)['id']), contact);
+}
+
 async function push(app: ReportTestApp, classId = 'CLS-A') {
   const screen = app.screen(classId);
   const flows = attendanceFlowsFor(app.modules, app.ui);
@@ -41,6 +60,8 @@ describe('a report of the arrival stage', () => {
   it('sends every student, then the class, and moves the class to the completion stage', async () => {
     const app = await startReportApp(backend, [threeStudentClass('Tom & Jerry')]);
     await markedArrivals(app);
+    // The instructor corrected the second student's e-mail; nobody changed the others' contacts.
+    await editContact(app, 'ATT-2', { phone: '', email: escapeHtml("o'brien&co@example.org") });
     const screen = await push(app);
 
     expect(app.ui.texts('confirm')).toEqual([PUSH_CONFIRM_TEXT]);
@@ -55,16 +76,17 @@ describe('a report of the arrival stage', () => {
     ]);
     // The class update follows the last-listed student's attendance answer.
     expect(paths().indexOf('POST /api/v1/soql/update/Classes__c/CLS-A')).toBeGreaterThan(3);
-    expect(
-      updatesOf('Contact')
-        .map((u) => u.recordId)
-        .sort(),
-    ).toEqual(['CON-1', 'CON-2', 'CON-3']);
+    // Only the changed contact, with the characters themselves.
+    expect(updatesOf('Contact').map((u) => [u.recordId, u.fields['Phone'], u.fields['Email']])).toEqual([
+      ['CON-2', '', "o'brien&co@example.org"],
+    ]);
+    expect(app.rows('SELECT * FROM contact_edits')).toEqual([]);
     expect(updatesOf('Classes__c')).toEqual([
       {
         object: 'Classes__c',
         recordId: 'CLS-A',
-        fields: { Check_In_Status__c: 'Arrived', Note_From_Instructor__c: 'Tom &amp; Jerry' },
+        // The downloaded class note, byte for byte.
+        fields: { Check_In_Status__c: 'Arrived', Note_From_Instructor__c: 'Tom & Jerry' },
         keys: ['Check_In_Status__c', 'Note_From_Instructor__c'],
       },
     ]);
@@ -80,7 +102,6 @@ describe('a report of the arrival stage', () => {
       Student_Check_In_Note__c: '',
       Instructor_Observations__c: '',
     });
-    expect(updatesOf('Contact').find((u) => u.recordId === 'CON-1')?.fields['Phone']).toBe('555 &amp; 1');
     for (const call of backend.calls.slice(1)) {
       expect(call.authorization).toBe('Bearer token-1');
       expect(call.contentType).toMatch(/^application\/x-www-form-urlencoded/);
@@ -105,7 +126,7 @@ describe('a report of the arrival stage', () => {
     ]);
   });
 
-  it('with one student: the class update follows its attendance update, contact update and syncd', async () => {
+  it('with one student: the class update follows its attendance update and syncd', async () => {
     const app = await startReportApp(backend, [
       downloadClass({ id: 'CLS-A', name: 'Road Safety' }, [
         downloadStudent({ attendance_id: 'ATT-9', id: 'CON-9' }),
@@ -113,11 +134,7 @@ describe('a report of the arrival stage', () => {
     ]);
     await app.mark('ATT-9', MARKS.onlineNc);
     await push(app);
-    expect(backend.updates().map((u) => u.object)).toEqual([
-      'Attendance_Certification__c',
-      'Contact',
-      'Classes__c',
-    ]);
+    expect(backend.updates().map((u) => u.object)).toEqual(['Attendance_Certification__c', 'Classes__c']);
     expect(app.student('ATT-9')['syncd']).toBe(1);
     expect(app.classRow('CLS-A')['arrived_status_syncd']).toBe(1);
   });
@@ -149,7 +166,7 @@ describe('a report of the completion stage', () => {
           Status__c: 'Pass',
           Completed__c: 'true',
           Completed_Date__c: TODAY,
-          Student_Check_In_Note__c: 'Fish &amp; chips',
+          Student_Check_In_Note__c: 'Fish & chips',
           Training_Certification_Type__c: 'DriverTrainer',
         },
       ],
@@ -164,7 +181,7 @@ describe('a report of the completion stage', () => {
       ],
       ['ATT-3', { Student_Check_In_Note__c: '', Completed__c: 'false', Completed_Date__c: null }],
     ]);
-    expect(updatesOf('Contact')).toHaveLength(3);
+    expect(updatesOf('Contact')).toEqual([]);
     expect(updatesOf('Classes__c')[0]?.fields['Check_In_Status__c']).toBe('Completed');
     const cls = app.classRow('CLS-A');
     expect([cls['arrived_status_syncd'], cls['completed_status_syncd'], cls['syncd']]).toEqual([1, 1, 1]);
@@ -191,6 +208,50 @@ describe('a report of the completion stage', () => {
   });
 });
 
+describe('texts', () => {
+  it('typed texts go as typed, downloads byte for byte; change records, when given, decide', async () => {
+    const app = await startReportApp(backend, [
+      downloadClass({ id: 'CLS-A', name: 'Road Safety', check_in_notes: 'Gate &amp; fence' }, [
+        downloadStudent({ attendance_id: 'ATT-1', id: 'CON-1', notes: 'Fish &amp; chips' }),
+        downloadStudent({ attendance_id: 'ATT-2', id: 'CON-2', notes: 'R&D <team>' }),
+      ]),
+    ]);
+    await app.mark('ATT-1', MARKS.arrived);
+    // Typed "Late & tired <ok>" into the observation form, which stores it escaped.
+    await app.mark('ATT-2', { ...MARKS.arrived, instructor_observations: escapeHtml('Late & tired <ok>') });
+    const { modules, ui } = app;
+    const flow = new ReportFlow({
+      ui,
+      helper: modules.$helper,
+      logger: modules.$logger,
+      db: modules.$db,
+      sf: modules.$sf,
+      now: () => new Date(),
+      auth: modules.$auth,
+      records: modules.$classes.db,
+      pending: modules.$pending,
+      // The device's change records: it changed nothing but the second student's observation.
+      changedTexts: async () =>
+        new Map([
+          ['ATT-1', { notes: false }],
+          ['ATT-2', { notes: false, instructor_observations: true }],
+          ['CLS-A', { notes: false }],
+        ]),
+    });
+    await flow.push(app.screen('CLS-A'));
+    await app.settle();
+    const sent = updatesOf('Attendance_Certification__c').map((u) => [
+      u.fields['Student_Check_In_Note__c'],
+      u.fields['Instructor_Observations__c'],
+    ]);
+    expect(sent).toEqual([
+      ['Fish &amp; chips', ''],
+      ['R&D <team>', 'Late & tired <ok>'],
+    ]);
+    expect(updatesOf('Classes__c')[0]?.fields['Note_From_Instructor__c']).toBe('Gate &amp; fence');
+  });
+});
+
 describe('failures', () => {
   const refuse = (recordId: string, body = '{"message":"Record is locked"}') => {
     backend.respond = (call) => (call.path.endsWith(`/${recordId}`) ? { status: 400, body } : null);
@@ -204,29 +265,81 @@ describe('failures', () => {
     expect(app.ui.texts('toast')).toEqual(['Record is locked']);
     expect(app.entries('error')).toEqual(['Record is locked']);
     expect(['ATT-1', 'ATT-2', 'ATT-3'].map((id) => app.student(id)['syncd'])).toEqual([1, 1, null]);
-    expect(
-      updatesOf('Contact')
-        .map((u) => u.recordId)
-        .sort(),
-    ).toEqual(['CON-1', 'CON-2']);
     expect(updatesOf('Classes__c')).toEqual([]);
     expect(app.classRow('CLS-A')['arrived_status_syncd']).toBe(0);
     expect(app.entries('activity')).not.toContain('Pushed Road Safety class data - Arrived status');
   });
 
-  it('a middle student failing: the class still moves on after the last student', async () => {
+  it('a middle student refused: the class stays, the student shows why, and the next report sends only that student', async () => {
+    let now = new Date(2027, 0, 1, 16, 0, 0); // a Friday
+    const app = await startReportApp(backend, [threeStudentClass()], { now: () => now });
+    await markedArrivals(app);
+    refuse('ATT-2', '{"message":"Arrival date is locked"}');
+    const screen = await push(app);
+    expect(['ATT-1', 'ATT-2', 'ATT-3'].map((id) => app.student(id)['syncd'])).toEqual([1, null, 1]);
+    expect(updatesOf('Classes__c')).toEqual([]);
+    expect(app.classRow('CLS-A')['arrived_status_syncd']).toBe(0);
+    expect(app.ui.texts('toast')).toEqual(['Arrival date is locked']);
+    expect(await app.modules.$pending.stages.refusalsOf('CLS-A')).toEqual(
+      new Map([['ATT-2', 'Arrival date is locked']]),
+    );
+    // The screen is read again, so the refused row shows its chip.
+    expect(screen.loads).toEqual(['with callback', 'without callback']);
+
+    // Monday: the lock is lifted. The accepted students are not sent again.
+    now = new Date(2027, 0, 4, 9, 0, 0);
+    backend.reset();
+    app.ui.clear();
+    await push(app);
+    expect(
+      backend.updates().map((u) => `${u.object} ${u.recordId} ${u.fields['Arrived_Date__c'] ?? ''}`),
+    ).toEqual(['Attendance_Certification__c ATT-2 2027-01-04', 'Classes__c CLS-A ']);
+    expect(app.classRow('CLS-A')['arrived_status_syncd']).toBe(1);
+    expect(await app.modules.$pending.stages.refusalsOf('CLS-A')).toEqual(new Map());
+    expect(app.ui.texts('toast')).toEqual(['Arrivals reported.']);
+  });
+
+  it('a student accepted, then marked again while the class waits: the new mark goes, once', async () => {
     const app = await startReportApp(backend, [threeStudentClass()]);
     await markedArrivals(app);
-    refuse('ATT-2');
+    refuse('ATT-3');
     await push(app);
-    expect(['ATT-1', 'ATT-2', 'ATT-3'].map((id) => app.student(id)['syncd'])).toEqual([1, null, 1]);
-    expect(
-      updatesOf('Contact')
-        .map((u) => u.recordId)
-        .sort(),
-    ).toEqual(['CON-1', 'CON-3']);
-    expect(updatesOf('Classes__c')).toHaveLength(1);
-    expect(app.classRow('CLS-A')['arrived_status_syncd']).toBe(1);
+    backend.reset();
+    await app.mark('ATT-1', MARKS.onlineNc);
+    await push(app);
+    expect(backend.updates().map((u) => `${u.object} ${u.recordId} ${u.fields['Status__c'] ?? ''}`)).toEqual([
+      'Attendance_Certification__c ATT-1 Online NC',
+      'Attendance_Certification__c ATT-3 No Show',
+      'Classes__c CLS-A ',
+    ]);
+  });
+
+  it('an answer that never came: that record alone is sent again, after a restart too', async () => {
+    const app = await startReportApp(backend, [threeStudentClass()]);
+    await markedArrivals(app);
+    backend.respond = (call) =>
+      call.path.endsWith('/ATT-3') ? { status: 200, body: '{}', drop: true } : null;
+    await push(app);
+    expect(app.ui.texts('toast')).toEqual([OFFLINE_TEXT]);
+    expect(app.ui.texts('confirm')).toEqual([PUSH_CONFIRM_TEXT, QUEUE_OFFER_TEXT]);
+    expect(app.classRow('CLS-A')['arrived_status_syncd']).toBe(0);
+    // No refusal to show: the CRM never said no.
+    expect(await app.modules.$pending.stages.refusalsOf('CLS-A')).toEqual(new Map());
+
+    const restarted = await startTestApp({ engine: app.engine, kv: app.kv, baseApiUrl: backend.apiUrl });
+    await restarted.settle();
+    backend.reset();
+    await attendanceFlowsFor(restarted.modules, restarted.ui).push(
+      new FakeScreen(restarted.modules, 'CLS-A', 'Road Safety'),
+    );
+    await restarted.settle();
+    expect(backend.updates().map((u) => `${u.object} ${u.recordId}`)).toEqual([
+      'Attendance_Certification__c ATT-3',
+      'Classes__c CLS-A',
+    ]);
+    expect(restarted.rows("SELECT arrived_status_syncd FROM classes WHERE class_id = 'CLS-A'")).toEqual([
+      { arrived_status_syncd: 1 },
+    ]);
   });
 
   it('the class update failing: students keep syncd, the class stays in its stage', async () => {
@@ -240,24 +353,53 @@ describe('failures', () => {
     expect(screen.loads).toEqual(['with callback']);
   });
 
-  it('a failed contact update changes nothing else', async () => {
+  it('a failed contact update changes nothing else; the edit waits for the next report', async () => {
     const app = await startReportApp(backend, [threeStudentClass()]);
     await markedArrivals(app);
+    await editContact(app, 'ATT-1', { phone: '555 2', email: '' });
     refuse('CON-1');
     await push(app);
     expect(app.student('ATT-1')['syncd']).toBe(1);
     expect(app.classRow('CLS-A')['arrived_status_syncd']).toBe(1);
     expect(app.entries('error')).toEqual(['Record is locked']);
+    expect(app.rows('SELECT attendance_id FROM contact_edits')).toEqual([{ attendance_id: 'ATT-1' }]);
   });
 
-  it('an answer that is no JSON: a plain message in a toast, no error entry', async () => {
+  it('an answer that is no JSON: a message in plain words, in a toast and the error log', async () => {
     const app = await startReportApp(backend, [threeStudentClass()]);
     await markedArrivals(app);
     refuse('ATT-1', '<html>Bad gateway</html>');
     await push(app);
-    const [toast] = app.ui.texts('toast');
-    expect(toast).toBe(SERVER_FAILURE_TEXT);
-    expect(app.entries('error')).toEqual([]);
+    expect(app.ui.texts('toast')).toEqual([UNREADABLE_ANSWER_TEXT]);
+    // One entry per failed report, in the same words.
+    expect(app.entries('error')).toEqual([UNREADABLE_ANSWER_TEXT]);
+  });
+
+  it('every update failing on the server: one toast, one error entry naming how many, and the queue offered', async () => {
+    const app = await startReportApp(backend, [threeStudentClass()]);
+    await markedArrivals(app);
+    backend.respond = (call) =>
+      call.path.includes('/soql/') ? { status: 500, body: '{"message":"Internal Server Error"}' } : null;
+    app.ui.confirmAnswers.push(true, true);
+    await push(app);
+    const text = "3 updates of 3 students' report failed: Internal Server Error";
+    expect(app.ui.texts('toast')).toEqual([text]);
+    expect(app.entries('error')).toEqual([text]);
+    expect(app.ui.texts('confirm')).toEqual([PUSH_CONFIRM_TEXT, SERVER_QUEUE_OFFER_TEXT]);
+    expect(app.rows('SELECT class_id, stage FROM report_queue')).toEqual([
+      { class_id: 'CLS-A', stage: 'arrival' },
+    ]);
+    // The server failed, the CRM refused nobody: no student shows a refusal.
+    expect(await app.modules.$pending.stages.refusalsOf('CLS-A')).toEqual(new Map());
+  });
+
+  it('a refusal by the CRM offers no queue', async () => {
+    const app = await startReportApp(backend, [threeStudentClass()]);
+    await markedArrivals(app);
+    refuse('ATT-2', '{"message":"Invalid e-mail"}');
+    await push(app);
+    expect(app.ui.texts('confirm')).toEqual([PUSH_CONFIRM_TEXT]);
+    expect(app.rows('SELECT * FROM report_queue')).toEqual([]);
   });
 
   it('a token-expiry answer signs out instead of a toast', async () => {
@@ -308,7 +450,7 @@ describe('failures', () => {
 });
 
 describe('answers out of order', () => {
-  it('the class update waits for the last-listed student only', async () => {
+  it('the class update waits for every student, not only the last-listed one', async () => {
     const app = await startReportApp(backend, [threeStudentClass()]);
     await markedArrivals(app);
     // The first student's attendance answer comes back long after the last student's.
@@ -316,7 +458,7 @@ describe('answers out of order', () => {
       call.path.endsWith('/ATT-1') ? { status: 200, body: '{}', delayMs: 300 } : null;
     await push(app);
     const order = backend.updates().map((u) => u.recordId);
-    expect(order.indexOf('CLS-A')).toBeLessThan(order.indexOf('CON-1'));
+    expect(order).toEqual(['ATT-1', 'ATT-2', 'ATT-3', 'CLS-A']);
     expect(app.student('ATT-1')['syncd']).toBe(1);
   });
 });

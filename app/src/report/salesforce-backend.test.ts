@@ -112,8 +112,14 @@ describe('the app against the service with CRM=salesforce', () => {
 
     org.salesforce.requests.length = 0;
     await mark(ATT_1, MARKS.arrived);
-    await mark(ATT_2, { ...MARKS.arrived, notes: 'Fish & chips' });
+    // A note typed "Fish & chips" is stored escaped by the notes form.
+    await mark(ATT_2, { ...MARKS.arrived, notes: 'Fish &amp; chips' });
     await mark(ATT_3, MARKS.noShow);
+    // The first student's e-mail corrected through "Edit Student Info", stored escaped too.
+    const edited = { phone: '01134960000', email: "o'brien&amp;co@example.org" };
+    await mark(ATT_1, edited);
+    const [first] = app.rows(`SELECT id FROM class_students WHERE attendance_id = '${ATT_1}'`);
+    await app.modules.$pending.recordContactEdit(Number(first?.['id']), edited);
     await flows.push(screen);
     await screen.lastLoad;
     expect(app.ui.texts('toast')).toEqual(['Arrivals reported.']);
@@ -133,11 +139,12 @@ describe('the app against the service with CRM=salesforce', () => {
       Status__c: 'Arrived',
       Arrived__c: true,
       Arrived_Date__c: today,
-      Student_Check_In_Note__c: 'Fish &amp; chips',
+      Student_Check_In_Note__c: 'Fish & chips',
     });
+    // Salesforce gets the characters of the changed contact, and only of that one.
     expect(arrivalWrites[`Contact ${CONTACT_1}`]).toEqual({
       Phone: '01134960000',
-      Email: 'student1@example.org',
+      Email: "o'brien&co@example.org",
       MailingStreet: '1 Station Road',
       MailingCity: 'Leeds',
       MailingState: 'West Yorkshire',
@@ -155,8 +162,6 @@ describe('the app against the service with CRM=salesforce', () => {
         `Attendance_Certification__c ${ATT_3}`,
         `Classes__c ${CLASS_ID}`,
         `Contact ${CONTACT_1}`,
-        `Contact ${CONTACT_2}`,
-        `Contact ${CONTACT_3}`,
       ].sort(),
     );
     // The three certifications arrive together and share one collections request.

@@ -29,6 +29,8 @@ export interface TestAppOptions {
   readonly http?: HttpClient;
   readonly timers?: Timers;
   readonly now?: () => Date;
+  /** The browser's word on the connection. */
+  readonly connectivity?: Platform['connectivity'];
   /** The engine the app talks to, seen through a wrapper (e.g. one a test can hold and release). */
   readonly wrapEngine?: (engine: InProcessEngine) => SqlEngine;
 }
@@ -54,6 +56,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     sms,
     now: options.now ?? (() => new Date()),
     baseApiUrl: options.baseApiUrl ?? 'http://127.0.0.1:9/api/',
+    ...(options.connectivity ? { connectivity: options.connectivity } : {}),
   };
   const modules = createModules(platform);
   return {

@@ -18,6 +18,8 @@ export interface Answer {
   readonly body: string;
   /** Holds the answer back this long, to make answers come back out of order. */
   readonly delayMs?: number;
+  /** The request is taken, then the connection drops without an answer. */
+  readonly drop?: boolean;
 }
 
 export type Responder = (call: RecordedCall) => Answer | null | undefined;
@@ -49,7 +51,7 @@ export class ScriptedBackend {
     this.server = createServer((request, response) => {
       void this.handle(request).then(
         (answer) => {
-          if (!answer) {
+          if (!answer || answer.drop) {
             request.socket.destroy();
             return;
           }
