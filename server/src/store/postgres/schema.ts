@@ -124,6 +124,50 @@ const MIGRATIONS: readonly string[] = [
     students text NOT NULL
   );
   `,
+  `
+  -- Places reserved under the limits' keys by sign-ins and error reports in progress, so that
+  -- every instance admits against the events plus the work under way everywhere. A reservation
+  -- is deleted when its work ends (in the same statement that counts its event) or, when its
+  -- instance stopped, once it has expired.
+  CREATE TABLE event_reservations (
+    id text NOT NULL,
+    key text NOT NULL,
+    expires_at bigint NOT NULL,
+    PRIMARY KEY (key, id)
+  );
+  CREATE INDEX event_reservations_by_id ON event_reservations (id);
+
+  -- Admits one reservation atomically: the keys (given in a fixed order, so that callers queue
+  -- rather than deadlock) are locked for the transaction, then their events and live
+  -- reservations are read afresh and the places are taken only when every key has one left.
+  CREATE FUNCTION reserve_event_places(
+    reservation text, keys text[], maxes integer[], from_bucket bigint, now_ms bigint, expires_ms bigint,
+    OUT reserved boolean, OUT used_up boolean
+  ) LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    locked text;
+  BEGIN
+    FOREACH locked IN ARRAY keys LOOP
+      PERFORM pg_advisory_xact_lock(hashtextextended('orvane limit ' || locked, 0));
+    END LOOP;
+    DELETE FROM event_reservations WHERE key = ANY (keys) AND expires_at <= now_ms;
+    SELECT coalesce(bool_and(totals.events + totals.places < totals.max), true),
+      coalesce(bool_or(totals.events >= totals.max), false)
+    INTO reserved, used_up
+    FROM (
+      SELECT limits.max,
+        coalesce((SELECT sum(c.events) FROM event_counts c
+          WHERE c.key = limits.key AND c.bucket >= from_bucket), 0) AS events,
+        (SELECT count(*) FROM event_reservations r WHERE r.key = limits.key) AS places
+      FROM unnest(keys, maxes) AS limits (key, max)
+    ) AS totals;
+    IF reserved THEN
+      INSERT INTO event_reservations (id, key, expires_at)
+      SELECT reservation, unnest(keys), expires_ms;
+    END IF;
+  END
+  $$;
+  `,
 ];
 
 /** Key of the advisory lock that serialises migrations of every instance on one database. */
