@@ -120,7 +120,9 @@ export class SignInLimiter {
 function keyNames(attempt: SignInAttempt): { device?: string; account: string; address: string } {
   const account = `account:${escapeControlCharacters(attempt.account)}`;
   const address = `address:${addressGroup(attempt.address)}`;
-  return attempt.device ? { device: `device:${attempt.device.deviceId}`, account, address } : { account, address };
+  return attempt.device
+    ? { device: `device:${attempt.device.deviceId}`, account, address }
+    : { account, address };
 }
 
 /**

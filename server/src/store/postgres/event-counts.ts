@@ -36,14 +36,7 @@ export class PostgresEventCounts implements EventCounts {
     const result = await this.pool.query<{ reserved: boolean; used_up: boolean }>({
       name: 'reserve-event-places',
       text: 'SELECT reserved, used_up FROM reserve_event_places($1, $2::text[], $3::integer[], $4, $5, $6)',
-      values: [
-        id,
-        limits.map(({ key }) => key),
-        limits.map(({ max }) => max),
-        fromBucket,
-        now,
-        expiresAt,
-      ],
+      values: [id, limits.map(({ key }) => key), limits.map(({ max }) => max), fromBucket, now, expiresAt],
     });
     const row = result.rows[0];
     if (row?.reserved) return { reserved: true };
