@@ -10,7 +10,7 @@ import {
   type TestStoreLocation,
 } from '../testing/store-kinds.js';
 import { classesOfDownload } from './download-text.js';
-import { SalesforceIdTakenError } from './errors.js';
+import { SalesforceIdTakenError, UserNameLookAlikeError } from './errors.js';
 import { openStore } from './open-store.js';
 import { DATABASE_FILE_NAME } from './sqlite-store.js';
 import type { DownloadClass, Store } from './types.js';
@@ -178,6 +178,34 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       const credentials = await store.findCredentialsBySignInName('anna &amp; co');
       expect(credentials?.password_hash).toMatch(/^\$argon2id\$/);
       expect(await store.findCredentialsBySignInName('anna & co')).toBeUndefined();
+    });
+
+    it('stores a user name composed and trimmed, and refuses a new name that looks like a stored one', async () => {
+      const store = await freshStore(kind);
+      const saved = await store.upsertInstructor({
+        username: '  jose\u0301 ',
+        password: 'the-password',
+        salesforce_instructor_id: 'SF-J',
+      });
+      expect(saved.username).toBe('jos\u00e9');
+      expect(await store.findCredentialsBySignInName('jos\u00e9')).toMatchObject({ id: saved.id });
+      for (const lookAlike of ['jose\u0301', 'jos\u00e9 ', 'JOS\u00c9', '\uff4a\uff4f\uff53\u00e9']) {
+        const saving = store.upsertInstructor({
+          username: lookAlike,
+          password: 'other-password',
+          salesforce_instructor_id: 'SF-OTHER',
+        });
+        await expect(saving, lookAlike).rejects.toThrow(UserNameLookAlikeError);
+        await expect(saving).rejects.toThrow('is too much like the existing user name "jos\u00e9"');
+      }
+      expect(await store.countInstructors()).toBe(1);
+      // The name exactly as stored updates that instructor.
+      const updated = await store.upsertInstructor({
+        username: 'jos\u00e9',
+        password: 'new-password',
+        salesforce_instructor_id: 'SF-J',
+      });
+      expect(updated).toMatchObject({ id: saved.id, token_version: saved.token_version + 1 });
     });
 
     it('keeps the password and the token version when only the names change', async () => {
@@ -465,6 +493,54 @@ describe('opening', () => {
     await client.end();
     await expect(openStore(shared)).rejects.toThrow('schema version 99, newer than this service knows');
   });
+
+  it.each(STORE_KINDS)(
+    'brings user names stored before names were normalised to their normal form where it is free (%s)',
+    async (kind) => {
+      const location = await newLocation(kind);
+      const store = await openStore(location);
+      for (const [index, username] of ['anna', 'boris', 'carla', 'dora'].entries()) {
+        await store.upsertInstructor({
+          username,
+          password: 'the-password',
+          salesforce_instructor_id: `SF-${index}`,
+        });
+      }
+      await store.close();
+      // Names as an earlier version saved them, and the schema as it was before normalising them.
+      const legacy: [string, string][] = [
+        ['anna', 'anna '],
+        ['boris', 'boris'],
+        ['carla', 'jose\u0301 & co'],
+        ['dora', ' boris'],
+      ];
+      const statements = legacy.map(
+        ([from, to]) =>
+          `UPDATE instructors SET username = '${to}', sign_in_name = '${to.replace('&', '&amp;')}' WHERE username = '${from}'`,
+      );
+      if (kind === 'sqlite') {
+        const file = new Database(join(location.dataDir, DATABASE_FILE_NAME));
+        for (const statement of statements) file.exec(statement);
+        file.pragma('user_version = 3');
+        file.close();
+      } else {
+        const client = new pg.Client(location.databaseUrl);
+        await client.connect();
+        for (const statement of statements) await client.query(statement);
+        await client.query('DELETE FROM schema_migrations WHERE version = 6');
+        await client.end();
+      }
+      const reopened = await open(location);
+      const names = await Promise.all(
+        ['anna', 'boris', 'jos\u00e9 &amp; co', ' boris'].map(
+          async (signInName) =>
+            (await reopened.findCredentialsBySignInName(signInName))?.salesforce_instructor_id,
+        ),
+      );
+      // " boris" stays as it was: its normal form is another instructor's name.
+      expect(names).toEqual(['SF-0', 'SF-1', 'SF-2', 'SF-3']);
+    },
+  );
 
   it('names the PostgreSQL server it cannot reach, without the password', async () => {
     const opening = openStore({ dataDir: '', databaseUrl: 'postgres://orvane:secret@127.0.0.1:1/orvane' });

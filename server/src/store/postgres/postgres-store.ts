@@ -23,6 +23,7 @@ import type {
   UpdatableObject,
   UpdateOutcome,
 } from '../types.js';
+import { userNameToSave } from '../user-names.js';
 import { BatchedUpdates } from './batched-updates.js';
 import { Coalescer } from './coalescer.js';
 import { DOWNLOAD_SQL, type DownloadRow, downloadText } from './download.js';
@@ -176,9 +177,14 @@ export class PostgresStore implements Store {
   }
 
   private async saveInstructor(input: InstructorInput): Promise<Instructor> {
+    const names = await this.pool.query<{ username: string }>('SELECT username FROM instructors');
+    const username = userNameToSave(
+      input.username,
+      names.rows.map((row) => row.username),
+    );
     const stored = await this.pool.query<{ password_hash: string }>(
       'SELECT password_hash FROM instructors WHERE username = $1',
-      [input.username],
+      [username],
     );
     const password = await passwordToSave(stored.rows[0]?.password_hash, input.password);
     const now = new Date().toISOString();
@@ -201,8 +207,8 @@ export class PostgresStore implements Store {
           RETURNING ${INSTRUCTOR_COLUMNS})
           ${WITH_DATA_VERSION('saved')}`,
         values: [
-          input.username,
-          toSignInForm(input.username),
+          username,
+          toSignInForm(username),
           password.hash,
           input.salesforce_instructor_id,
           input.first_name ?? '',
