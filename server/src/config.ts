@@ -5,6 +5,7 @@ import type { SignInLimits } from './auth/sign-in-limiter.js';
 import { resolveTokenSecret } from './auth/token-secret.js';
 import type { CrmOptions } from './crm/create-crm.js';
 import { checkSalesforceAddress, type SalesforceCredentials } from './crm/salesforce/settings.js';
+import type { TokenRequestLimits } from './limits/token-budget.js';
 
 export interface ServerOptions {
   /** Folder for the database file and the generated token secret. */
@@ -23,6 +24,8 @@ export interface ServerOptions {
   signInRateLimit?: Partial<SignInLimits>;
   /** Size cap and per-instructor rate of error reports. */
   errorReports?: Partial<ErrorReportLimits>;
+  /** Requests allowed per bearer token (TOKEN_RATE_LIMIT_MAX per TOKEN_RATE_LIMIT_WINDOW_SECONDS). */
+  tokenRequestLimit?: Partial<TokenRequestLimits>;
   /** Connection time-outs. */
   timeouts?: Partial<ConnectionTimeouts>;
   /** Threads that check sign-in passwords; default: the cores less one, 1 to 8. */
@@ -80,6 +83,7 @@ export interface Settings {
   corsOrigins: string[];
   signInRateLimit: SignInLimits;
   errorReports: ErrorReportLimits;
+  tokenRequestLimit: TokenRequestLimits;
   timeouts: ConnectionTimeouts;
   passwordThreads: number;
   logLevel: string;
@@ -101,6 +105,11 @@ export const DEFAULT_ERROR_REPORT_LIMITS: ErrorReportLimits = {
   max: 60,
   windowMs: HOUR_MS,
 };
+/**
+ * A report of a class of 100 students is some 200 requests, and the open class screen downloads
+ * its assignments every 15 s: 600 a minute leave room for several reports in a row.
+ */
+export const DEFAULT_TOKEN_REQUEST_LIMIT: TokenRequestLimits = { max: 600, windowMs: 60_000 };
 /**
  * Slow or silent connections are closed within 30 s. An idle kept-alive connection goes after
  * 5 s, well before a typical proxy or browser would reuse it after a pause.
@@ -225,6 +234,13 @@ function errorReportLimitsFromEnv(env: Env): Partial<ErrorReportLimits> | undefi
   });
 }
 
+function tokenRequestLimitFromEnv(env: Env): Partial<TokenRequestLimits> | undefined {
+  return definedOnly<TokenRequestLimits>({
+    max: integerFromEnv(env, 'TOKEN_RATE_LIMIT_MAX'),
+    windowMs: secondsFromEnv(env, 'TOKEN_RATE_LIMIT_WINDOW_SECONDS'),
+  });
+}
+
 function timeoutsFromEnv(env: Env): Partial<ConnectionTimeouts> | undefined {
   return definedOnly<ConnectionTimeouts>({
     headersMs: secondsFromEnv(env, 'HEADERS_TIMEOUT_SECONDS'),
@@ -327,6 +343,7 @@ export function crmFromEnv(env: Env): CrmOptions {
 export function serverOptionsFromEnv(env: Env): ServerOptions {
   const signInRateLimit = signInLimitFromEnv(env);
   const errorReports = errorReportLimitsFromEnv(env);
+  const tokenRequestLimit = tokenRequestLimitFromEnv(env);
   const timeouts = timeoutsFromEnv(env);
   const passwordThreads = integerFromEnv(env, 'PASSWORD_THREADS');
   const tls = tlsFromEnv(env);
@@ -349,6 +366,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
       : {}),
     ...(signInRateLimit ? { signInRateLimit } : {}),
     ...(errorReports ? { errorReports } : {}),
+    ...(tokenRequestLimit ? { tokenRequestLimit } : {}),
     ...(timeouts ? { timeouts } : {}),
     ...(passwordThreads ? { passwordThreads } : {}),
     ...(tls ? { tls } : {}),
@@ -387,6 +405,10 @@ export function resolveSettings(options: ServerOptions): Settings {
       ...options.signInRateLimit,
     }),
     errorReports: checkedNumbers('errorReports', { ...DEFAULT_ERROR_REPORT_LIMITS, ...options.errorReports }),
+    tokenRequestLimit: checkedNumbers('tokenRequestLimit', {
+      ...DEFAULT_TOKEN_REQUEST_LIMIT,
+      ...options.tokenRequestLimit,
+    }),
     timeouts,
     passwordThreads: checkedNumbers('passwordThreads', {
       threads: options.passwordThreads ?? Math.max(1, Math.min(8, availableParallelism() - 1)),

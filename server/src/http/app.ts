@@ -9,6 +9,7 @@ import { TokenService } from '../auth/tokens.js';
 import { VerifyPool } from '../auth/verify-pool.js';
 import { resolveSettings, type ServerOptions } from '../config.js';
 import { createCrm } from '../crm/create-crm.js';
+import { TokenBudget } from '../limits/token-budget.js';
 import { registerAuthenticateRoute } from '../routes/authenticate.js';
 import { registerClassesRoute } from '../routes/classes.js';
 import { registerErrorReportRoute } from '../routes/error-report.js';
@@ -105,7 +106,7 @@ export async function buildApp(
   const passwords = new VerifyPool(settings.passwordThreads);
   app.addHook('onClose', () => passwords.close());
   const tokens = new TokenService(settings.tokenSecret, settings.tokenTtlSeconds);
-  const guard = requireInstructor(tokens, store);
+  const guard = requireInstructor(tokens, store, new TokenBudget(settings.tokenRequestLimit));
   registerProbeRoute(app);
   registerAuthenticateRoute(app, {
     store,
