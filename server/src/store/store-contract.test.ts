@@ -469,6 +469,33 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
     expect(await eventCounts.sum(['account:anna'], 0)).toEqual([2]);
   });
 
+  it('reserves places under limits atomically, counting events and live places, and settles them', async () => {
+    const { eventCounts } = await freshStore(kind);
+    const limits = [
+      { key: 'account:anna', max: 2 },
+      { key: 'address:10.0.0.1', max: 3 },
+    ];
+    const reserve = (id: string, now = 10_000, expiresAt = 70_000, keys = limits) =>
+      eventCounts.reserve({ id, limits: keys, fromBucket: 0, now, expiresAt });
+    expect(await reserve('r1')).toEqual({ reserved: true });
+    expect(await reserve('r2')).toEqual({ reserved: true });
+    // Two places in progress fill the account: wait, nothing used up yet.
+    expect(await reserve('r3')).toEqual({ reserved: false, usedUp: false });
+    await eventCounts.settle('r1', ['account:anna', 'address:10.0.0.1'], 5000);
+    expect(await reserve('r3')).toEqual({ reserved: false, usedUp: false });
+    await eventCounts.settle('r2', [], 5000);
+    expect(await reserve('r3')).toEqual({ reserved: true });
+    await eventCounts.settle('r3', ['account:anna'], 5000);
+    expect(await reserve('r4')).toEqual({ reserved: false, usedUp: true });
+    expect(await eventCounts.sum(['account:anna', 'address:10.0.0.1'], 0)).toEqual([2, 1]);
+    // A place that was never settled counts until it expires.
+    const address = [{ key: 'address:10.0.0.1', max: 3 }];
+    expect(await reserve('r5', 10_000, 20_000, address)).toEqual({ reserved: true });
+    expect(await reserve('r6', 10_000, 20_000, address)).toEqual({ reserved: true });
+    expect(await reserve('r7', 10_000, 20_000, address)).toEqual({ reserved: false, usedUp: false });
+    expect(await reserve('r7', 20_000, 80_000, address)).toEqual({ reserved: true });
+  });
+
   it('migrates once when several openings of a new database start together', async () => {
     const location = await newLocation(kind);
     const stores = await Promise.all(Array.from({ length: 6 }, () => open(location)));

@@ -128,8 +128,8 @@ const MIGRATIONS: ReadonlyArray<string | ((client: pg.ClientBase) => Promise<voi
   `
   -- Places reserved under the limits' keys by sign-ins and error reports in progress, so that
   -- every instance admits against the events plus the work under way everywhere. A reservation
-  -- is deleted when its work ends (in the same statement that counts its event) or, when its
-  -- instance stopped, once it has expired.
+  -- is deleted when its work ends (in the same statement that counts its event); one whose
+  -- instance stopped counts no more once it has expired, and is deleted with the old buckets.
   CREATE TABLE event_reservations (
     id text NOT NULL,
     key text NOT NULL,
@@ -141,6 +141,7 @@ const MIGRATIONS: ReadonlyArray<string | ((client: pg.ClientBase) => Promise<voi
   -- Admits one reservation atomically: the keys (given in a fixed order, so that callers queue
   -- rather than deadlock) are locked for the transaction, then their events and live
   -- reservations are read afresh and the places are taken only when every key has one left.
+  -- It takes no row lock, so it never waits for a settling statement.
   CREATE FUNCTION reserve_event_places(
     reservation text, keys text[], maxes integer[], from_bucket bigint, now_ms bigint, expires_ms bigint,
     OUT reserved boolean, OUT used_up boolean
@@ -151,7 +152,6 @@ const MIGRATIONS: ReadonlyArray<string | ((client: pg.ClientBase) => Promise<voi
     FOREACH locked IN ARRAY keys LOOP
       PERFORM pg_advisory_xact_lock(hashtextextended('orvane limit ' || locked, 0));
     END LOOP;
-    DELETE FROM event_reservations WHERE key = ANY (keys) AND expires_at <= now_ms;
     SELECT coalesce(bool_and(totals.events + totals.places < totals.max), true),
       coalesce(bool_or(totals.events >= totals.max), false)
     INTO reserved, used_up
@@ -159,7 +159,8 @@ const MIGRATIONS: ReadonlyArray<string | ((client: pg.ClientBase) => Promise<voi
       SELECT limits.max,
         coalesce((SELECT sum(c.events) FROM event_counts c
           WHERE c.key = limits.key AND c.bucket >= from_bucket), 0) AS events,
-        (SELECT count(*) FROM event_reservations r WHERE r.key = limits.key) AS places
+        (SELECT count(*) FROM event_reservations r
+          WHERE r.key = limits.key AND r.expires_at > now_ms) AS places
       FROM unnest(keys, maxes) AS limits (key, max)
     ) AS totals;
     IF reserved THEN
