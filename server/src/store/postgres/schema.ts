@@ -130,7 +130,9 @@ const MIGRATIONS: ReadonlyArray<string | ((client: pg.ClientBase) => Promise<voi
   -- every instance admits against the events plus the work under way everywhere. A reservation
   -- is deleted when its work ends (in the same statement that counts its event); one whose
   -- instance stopped counts no more once it has expired, and is deleted with the old buckets.
-  CREATE TABLE event_reservations (
+  -- Unlogged: a sign-in that succeeds then writes no log (its commits wait for no disk), and a
+  -- crash of the database, which ends every attempt in progress, empties it.
+  CREATE UNLOGGED TABLE event_reservations (
     id text NOT NULL,
     key text NOT NULL,
     expires_at bigint NOT NULL,
