@@ -14,7 +14,7 @@ export interface SignInLimits {
 }
 
 export interface SignInAttempt {
-  /** The account's user name, in the form sign-in looks it up by (see `signInKeyName`). */
+  /** The account's user name, in its normal sign-in form (see `normalSignInName`). */
   account: string;
   /** The client address. */
   address: string;

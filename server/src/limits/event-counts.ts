@@ -117,9 +117,9 @@ const BUCKETS_PER_WINDOW = 10;
 export const RESERVATION_TTL_MS = 60_000;
 
 /**
- * A sliding window over event counts: events are kept in tenth-of-a-window buckets and a check
- * adds up every bucket that overlaps the last window, so that no span of one window's length
- * ever holds more events than a limit that is checked before each one.
+ * A sliding window over event counts: events are kept in tenth-of-a-window buckets and a
+ * reservation adds up every bucket that overlaps the last window, so that no span of one
+ * window's length ever holds more events than a limit that is checked before each one.
  */
 export class SlidingWindow {
   private readonly bucketMs: number;
@@ -131,17 +131,6 @@ export class SlidingWindow {
     private readonly now: () => number = Date.now,
   ) {
     this.bucketMs = Math.max(1, Math.floor(windowMs / BUCKETS_PER_WINDOW));
-  }
-
-  /** For each key, the events in the window ending now. */
-  totals(keys: readonly string[]): Promise<number[]> {
-    return this.counts.sum(keys, this.windowStart());
-  }
-
-  /** Records one event under each key now. */
-  async add(keys: readonly string[]): Promise<void> {
-    await this.counts.add(keys, this.bucketOf(this.now()));
-    await this.pruneNow();
   }
 
   /**
