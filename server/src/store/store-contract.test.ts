@@ -582,7 +582,10 @@ it('both stores answer the same download text, in the same order', async () => {
       const store = await freshStore(kind);
       await store.importClasses(trickyClasses('SF-T'));
       await store.importClasses([makeClass('OTHER', 'SF-OTHER', { students: [makeStudent('o1')] })]);
-      return store.classesDownloadJson('SF-T');
+      const text = await store.classesDownloadJson('SF-T');
+      // The bytes, where a store gives them, are that text's UTF-8.
+      expect((await store.classesDownloadBytes?.('SF-T'))?.toString('utf8') ?? text).toBe(text);
+      return text;
     }),
   );
   const [sqlite, postgres] = texts;
@@ -600,6 +603,7 @@ it('both stores answer the same download text, in the same order', async () => {
   ]);
   const empty = await freshStore('postgres');
   expect(await empty.classesDownloadJson('SF-NOBODY')).toBe('{"data":{"classes":[]}}');
+  expect((await empty.classesDownloadBytes?.('SF-NOBODY'))?.toString('utf8')).toBe('{"data":{"classes":[]}}');
 });
 
 it('both stores answer the same downloads after each kind of change, downloads answered in between', async () => {

@@ -26,7 +26,7 @@ import type {
 import { userNameToSave } from '../user-names.js';
 import { BatchedUpdates } from './batched-updates.js';
 import { Coalescer } from './coalescer.js';
-import { DOWNLOAD_SQL, type DownloadRow, downloadText } from './download.js';
+import { DOWNLOAD_SQL, type DownloadRow, downloadBytes, downloadText } from './download.js';
 import { PostgresEventCounts } from './event-counts.js';
 import { importClasses } from './import.js';
 import { migrate } from './schema.js';
@@ -269,12 +269,20 @@ export class PostgresStore implements Store {
   }
 
   async classesDownloadJson(salesforceInstructorId: string): Promise<string> {
+    return downloadText(await this.downloadRows(salesforceInstructorId));
+  }
+
+  async classesDownloadBytes(salesforceInstructorId: string): Promise<Buffer> {
+    return downloadBytes(await this.downloadRows(salesforceInstructorId));
+  }
+
+  private async downloadRows(salesforceInstructorId: string): Promise<DownloadRow[]> {
     const result = await this.pool.query<DownloadRow>({
       name: 'classes-download',
       text: DOWNLOAD_SQL,
       values: [salesforceInstructorId],
     });
-    return downloadText(result.rows);
+    return result.rows;
   }
 
   async getClass(classId: string): Promise<ClassRecord | undefined> {
