@@ -80,7 +80,13 @@ async function main(): Promise<void> {
 
     const service = await startServerProcess({
       kind: 'service',
-      options: { dataDir, logLevel: 'silent', tokenSecret: 'd'.repeat(48) },
+      // One token makes every download of the run: the per-token budget is not what is measured.
+      options: {
+        dataDir,
+        logLevel: 'silent',
+        tokenSecret: 'd'.repeat(48),
+        tokenRequestLimit: { max: 1_000_000_000, windowMs: 1_000 },
+      },
     });
     const results: Record<string, TurnResult> = {};
     const answersFile = join(dataDir, 'bare-answers.json');

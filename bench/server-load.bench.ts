@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteStore } from '../server/src/store/sqlite-store.js';
 import { writeBareAnswers } from './support/bare-answers.js';
+import { machineIdleLine, readCpuTimes } from './support/cpu-busy.js';
 import { seedLoadInstructors } from './support/load-organisation.js';
 import { driveLoad, formatLoad, type LoadResult, type LoadUser } from './support/server-load-driver.js';
 import { startServerProcess } from './support/server-process.js';
@@ -64,24 +65,32 @@ async function main(): Promise<void> {
       options: { dataDir, logLevel: 'silent', tokenSecret: 'l'.repeat(48) },
     });
     let serviceResult: LoadResult;
+    let serviceIdle = '';
     const answersFile = join(dataDir, 'bare-answers.json');
     try {
       await writeBareAnswers(service.url, users[0] as LoadUser, answersFile);
+      const before = readCpuTimes();
       serviceResult = await driveLoad({ baseUrls: [service.url], users, seconds: SECONDS });
+      serviceIdle = machineIdleLine(before, readCpuTimes());
     } finally {
       await service.stop();
     }
     console.log(formatLoad('service', serviceResult));
+    console.log(`  ${serviceIdle}`);
     const bare = await startServerProcess({ kind: 'bare', answersFile });
     let bareResult: LoadResult;
     let bareUncapped: LoadResult;
+    let bareIdle = '';
     try {
+      const before = readCpuTimes();
       bareResult = await driveLoad({ baseUrls: [bare.url], users, seconds: SECONDS });
+      bareIdle = machineIdleLine(before, readCpuTimes());
       bareUncapped = await driveLoad({ baseUrls: [bare.url], users, seconds: SECONDS, processes: DRIVERS });
     } finally {
       await bare.stop();
     }
     console.log(formatLoad('bare node:http, same bytes from memory (1 driver process)', bareResult));
+    console.log(`  ${bareIdle}`);
     console.log(
       formatLoad(`bare node:http, same bytes from memory (${DRIVERS} driver processes)`, bareUncapped),
     );

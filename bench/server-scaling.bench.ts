@@ -30,7 +30,7 @@ import { PostgresStore } from '../server/src/store/postgres/postgres-store.js';
 import { DATABASE_FILE_NAME, SqliteStore } from '../server/src/store/sqlite-store.js';
 import { startPostgresServer } from '../server/src/testing/postgres/postgres-server.js';
 import { writeBareAnswers } from './support/bare-answers.js';
-import { busyShare, type CpuTimes, cpusOfList, readCpuTimes } from './support/cpu-busy.js';
+import { busyShare, type CpuTimes, cpusOfList, machineIdleLine, readCpuTimes } from './support/cpu-busy.js';
 import { loadInstructorId, seedLoadInstructors } from './support/load-organisation.js';
 import { driveLoad, formatLoad, type LoadResult, type LoadUser } from './support/server-load-driver.js';
 import { type ServerProcess, type ServerSpec, startServerProcess } from './support/server-process.js';
@@ -123,8 +123,10 @@ async function runLoad(
       ...(layout.drivers === undefined ? {} : { cpus: layout.drivers }),
     });
     console.log(formatLoad(`${label} (run ${turn})`, result));
+    const after = readCpuTimes();
     if (layout.coresPerInstance !== undefined)
-      console.log(`  ${busyLine(layout, specs.length, before, readCpuTimes())}`);
+      console.log(`  ${busyLine(layout, specs.length, before, after)}`);
+    console.log(`  ${machineIdleLine(before, after)}`);
     return { label, processes: specs.length, result };
   } finally {
     await Promise.all(started.map((server) => server.stop()));

@@ -57,3 +57,15 @@ export function busyShare(
   }
   return total > 0 ? { busy: busy / total, kernel: kernel / total } : { busy: -1, kernel: -1 };
 }
+
+/**
+ * The whole machine's idle share between two readings, as a line to print beside a run: on a
+ * shared machine, little idle time means other work took CPUs the run could have used.
+ */
+export function machineIdleLine(before: CpuTimes, after: CpuTimes): string {
+  const cpus = [...after.keys()];
+  const { busy } = busyShare(before, after, cpus);
+  return busy < 0
+    ? 'machine idle: unknown (no /proc/stat)'
+    : `machine idle: ${((1 - busy) * 100).toFixed(0)} % of ${cpus.length} CPUs during the run`;
+}

@@ -22,16 +22,19 @@ describe('limits and time-outs from the environment', () => {
       ERROR_REPORT_RATE_LIMIT_WINDOW_SECONDS: '60',
       REQUEST_TIMEOUT_SECONDS: '20',
       PASSWORD_THREADS: '2',
+      TOKEN_RATE_LIMIT_MAX: '1000',
     });
     expect(options).toMatchObject({
       signInRateLimit: { max: 20 },
       errorReports: { windowMs: 60_000 },
       timeouts: { requestMs: 20_000 },
       passwordThreads: 2,
+      tokenRequestLimit: { max: 1000 },
     });
     const settings = resolveSettings({ ...options, dataDir: '/tmp/unused', tokenSecret: 'k'.repeat(40) });
     expect(settings.signInRateLimit).toEqual({ max: 20, deviceMax: 10, windowMs: 3_600_000 });
     expect(settings.errorReports).toEqual({ maxChars: 100_000, max: 60, windowMs: 60_000 });
+    expect(settings.tokenRequestLimit).toEqual({ max: 1000, windowMs: 60_000 });
     expect(settings.timeouts).toEqual({
       headersMs: 10_000,
       requestMs: 20_000,

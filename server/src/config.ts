@@ -10,6 +10,7 @@ import {
   DEFAULT_REQUEST_DEADLINE_MS,
   type SalesforceCredentials,
 } from './crm/salesforce/settings.js';
+import type { TokenRequestLimits } from './limits/token-budget.js';
 import { badSetting, prepareFolder } from './setting-paths.js';
 
 export interface ServerOptions {
@@ -29,6 +30,8 @@ export interface ServerOptions {
   signInRateLimit?: Partial<SignInLimits>;
   /** Size cap and per-instructor rate of error reports. */
   errorReports?: Partial<ErrorReportLimits>;
+  /** Requests allowed per bearer token (TOKEN_RATE_LIMIT_MAX per TOKEN_RATE_LIMIT_WINDOW_SECONDS). */
+  tokenRequestLimit?: Partial<TokenRequestLimits>;
   /** Connection time-outs. */
   timeouts?: Partial<ConnectionTimeouts>;
   /** Threads that check sign-in passwords; default: the cores less one, 1 to 8. */
@@ -97,6 +100,7 @@ export interface Settings {
   corsOrigins: string[];
   signInRateLimit: SignInLimits;
   errorReports: ErrorReportLimits;
+  tokenRequestLimit: TokenRequestLimits;
   timeouts: ConnectionTimeouts;
   passwordThreads: number;
   logLevel: string;
@@ -120,6 +124,11 @@ export const DEFAULT_ERROR_REPORT_LIMITS: ErrorReportLimits = {
   max: 60,
   windowMs: HOUR_MS,
 };
+/**
+ * A report of a class of 100 students is some 200 requests, and the open class screen downloads
+ * its assignments every 15 s: 600 a minute leave room for several reports in a row.
+ */
+export const DEFAULT_TOKEN_REQUEST_LIMIT: TokenRequestLimits = { max: 600, windowMs: 60_000 };
 /**
  * Slow or silent connections are closed within 30 s. An idle kept-alive connection goes after
  * 5 s, well before a typical proxy or browser would reuse it after a pause.
@@ -343,6 +352,13 @@ function errorReportLimitsFromEnv(env: Env): Partial<ErrorReportLimits> | undefi
   });
 }
 
+function tokenRequestLimitFromEnv(env: Env): Partial<TokenRequestLimits> | undefined {
+  return definedOnly<TokenRequestLimits>({
+    max: integerFromEnv(env, 'TOKEN_RATE_LIMIT_MAX'),
+    windowMs: secondsFromEnv(env, 'TOKEN_RATE_LIMIT_WINDOW_SECONDS'),
+  });
+}
+
 function timeoutsFromEnv(env: Env): Partial<ConnectionTimeouts> | undefined {
   return definedOnly<ConnectionTimeouts>({
     headersMs: secondsFromEnv(env, 'HEADERS_TIMEOUT_SECONDS'),
@@ -456,6 +472,7 @@ export function crmFromEnv(env: Env): CrmOptions {
 export function serverOptionsFromEnv(env: Env): ServerOptions {
   const signInRateLimit = signInLimitFromEnv(env);
   const errorReports = errorReportLimitsFromEnv(env);
+  const tokenRequestLimit = tokenRequestLimitFromEnv(env);
   const timeouts = timeoutsFromEnv(env);
   const passwordThreads = integerFromEnv(env, 'PASSWORD_THREADS');
   const tls = tlsFromEnv(env);
@@ -483,6 +500,7 @@ export function serverOptionsFromEnv(env: Env): ServerOptions {
     ...(metrics ? { metrics } : {}),
     ...(signInRateLimit ? { signInRateLimit } : {}),
     ...(errorReports ? { errorReports } : {}),
+    ...(tokenRequestLimit ? { tokenRequestLimit } : {}),
     ...(timeouts ? { timeouts } : {}),
     ...(passwordThreads ? { passwordThreads } : {}),
     ...(tls ? { tls } : {}),
@@ -543,6 +561,10 @@ export function resolveSettings(options: ServerOptions): Settings {
       ...options.signInRateLimit,
     }),
     errorReports: checkedNumbers('errorReports', { ...DEFAULT_ERROR_REPORT_LIMITS, ...options.errorReports }),
+    tokenRequestLimit: checkedNumbers('tokenRequestLimit', {
+      ...DEFAULT_TOKEN_REQUEST_LIMIT,
+      ...options.tokenRequestLimit,
+    }),
     timeouts,
     passwordThreads: checkedNumbers('passwordThreads', {
       threads: options.passwordThreads ?? Math.max(1, Math.min(8, availableParallelism() - 1)),

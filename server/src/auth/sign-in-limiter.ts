@@ -1,4 +1,6 @@
-import { type EventCounts, SlidingWindow } from '../limits/event-counts.js';
+import { randomUUID } from 'node:crypto';
+import { type EventCounts, type KeyLimit, SlidingWindow } from '../limits/event-counts.js';
+import { SettleSignal } from '../limits/settle-signal.js';
 import type { KnownDevice } from './device-tokens.js';
 
 export interface SignInLimits {
@@ -12,7 +14,7 @@ export interface SignInLimits {
 }
 
 export interface SignInAttempt {
-  /** The user name as sent. */
+  /** The account's user name, in its normal sign-in form (see `normalSignInName`). */
   account: string;
   /** The client address. */
   address: string;
@@ -25,28 +27,24 @@ export interface AdmittedAttempt {
   settle(failed: boolean): Promise<void>;
 }
 
-interface LimitedKey {
-  key: string;
-  max: number;
-  /** Failures in the window when the attempt was checked. */
-  failures: number;
-}
+type Tried = { admitted: AdmittedAttempt } | { admitted: undefined; usedUp: boolean };
 
 /**
  * Sign-in limiting that does not lock an instructor out: a device that signed in to the account
  * before is judged on its own failures only, so guesses from elsewhere cannot shut it out. Other
  * devices are judged on the account's failures from unknown devices and on their address's
- * failures. Only failed attempts count. Attempts in progress are never refused for being in
- * progress: an attempt that would bring failures plus attempts in progress over a limit waits
- * until those end, so that a burst of parallel guesses cannot slip past the limit either.
- * The windows slide (see `SlidingWindow`).
+ * failures. Only failed attempts count.
+ *
+ * An attempt reserves a place under its keys in the counts' store, in one atomic step that
+ * admits it only while failures plus places in progress stay under every limit; when it ends,
+ * its place is freed, and a failure is counted in the same step. The counts of a shared store
+ * thus hold for every instance together, whatever the parallelism. Attempts in progress are
+ * never refused for being in progress: an attempt without a place waits (up to `waitMs`) for
+ * places to come free, so parallel correct sign-ins pass. The windows slide (see `SlidingWindow`).
  */
 export class SignInLimiter {
-  private readonly pending = new Map<string, number>();
-  private readonly waiting = new Set<() => void>();
-  /** Failures recorded by this process, per key, since it started. */
-  private readonly recorded = new Map<string, number>();
   private readonly failures: SlidingWindow;
+  private readonly signal = new SettleSignal();
 
   constructor(
     counts: EventCounts,
@@ -59,91 +57,83 @@ export class SignInLimiter {
   /** Admits the attempt, or answers undefined when one of its limits is used up. */
   async admit(attempt: SignInAttempt): Promise<AdmittedAttempt | undefined> {
     const deadline = this.now() + (this.limits.waitMs ?? 10_000);
-    for (;;) {
-      const names = keyNames(attempt);
-      const recordedBefore = names.map((name) => this.recorded.get(name) ?? 0);
-      const keys = await this.keysOf(attempt, names);
-      if (keys === undefined) return undefined;
-      // A failure recorded here while the counts were read may be missing from them: read again.
-      if (names.some((name, index) => (this.recorded.get(name) ?? 0) !== recordedBefore[index])) {
-        if (this.now() >= deadline) return undefined;
-        continue;
+    for (let tries = 0; ; tries += 1) {
+      // Listening before trying: a place freed while the store answers wakes the wait below.
+      const settle = this.signal.listen(tries);
+      let tried: Tried;
+      try {
+        tried = await this.tryOnce(attempt);
+      } catch (error) {
+        settle.cancel();
+        throw error;
       }
-      if (keys.every(({ key, max, failures }) => failures + (this.pending.get(key) ?? 0) < max)) {
-        return this.take(keys);
+      if (tried.admitted || tried.usedUp) {
+        settle.cancel();
+        return tried.admitted;
       }
       const left = deadline - this.now();
-      if (left <= 0) return undefined;
-      await this.nextSettle(left);
+      if (left <= 0) {
+        settle.cancel();
+        return undefined;
+      }
+      await settle.wait(left);
     }
   }
 
-  /** The keys that judge the attempt with their limits; undefined when a limit is used up. */
-  private async keysOf(attempt: SignInAttempt, names: string[]): Promise<LimitedKey[] | undefined> {
-    const [deviceKey, accountKey, addressKey] = attempt.device ? names : [undefined, ...names];
-    if (accountKey === undefined || addressKey === undefined) throw new Error('no account or address key');
-    const totals = await this.failures.totals(names);
-    const failuresOf = (name: string) => totals[names.indexOf(name)] ?? 0;
-    // A known device with failures left is judged on them alone; one that used them up is a stranger.
-    const keys: LimitedKey[] =
-      deviceKey && failuresOf(deviceKey) < this.limits.deviceMax
-        ? [{ key: deviceKey, max: this.limits.deviceMax, failures: failuresOf(deviceKey) }]
-        : [
-            { key: accountKey, max: this.limits.max, failures: failuresOf(accountKey) },
-            { key: addressKey, max: this.limits.max, failures: failuresOf(addressKey) },
-          ];
-    return keys.every(({ max, failures }) => failures < max) ? keys : undefined;
+  /** One try for a place: a known device under its own key while it has failures left, else as a stranger. */
+  private async tryOnce(attempt: SignInAttempt): Promise<Tried> {
+    const { device, account, address } = keyNames(attempt);
+    if (device !== undefined) {
+      const tried = await this.tryKeys([{ key: device, max: this.limits.deviceMax }]);
+      // A known device that used its failures up is a stranger.
+      if (tried.admitted || !tried.usedUp) return tried;
+    }
+    return this.tryKeys([
+      { key: account, max: this.limits.max },
+      { key: address, max: this.limits.max },
+    ]);
   }
 
-  private take(keys: LimitedKey[]): AdmittedAttempt {
-    for (const { key } of keys) this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+  private async tryKeys(limits: readonly KeyLimit[]): Promise<Tried> {
+    const id = randomUUID();
+    const outcome = await this.failures.reserve(id, limits);
+    if (!outcome.reserved) return { admitted: undefined, usedUp: outcome.usedUp };
+    const keys = limits.map(({ key }) => key);
     let settled = false;
     return {
-      settle: async (failed) => {
-        if (settled) return;
-        settled = true;
-        try {
-          if (failed) {
-            await this.failures.add(keys.map(({ key }) => key));
-            this.countRecorded(keys);
+      admitted: {
+        settle: async (failed) => {
+          if (settled) return;
+          settled = true;
+          try {
+            await this.failures.settle(id, failed ? keys : []);
+          } finally {
+            this.signal.settled();
           }
-        } finally {
-          for (const { key } of keys) {
-            const left = (this.pending.get(key) ?? 1) - 1;
-            if (left > 0) this.pending.set(key, left);
-            else this.pending.delete(key);
-          }
-          for (const wake of [...this.waiting]) wake();
-        }
+        },
       },
     };
-  }
-
-  /** Counts, per key, the failures this process has recorded (so that a read can tell it raced one). */
-  private countRecorded(keys: readonly LimitedKey[]): void {
-    // Forgetting every key only makes reads under way read again.
-    if (this.recorded.size >= 10_000) this.recorded.clear();
-    for (const { key } of keys) this.recorded.set(key, (this.recorded.get(key) ?? 0) + 1);
-  }
-
-  private nextSettle(timeoutMs: number): Promise<void> {
-    return new Promise((resolve) => {
-      const wake = () => {
-        clearTimeout(timer);
-        this.waiting.delete(wake);
-        resolve();
-      };
-      const timer = setTimeout(wake, timeoutMs);
-      this.waiting.add(wake);
-    });
   }
 }
 
 /** The counting keys of an attempt: its device (when known), its account, its address. */
-function keyNames(attempt: SignInAttempt): string[] {
-  const account = `account:${attempt.account}`;
+function keyNames(attempt: SignInAttempt): { device?: string; account: string; address: string } {
+  const account = `account:${escapeControlCharacters(attempt.account)}`;
   const address = `address:${addressGroup(attempt.address)}`;
-  return attempt.device ? [`device:${attempt.device.deviceId}`, account, address] : [account, address];
+  return attempt.device
+    ? { device: `device:${attempt.device.deviceId}`, account, address }
+    : { account, address };
+}
+
+/**
+ * A key holds the name as text that every store can keep: a control character (a NUL cannot
+ * be stored in PostgreSQL text) is written as its `\u` escape, and a backslash doubled.
+ */
+function escapeControlCharacters(name: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the point is to find them
+  return name.replace(/[\\\u0000-\u001f\u007f]/g, (char) =>
+    char === '\\' ? '\\\\' : `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /**

@@ -36,6 +36,18 @@ describe('admin:instructor', () => {
     expect(await verifyPassword(credentials?.password_hash ?? '', toSignInForm('typed&pass<1>'))).toBe(true);
   });
 
+  it('refuses a user name that looks like a stored one, naming it', async () => {
+    const folder = dataDir();
+    const env = { DATA_DIR: folder, ADMIN_PASSWORD: 'the-password' };
+    expect(runCommand('instructor.ts', ['--username', 'anna', '--salesforce-id', 'SF-1'], env).status).toBe(
+      0,
+    );
+    const result = runCommand('instructor.ts', ['--username', 'Anna ', '--salesforce-id', 'SF-2'], env);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('the user name "Anna " is too much like the existing user name "anna"');
+    expect(await withStore({ dataDir: folder }, async (store) => await store.countInstructors())).toBe(1);
+  });
+
   it('names every bad flag and saves nothing', async () => {
     const folder = dataDir();
     const result = runCommand('instructor.ts', ['--salesforce-id', 'bad id', '--email', 'nope'], {

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { SalesforceIdTakenError } from '../store/errors.js';
+import { SalesforceIdTakenError, UserNameLookAlikeError } from '../store/errors.js';
 import { fail, runCommand, storeDescriptionFromEnv, withStore } from './cli-support.js';
 import { checkInstructorInput } from './instructor-input.js';
 import { readPassword } from './read-password.js';
@@ -49,7 +49,8 @@ runCommand(async () => {
         `Instructor ${instructor.username} (${instructor.salesforce_instructor_id}) saved in ${storeDescriptionFromEnv()}\n`,
       );
     } catch (error) {
-      if (error instanceof SalesforceIdTakenError) fail(error.message);
+      if (error instanceof SalesforceIdTakenError || error instanceof UserNameLookAlikeError)
+        fail(error.message);
       throw error;
     }
   });

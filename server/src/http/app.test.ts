@@ -135,6 +135,32 @@ describe('cross-origin requests', () => {
   });
 });
 
+describe('the classes download', () => {
+  it('varies on the origin (CORS_ORIGINS set) and on the accepted encodings', async () => {
+    const { app: server, store } = await app({ corsOrigins: ['capacitor://localhost'] });
+    await seedTwoInstructors(store);
+    const signedIn = await server.inject({
+      method: 'POST',
+      url: '/api/authenticate?verify=instructor',
+      payload: { username: 'anna', password: PASSWORD_A },
+    });
+    const token = (signedIn.json() as { data: { token: string } }).data.token;
+    for (const encoding of ['br', 'identity']) {
+      const answer = await server.inject({
+        url: '/api/v1/classes/attendance/instructor',
+        headers: {
+          authorization: `Bearer ${token}`,
+          origin: 'capacitor://localhost',
+          'accept-encoding': encoding,
+        },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['vary']).toBe('Origin, Accept-Encoding');
+      expect(answer.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    }
+  });
+});
+
 describe('logs', () => {
   it('never hold a password, a token or the authorization header', async () => {
     const lines: string[] = [];

@@ -7,6 +7,7 @@ import { TokenService } from '../auth/tokens.js';
 import { VerifyPool } from '../auth/verify-pool.js';
 import { resolveSettings, type ServerOptions } from '../config.js';
 import { createCrm } from '../crm/create-crm.js';
+import { TokenBudget } from '../limits/token-budget.js';
 import { meteredCalls } from '../metrics/metered-calls.js';
 import { ServiceMetrics } from '../metrics/service-metrics.js';
 import { registerAuthenticateRoute } from '../routes/authenticate.js';
@@ -130,7 +131,7 @@ export async function buildApp(options: ServerOptions, logDestination?: LogDesti
   const passwords = new VerifyPool(settings.passwordThreads);
   app.addHook('onClose', () => passwords.close());
   const tokens = new TokenService(settings.tokenSecret, settings.tokenTtlSeconds);
-  const guard = requireInstructor(tokens, store);
+  const guard = requireInstructor(tokens, store, new TokenBudget(settings.tokenRequestLimit));
   registerOpenApi(app);
   registerProbeRoute(app);
   registerReadyRoute(app, readiness);

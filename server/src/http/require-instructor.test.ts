@@ -2,7 +2,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getJson, postForm, signIn } from '../testing/http-client.js';
 import { startTempServer, TEST_SECRET, type TempServer } from '../testing/temp-server.js';
-import { PASSWORD_A, seedTwoInstructors } from '../testing/two-instructors.js';
+import { PASSWORD_A, PASSWORD_B, seedTwoInstructors } from '../testing/two-instructors.js';
 
 let server: TempServer;
 let annaId: string;
@@ -85,5 +85,31 @@ describe('bearer token', () => {
     });
     expect(response.status).toBe(200);
     expect((await getJson(`${server.url}/api/v1/classes/attendance/instructor`, issued)).status).toBe(200);
+  });
+});
+
+describe('request budget per token', () => {
+  it('answers 429 with Retry-After past the budget, for that token only', async () => {
+    const limited = await startTempServer({ tokenRequestLimit: { max: 20, windowMs: 60_000 } });
+    try {
+      await seedTwoInstructors(limited.store);
+      const busy = await signIn(limited.url, 'anna', PASSWORD_A);
+      const download = (bearer: string) =>
+        getJson(`${limited.url}/api/v1/classes/attendance/instructor`, bearer);
+      const answers = await Promise.all(Array.from({ length: 50 }, () => download(busy)));
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(20);
+      const refused = answers.filter((answer) => answer.status === 429);
+      expect(refused).toHaveLength(30);
+      // The budget fills at 20 a minute: one request is free again within 3 s.
+      expect(refused[0]?.headers.get('retry-after')).toMatch(/^[1-3]$/);
+      expect(refused[0]?.body['message']).toMatch(
+        /^Too many requests with this sign-in\. Try again in [1-3] seconds?\.$/,
+      );
+      // Another token has its own budget.
+      const other = await signIn(limited.url, 'boris', PASSWORD_B);
+      expect((await download(other)).status).toBe(200);
+    } finally {
+      await limited.dispose();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { toSignInForm } from '../auth/passwords.js';
 import { postForm, signIn } from '../testing/http-client.js';
 import { startTempServer, type TempServer } from '../testing/temp-server.js';
 import { PASSWORD_A, PASSWORD_B, SF_A, seedTwoInstructors } from '../testing/two-instructors.js';
+import { SIGN_IN_BAD_CHARACTERS } from './authenticate.js';
 
 const SIGN_IN_PATH = '/api/authenticate?verify=instructor';
 
@@ -71,6 +72,44 @@ describe('sign-in', () => {
     });
     expect(raw.status).toBe(401);
   });
+
+  it.each([
+    ['a NUL in the user name', 'anna\u0000', PASSWORD_A],
+    ['an escape character in the user name', '\u001banna', PASSWORD_A],
+    ['a tab in the password', 'anna', `${PASSWORD_A}\t`],
+    ['a DEL in the password', 'anna', `\u007f${PASSWORD_A}`],
+  ])('refuses %s as bad input, counted as a failed attempt', async (_case, username, password) => {
+    const { url } = await started({ signInRateLimit: { max: 2, deviceMax: 2, windowMs: 60_000 } });
+    const send = () => postForm(`${url}${SIGN_IN_PATH}`, { username, password });
+    expect(await send()).toMatchObject({ status: 400, body: { message: SIGN_IN_BAD_CHARACTERS } });
+    expect((await send()).status).toBe(400);
+    expect((await send()).status).toBe(429);
+  });
+
+  it.each([
+    ['decomposed', 'jose\u0301'],
+    ['with spaces around it', '  jos\u00e9 '],
+  ])(
+    'signs in with the user name %s, and counts its guesses against the same account',
+    async (_case, typed) => {
+      const { url, store } = await started({ signInRateLimit: { max: 2, deviceMax: 2, windowMs: 60_000 } });
+      await store.upsertInstructor({
+        username: 'jos\u00e9',
+        password: PASSWORD_A,
+        salesforce_instructor_id: 'SF-J',
+      });
+      expect(await signIn(url, typed, PASSWORD_A)).toEqual(expect.any(String));
+      // Guesses under differently written forms of one name share the account's budget.
+      for (const form of [typed, 'jos\u00e9']) {
+        expect(
+          (await postForm(`${url}${SIGN_IN_PATH}`, { username: form, password: 'wrong-guess' })).status,
+        ).toBe(401);
+      }
+      expect(
+        (await postForm(`${url}${SIGN_IN_PATH}`, { username: typed, password: PASSWORD_A })).status,
+      ).toBe(429);
+    },
+  );
 
   it('keeps passwords as argon2id hashes', async () => {
     const { store } = await started();

@@ -5,22 +5,18 @@ import { type ContentEncoding, compress, negotiateEncoding } from '../http/conte
 import { DownloadCache } from '../http/download-cache.js';
 import { entityTag, matchesIfNoneMatch } from '../http/etag.js';
 import { signedInInstructor } from '../http/require-instructor.js';
+import { addVary } from '../http/vary.js';
 import type { Instructor, Store } from '../store/types.js';
 import { bearerHeaderSchema } from './shared-schemas.js';
 
-/** The download's own headers in each encoding, made once: every answer carries them. */
+/**
+ * The download's own headers in each encoding, made once: every answer carries them (and
+ * `Vary: Accept-Encoding`, added beside the CORS plugin's `Origin`).
+ */
 const HEADERS_OF: Record<ContentEncoding, Record<string, string>> = {
-  identity: { 'content-type': 'application/json; charset=utf-8', vary: 'Accept-Encoding' },
-  br: {
-    'content-type': 'application/json; charset=utf-8',
-    vary: 'Accept-Encoding',
-    'content-encoding': 'br',
-  },
-  gzip: {
-    'content-type': 'application/json; charset=utf-8',
-    vary: 'Accept-Encoding',
-    'content-encoding': 'gzip',
-  },
+  identity: { 'content-type': 'application/json; charset=utf-8' },
+  br: { 'content-type': 'application/json; charset=utf-8', 'content-encoding': 'br' },
+  gzip: { 'content-type': 'application/json; charset=utf-8', 'content-encoding': 'gzip' },
 };
 
 /**
@@ -90,6 +86,7 @@ export function registerClassesRoute(
     (request, reply) => {
       const instructor = signedInInstructor(request);
       const encoding = negotiateEncoding(request.headers['accept-encoding']);
+      addVary(reply, 'Accept-Encoding');
       // A repeated download of unchanged data: the kept bytes, without a wait.
       const { salesforce_instructor_id: instructorId, data_version: version } = instructor;
       const kept =

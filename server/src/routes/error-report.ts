@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { ErrorReportLimits } from '../config.js';
 import { HttpError } from '../http/reply-error.js';
@@ -23,20 +24,6 @@ const schema = {
 /** A form-encoded character takes at most 9 bytes (a 3-byte UTF-8 sequence, each byte as %XX). */
 const MAX_ENCODED_BYTES_PER_CHAR = 9;
 
-/** Runs the tasks of one key one after the other (tasks of different keys run side by side). */
-function keyedQueue(): <T>(key: string, task: () => Promise<T>) => Promise<T> {
-  const tails = new Map<string, Promise<unknown>>();
-  return (key, task) => {
-    const run = (tails.get(key) ?? Promise.resolve()).then(task, task);
-    const tail = run.catch(() => {});
-    tails.set(key, tail);
-    void tail.then(() => {
-      if (tails.get(key) === tail) tails.delete(key);
-    });
-    return run;
-  };
-}
-
 export interface ErrorReportDeps {
   store: Store;
   guard: onRequestHookHandler;
@@ -52,7 +39,6 @@ export interface ErrorReportDeps {
 export function registerErrorReportRoute(app: FastifyInstance, deps: ErrorReportDeps): void {
   const { store, limits } = deps;
   const stored = new SlidingWindow(deps.counts, limits.windowMs);
-  const oneAtATime = keyedQueue();
   app.post<{ Body: { data: string } }>(
     '/api/v1/error/send',
     { onRequest: deps.guard, schema, bodyLimit: limits.maxChars * MAX_ENCODED_BYTES_PER_CHAR + 1024 },
@@ -61,18 +47,21 @@ export function registerErrorReportRoute(app: FastifyInstance, deps: ErrorReport
       if (request.body.data.length > limits.maxChars)
         throw new HttpError(413, reportTooLarge(limits.maxChars));
       const key = `error-reports:${instructor.id}`;
-      // One instructor's reports take their places one at a time, so the last place goes once.
-      const admitted = await oneAtATime(key, async () => {
-        const [sent = 0] = await stored.totals([key]);
-        if (sent >= limits.max) return false;
-        await stored.add([key]);
-        return true;
-      });
-      if (!admitted) {
+      // The place is taken in one atomic step in the counts' store, so every instance together
+      // accepts no more than the limit; it becomes a counted report once the report is kept.
+      const id = randomUUID();
+      const place = await stored.reserve(id, [{ key, max: limits.max }]);
+      if (!place.reserved) {
         request.log.warn({ instructorId: instructor.id }, 'error reports over the limit');
         throw new HttpError(429, REPORTS_LIMITED);
       }
-      await store.addErrorReport(instructor.id, request.body.data, new Date());
+      let kept = false;
+      try {
+        await store.addErrorReport(instructor.id, request.body.data, new Date());
+        kept = true;
+      } finally {
+        await stored.settle(id, kept ? [key] : []);
+      }
       request.log.info({ instructorId: instructor.id }, 'error report received');
       return { success: true };
     },

@@ -1,11 +1,12 @@
 import type Database from 'better-sqlite3';
 import { newerSchemaError } from './errors.js';
+import { normalisedNames, type StoredName } from './user-names.js';
 
 /**
  * Schema steps, applied in order. The database's `user_version` holds the number of steps
  * already applied; a new step is appended, never edited once released.
  */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: ReadonlyArray<string | ((db: Database.Database) => void)> = [
   `
   CREATE TABLE instructors (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -113,6 +114,15 @@ const MIGRATIONS: readonly string[] = [
   -- 1: the instructor may not sign in (their tokens were ended when it was set).
   ALTER TABLE instructors ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
   `,
+  // User names are stored composed (NFC) and trimmed: names saved before are brought to that form
+  // where no other instructor holds it.
+  (db) => {
+    const rename = db.prepare(
+      'UPDATE instructors SET username = @username, sign_in_name = @sign_in_name WHERE id = @id',
+    );
+    const instructors = db.prepare<[], StoredName>('SELECT id, username FROM instructors ORDER BY id').all();
+    for (const renamed of normalisedNames(instructors)) rename.run(renamed);
+  },
 ];
 
 /** The schema version of a database with every step applied. */
@@ -138,7 +148,9 @@ export function migrate(db: Database.Database): { from: number } {
         db.exec('COMMIT');
         return { from };
       }
-      db.exec(MIGRATIONS[applied] as string);
+      const step = MIGRATIONS[applied];
+      if (typeof step === 'function') step(db);
+      else db.exec(step as string);
       db.pragma(`user_version = ${applied + 1}`);
       db.exec('COMMIT');
     } catch (error) {

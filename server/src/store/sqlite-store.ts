@@ -29,6 +29,7 @@ import type {
   UpdatableObject,
   UpdateOutcome,
 } from './types.js';
+import { userNameToSave } from './user-names.js';
 import { WriteBatcher } from './write-batcher.js';
 
 export const DATABASE_FILE_NAME = 'orvane.sqlite';
@@ -174,15 +175,20 @@ export class SqliteStore implements Store {
 
   async upsertInstructor(input: InstructorInput): Promise<Instructor> {
     const now = new Date().toISOString();
+    const names = this.db.prepare<[], { username: string }>('SELECT username FROM instructors').all();
+    const username = userNameToSave(
+      input.username,
+      names.map((row) => row.username),
+    );
     const stored = this.db
       .prepare<[string], { password_hash: string }>(
         'SELECT password_hash FROM instructors WHERE username = ?',
       )
-      .get(input.username);
+      .get(username);
     const password = await passwordToSave(stored?.password_hash, input.password);
     const params = {
-      username: input.username,
-      sign_in_name: toSignInForm(input.username),
+      username,
+      sign_in_name: toSignInForm(username),
       password_hash: password.hash,
       new_password: password.isNew ? 1 : 0,
       salesforce_instructor_id: input.salesforce_instructor_id,
@@ -217,7 +223,7 @@ export class SqliteStore implements Store {
       throw error;
     }
     return this.prepared<[string], Instructor>(`${SELECT_INSTRUCTOR} WHERE i.username = ?`).get(
-      input.username,
+      username,
     ) as Instructor;
   }
 

@@ -10,7 +10,7 @@ import {
   type TestStoreLocation,
 } from '../testing/store-kinds.js';
 import { classesOfDownload } from './download-text.js';
-import { SalesforceIdTakenError } from './errors.js';
+import { SalesforceIdTakenError, UserNameLookAlikeError } from './errors.js';
 import { openStore } from './open-store.js';
 import { DATABASE_FILE_NAME } from './sqlite-store.js';
 import type { DownloadClass, Store } from './types.js';
@@ -178,6 +178,34 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       const credentials = await store.findCredentialsBySignInName('anna &amp; co');
       expect(credentials?.password_hash).toMatch(/^\$argon2id\$/);
       expect(await store.findCredentialsBySignInName('anna & co')).toBeUndefined();
+    });
+
+    it('stores a user name composed and trimmed, and refuses a new name that looks like a stored one', async () => {
+      const store = await freshStore(kind);
+      const saved = await store.upsertInstructor({
+        username: '  jose\u0301 ',
+        password: 'the-password',
+        salesforce_instructor_id: 'SF-J',
+      });
+      expect(saved.username).toBe('jos\u00e9');
+      expect(await store.findCredentialsBySignInName('jos\u00e9')).toMatchObject({ id: saved.id });
+      for (const lookAlike of ['jose\u0301', 'jos\u00e9 ', 'JOS\u00c9', '\uff4a\uff4f\uff53\u00e9']) {
+        const saving = store.upsertInstructor({
+          username: lookAlike,
+          password: 'other-password',
+          salesforce_instructor_id: 'SF-OTHER',
+        });
+        await expect(saving, lookAlike).rejects.toThrow(UserNameLookAlikeError);
+        await expect(saving).rejects.toThrow('is too much like the existing user name "jos\u00e9"');
+      }
+      expect(await store.countInstructors()).toBe(1);
+      // The name exactly as stored updates that instructor.
+      const updated = await store.upsertInstructor({
+        username: 'jos\u00e9',
+        password: 'new-password',
+        salesforce_instructor_id: 'SF-J',
+      });
+      expect(updated).toMatchObject({ id: saved.id, token_version: saved.token_version + 1 });
     });
 
     it('keeps the password and the token version when only the names change', async () => {
@@ -441,6 +469,33 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
     expect(await eventCounts.sum(['account:anna'], 0)).toEqual([2]);
   });
 
+  it('reserves places under limits atomically, counting events and live places, and settles them', async () => {
+    const { eventCounts } = await freshStore(kind);
+    const limits = [
+      { key: 'account:anna', max: 2 },
+      { key: 'address:10.0.0.1', max: 3 },
+    ];
+    const reserve = (id: string, now = 10_000, expiresAt = 70_000, keys = limits) =>
+      eventCounts.reserve({ id, limits: keys, fromBucket: 0, now, expiresAt });
+    expect(await reserve('r1')).toEqual({ reserved: true });
+    expect(await reserve('r2')).toEqual({ reserved: true });
+    // Two places in progress fill the account: wait, nothing used up yet.
+    expect(await reserve('r3')).toEqual({ reserved: false, usedUp: false });
+    await eventCounts.settle('r1', ['account:anna', 'address:10.0.0.1'], 5000);
+    expect(await reserve('r3')).toEqual({ reserved: false, usedUp: false });
+    await eventCounts.settle('r2', [], 5000);
+    expect(await reserve('r3')).toEqual({ reserved: true });
+    await eventCounts.settle('r3', ['account:anna'], 5000);
+    expect(await reserve('r4')).toEqual({ reserved: false, usedUp: true });
+    expect(await eventCounts.sum(['account:anna', 'address:10.0.0.1'], 0)).toEqual([2, 1]);
+    // A place that was never settled counts until it expires.
+    const address = [{ key: 'address:10.0.0.1', max: 3 }];
+    expect(await reserve('r5', 10_000, 20_000, address)).toEqual({ reserved: true });
+    expect(await reserve('r6', 10_000, 20_000, address)).toEqual({ reserved: true });
+    expect(await reserve('r7', 10_000, 20_000, address)).toEqual({ reserved: false, usedUp: false });
+    expect(await reserve('r7', 20_000, 80_000, address)).toEqual({ reserved: true });
+  });
+
   it('migrates once when several openings of a new database start together', async () => {
     const location = await newLocation(kind);
     const stores = await Promise.all(Array.from({ length: 6 }, () => open(location)));
@@ -466,6 +521,54 @@ describe('opening', () => {
     await expect(openStore(shared)).rejects.toThrow('schema version 99, newer than this service knows');
   });
 
+  it.each(STORE_KINDS)(
+    'brings user names stored before names were normalised to their normal form where it is free (%s)',
+    async (kind) => {
+      const location = await newLocation(kind);
+      const store = await openStore(location);
+      for (const [index, username] of ['anna', 'boris', 'carla', 'dora'].entries()) {
+        await store.upsertInstructor({
+          username,
+          password: 'the-password',
+          salesforce_instructor_id: `SF-${index}`,
+        });
+      }
+      await store.close();
+      // Names as an earlier version saved them, and the schema as it was before normalising them.
+      const legacy: [string, string][] = [
+        ['anna', 'anna '],
+        ['boris', 'boris'],
+        ['carla', 'jose\u0301 & co'],
+        ['dora', ' boris'],
+      ];
+      const statements = legacy.map(
+        ([from, to]) =>
+          `UPDATE instructors SET username = '${to}', sign_in_name = '${to.replace('&', '&amp;')}' WHERE username = '${from}'`,
+      );
+      if (kind === 'sqlite') {
+        const file = new Database(join(location.dataDir, DATABASE_FILE_NAME));
+        for (const statement of statements) file.exec(statement);
+        file.pragma('user_version = 4');
+        file.close();
+      } else {
+        const client = new pg.Client(location.databaseUrl);
+        await client.connect();
+        for (const statement of statements) await client.query(statement);
+        await client.query('DELETE FROM schema_migrations WHERE version = 7');
+        await client.end();
+      }
+      const reopened = await open(location);
+      const names = await Promise.all(
+        ['anna', 'boris', 'jos\u00e9 &amp; co', ' boris'].map(
+          async (signInName) =>
+            (await reopened.findCredentialsBySignInName(signInName))?.salesforce_instructor_id,
+        ),
+      );
+      // " boris" stays as it was: its normal form is another instructor's name.
+      expect(names).toEqual(['SF-0', 'SF-1', 'SF-2', 'SF-3']);
+    },
+  );
+
   it('names the PostgreSQL server it cannot reach, without the password', async () => {
     const opening = openStore({ dataDir: '', databaseUrl: 'postgres://orvane:secret@127.0.0.1:1/orvane' });
     await expect(opening).rejects.toThrow(/^Cannot connect to PostgreSQL 127\.0\.0\.1:1\/orvane: /);
@@ -479,7 +582,10 @@ it('both stores answer the same download text, in the same order', async () => {
       const store = await freshStore(kind);
       await store.importClasses(trickyClasses('SF-T'));
       await store.importClasses([makeClass('OTHER', 'SF-OTHER', { students: [makeStudent('o1')] })]);
-      return store.classesDownloadJson('SF-T');
+      const text = await store.classesDownloadJson('SF-T');
+      // The bytes, where a store gives them, are that text's UTF-8.
+      expect((await store.classesDownloadBytes?.('SF-T'))?.toString('utf8') ?? text).toBe(text);
+      return text;
     }),
   );
   const [sqlite, postgres] = texts;
@@ -497,6 +603,7 @@ it('both stores answer the same download text, in the same order', async () => {
   ]);
   const empty = await freshStore('postgres');
   expect(await empty.classesDownloadJson('SF-NOBODY')).toBe('{"data":{"classes":[]}}');
+  expect((await empty.classesDownloadBytes?.('SF-NOBODY'))?.toString('utf8')).toBe('{"data":{"classes":[]}}');
 });
 
 it('both stores answer the same downloads after each kind of change, downloads answered in between', async () => {

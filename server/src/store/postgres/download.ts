@@ -132,3 +132,34 @@ export function downloadText(rows: readonly DownloadRow[]): string {
   const classes = rows.map((row) => `${row.class.slice(0, -1)},"students":[${row.students}]}`);
   return `{"data":{"classes":[${classes.join(',')}]}}`;
 }
+
+const HEAD = '{"data":{"classes":[';
+const STUDENTS_START = ',"students":[';
+const CLASS_END = ']}';
+const TAIL = ']}}';
+
+/**
+ * The same download as `downloadText`, as UTF-8 bytes written straight into one buffer: the
+ * pieces are never joined into one string first (for a megabyte of text, joining and then
+ * encoding cost several times the writes).
+ */
+export function downloadBytes(rows: readonly DownloadRow[]): Buffer {
+  let length = HEAD.length + TAIL.length + Math.max(0, rows.length - 1);
+  for (const row of rows) {
+    // The class object's closing brace is replaced by its students.
+    length += Buffer.byteLength(row.class) - 1 + STUDENTS_START.length + Buffer.byteLength(row.students);
+    length += CLASS_END.length;
+  }
+  const bytes = Buffer.allocUnsafe(length);
+  let at = bytes.write(HEAD, 0, 'latin1');
+  for (const [index, row] of rows.entries()) {
+    if (index > 0) at += bytes.write(',', at, 'latin1');
+    at += bytes.write(row.class.slice(0, -1), at);
+    at += bytes.write(STUDENTS_START, at, 'latin1');
+    at += bytes.write(row.students, at);
+    at += bytes.write(CLASS_END, at, 'latin1');
+  }
+  at += bytes.write(TAIL, at, 'latin1');
+  if (at !== length) throw new Error(`download bytes: wrote ${at} of ${length}`);
+  return bytes;
+}

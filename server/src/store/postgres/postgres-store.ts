@@ -24,9 +24,10 @@ import type {
   UpdatableObject,
   UpdateOutcome,
 } from '../types.js';
+import { userNameToSave } from '../user-names.js';
 import { BatchedUpdates } from './batched-updates.js';
 import { Coalescer } from './coalescer.js';
-import { DOWNLOAD_SQL, type DownloadRow, downloadText } from './download.js';
+import { DOWNLOAD_SQL, type DownloadRow, downloadBytes, downloadText } from './download.js';
 import { PostgresEventCounts } from './event-counts.js';
 import { importClasses } from './import.js';
 import { migrate } from './schema.js';
@@ -177,9 +178,14 @@ export class PostgresStore implements Store {
   }
 
   private async saveInstructor(input: InstructorInput): Promise<Instructor> {
+    const names = await this.pool.query<{ username: string }>('SELECT username FROM instructors');
+    const username = userNameToSave(
+      input.username,
+      names.rows.map((row) => row.username),
+    );
     const stored = await this.pool.query<{ password_hash: string }>(
       'SELECT password_hash FROM instructors WHERE username = $1',
-      [input.username],
+      [username],
     );
     const password = await passwordToSave(stored.rows[0]?.password_hash, input.password);
     const now = new Date().toISOString();
@@ -202,8 +208,8 @@ export class PostgresStore implements Store {
           RETURNING ${INSTRUCTOR_COLUMNS})
           ${WITH_DATA_VERSION('saved')}`,
         values: [
-          input.username,
-          toSignInForm(input.username),
+          username,
+          toSignInForm(username),
           password.hash,
           input.salesforce_instructor_id,
           input.first_name ?? '',
@@ -293,12 +299,20 @@ export class PostgresStore implements Store {
   }
 
   async classesDownloadJson(salesforceInstructorId: string): Promise<string> {
+    return downloadText(await this.downloadRows(salesforceInstructorId));
+  }
+
+  async classesDownloadBytes(salesforceInstructorId: string): Promise<Buffer> {
+    return downloadBytes(await this.downloadRows(salesforceInstructorId));
+  }
+
+  private async downloadRows(salesforceInstructorId: string): Promise<DownloadRow[]> {
     const result = await this.pool.query<DownloadRow>({
       name: 'classes-download',
       text: DOWNLOAD_SQL,
       values: [salesforceInstructorId],
     });
-    return downloadText(result.rows);
+    return result.rows;
   }
 
   async getClass(classId: string): Promise<ClassRecord | undefined> {
