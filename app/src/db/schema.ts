@@ -1,3 +1,5 @@
+import { LOCAL_CHANGES_STATEMENTS } from '../classes/local-changes';
+
 /** The create statement of `classes`: its first 17 columns; migration steps add the rest. */
 export const CREATE_CLASSES_TABLE =
   'CREATE TABLE IF NOT EXISTS classes (id INTEGER PRIMARY KEY, name TEXT, class_id TEXT, company_name TEXT, ' +
@@ -44,4 +46,5 @@ export const POST_MIGRATION_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_class_students_attendance_id ON class_students (attendance_id)',
   `CREATE TABLE IF NOT EXISTS ${PENDING_LAYBACK_TABLE} (id INTEGER PRIMARY KEY, datetime NUMERIC)`,
   CREATE_SCREEN_WRITES_TABLE,
+  ...LOCAL_CHANGES_STATEMENTS,
 ];

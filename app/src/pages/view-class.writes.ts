@@ -32,12 +32,16 @@ export class ScreenWrites {
   }
 
   /**
-   * A phone and e-mail saved through "Edit Student Info": the student's row, then the edit kept
-   * beside it until the student's contact update succeeds (a sync run lays it back meanwhile).
+   * A phone and e-mail saved through "Edit Student Info": the student's row and the edit kept
+   * beside it until the student's contact update succeeds (a sync run lays it back meanwhile),
+   * committed together, so that neither is kept without the other.
    */
   async contact(id: number, values: { readonly phone: string; readonly email: string }): Promise<void> {
-    await this.student(id, values);
-    await this.modules.$pending.recordContactEdit(id, values);
+    const written = this.modules.$db.inOneTransaction(() => [
+      this.student(id, values),
+      this.modules.$pending.recordContactEdit(id, values),
+    ]);
+    await Promise.all(written);
   }
 
   /** The class notes of the class record with this `class_id`. */

@@ -1,6 +1,7 @@
 import type { Auth } from '../auth';
 import type { ClassesDb } from '../classes/classes-db';
 import type { StudentRecord } from '../classes/records';
+import { clearReportedChanges } from '../classes/reported-changes';
 import { classState } from '../classes/vocabulary';
 import type { sqlite } from '../db/sqlite';
 import { formatDate, type Helper, OFFLINE_TEXT } from '../helper';
@@ -260,7 +261,12 @@ export class ReportFlow {
   ): Promise<void> {
     const { db, ui, logger, helper, pending } = this.deps;
     if (!(await this.sendUpdate(run, 'Classes__c', run.classId, classFields(run.stage, classRecord)))) return;
-    await db.update('classes', flags, { class_id: run.classId });
+    // What the stage sent is no longer the device's own change: cleared in the flags' commit.
+    const [flagsWritten] = db.inOneTransaction(() => [
+      db.update('classes', flags, { class_id: run.classId }),
+      clearReportedChanges(db, run.stage, run.classId, classRecord),
+    ]);
+    await flagsWritten;
     run.reported = true;
     // A report of this class waiting in the queue is done now.
     void pending.dequeue(run.classId).catch(() => undefined);
