@@ -211,7 +211,10 @@ const SAME_ROW =
  * while the device wrote nothing to its group since the run read it. Answers the statement that
  * records the conflicts; its rows name those recorded.
  */
-export function issueChangeWrites(db: sqlite, writes: ChangeWrites): Promise<{ rows: readonly Record<string, SqlStored>[] }> | null {
+export function issueChangeWrites(
+  db: sqlite,
+  writes: ChangeWrites,
+): Promise<{ rows: readonly Record<string, SqlStored>[] }> | null {
   if (writes.clears.length > 0) {
     void db.query(
       `DELETE FROM ${LOCAL_CHANGES_TABLE} WHERE rowid IN (SELECT ${LOCAL_CHANGES_TABLE}.rowid FROM ${LOCAL_CHANGES_TABLE}, json_each(?) AS j ` +
@@ -224,7 +227,11 @@ export function issueChangeWrites(db: sqlite, writes: ChangeWrites): Promise<{ r
       `INSERT INTO ${LOCAL_CHANGES_TABLE} (table_name, row_key, field_group, base) ` +
         "SELECT json_extract(j.value, '$[0]'), json_extract(j.value, '$[1]'), json_extract(j.value, '$[2]'), " +
         "json_extract(j.value, '$[3]') FROM json_each(?) AS j WHERE true ON CONFLICT DO NOTHING",
-      [JSON.stringify(writes.adoptions.map((adopted) => [adopted.table, adopted.key, adopted.group, adopted.base]))],
+      [
+        JSON.stringify(
+          writes.adoptions.map((adopted) => [adopted.table, adopted.key, adopted.group, adopted.base]),
+        ),
+      ],
     );
   }
   if (writes.endsLegacy) void db.query(`UPDATE ${CHANGE_TRACKING_TABLE} SET legacy_layback = 0`);
@@ -254,11 +261,14 @@ export function recordedConflictEntries(
   writes: ChangeWrites,
   recorded: readonly Record<string, SqlStored>[],
 ): string[] {
-  const taken = new Set(recorded.map((row) => `${row['table_name']}\u0000${row['row_key']}\u0000${row['field_group']}`));
+  const taken = new Set(
+    recorded.map((row) => `${row['table_name']}\u0000${row['row_key']}\u0000${row['field_group']}`),
+  );
   return writes.conflicts
     .filter(
       (conflict) =>
-        conflict.activity !== '' && taken.has(`${conflict.table}\u0000${conflict.key}\u0000${conflict.group}`),
+        conflict.activity !== '' &&
+        taken.has(`${conflict.table}\u0000${conflict.key}\u0000${conflict.group}`),
     )
     .map((conflict) => conflict.activity);
 }

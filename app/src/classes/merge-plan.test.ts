@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useScriptedBackend } from '../testing/use-backend';
+import { FIELD_GROUPS } from './field-groups';
 import type { DownloadClass, DownloadStudent } from './records';
 import { ScreenWriteJournal } from './screen-writes';
 import {
@@ -78,8 +79,24 @@ function deviceState(random: Random): string[] {
       statements.push(
         `INSERT INTO class_students (${Object.keys(columns).join(', ')}) VALUES (${Object.values(columns).map(literal).join(', ')})`,
       );
+      // Some of its groups are the device's own changes, each with the value it started from.
+      for (const group of FIELD_GROUPS) {
+        if (!random.chance(0.35)) continue;
+        statements.push(
+          `INSERT INTO sync_local_changes (table_name, row_key, field_group, base) SELECT 'class_students', ` +
+            `CAST(id AS TEXT), '${group.name}', ${literal(random.pick(STORED_TEXTS))} FROM class_students ` +
+            `WHERE class_id = '${classId}' AND attendance_id = '${attendanceId}'`,
+        );
+      }
+    }
+    if (random.chance(0.5)) {
+      statements.push(
+        `INSERT INTO sync_local_changes (table_name, row_key, field_group, base) VALUES ('classes', '${classId}', 'notes', ${literal(random.pick(STORED_TEXTS))})`,
+      );
     }
   }
+  // Now and then the device predates the record of its changes.
+  statements.push(`UPDATE sync_change_tracking SET legacy_layback = ${random.chance(0.2) ? 1 : 0}`);
   return statements;
 }
 
@@ -131,7 +148,10 @@ function snapshot(app: SyncTestApp): Record<string, unknown> {
   return {
     classes: app.rows('SELECT * FROM classes ORDER BY id'),
     students: app.rows('SELECT *, typeof(arrived_date) AS arrived_date_type FROM class_students ORDER BY id'),
-    activities: app.rows("SELECT description FROM logs WHERE type = 'activity' ORDER BY id"),
+    // The entries of changes made at the office are the run's own (see sync.test).
+    activities: app.rows(
+      "SELECT description FROM logs WHERE type = 'activity' AND description NOT LIKE '%changed at the office%' ORDER BY id",
+    ),
   };
 }
 

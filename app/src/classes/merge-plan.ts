@@ -12,11 +12,11 @@ import {
 import { studentsOf } from './context';
 import { comparedMember, FIELD_GROUPS } from './field-groups';
 import {
-  CLASS_NOTES_GROUP,
   type ChangeAdoption,
   type ChangeClear,
   type ChangeConflict,
   type ChangeWrites,
+  CLASS_NOTES_GROUP,
   type LocalChange,
   type LocalChanges,
   NO_LOCAL_CHANGES,
@@ -403,6 +403,8 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
       ? input.classRecords.rows.filter((row) => storesAs(row[instructorAt], instructor))
       : [];
 
+  // The local ids of the student records that the class pruning deletes: their changes go with them.
+  const removedStudents = new Set<string>();
   // The class pruning deletes the students of the instructor's classes that the download no longer
   // holds before the merge writes anything, and those classes after it; those records take no write.
   if (classes.length > 0 && instructor !== null) {
@@ -418,7 +420,9 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
     if (removed.size > 0) {
       for (const record of studentRecords) {
         const classId = textNow(record, 'class_id', studentClassAt);
-        if (classId !== null && removed.has(classId)) record.deleted = true;
+        if (classId === null || !removed.has(classId)) continue;
+        record.deleted = true;
+        removedStudents.add(String(record.stored?.[studentIdAt]));
       }
     }
   }
@@ -521,14 +525,15 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
     const className = logText(downloaded?.name ?? (nameAt < 0 ? null : copy[nameAt]));
     const copiedStudents = [...studentsOfClass(quoteText(copy[classIdAt]))].sort(copyOrder);
     for (const copied of copiedStudents) {
-      const recorded = localChanges.students.get(String(copied[studentIdAt]));
+      const key = String(copied[studentIdAt]);
+      const recorded = removedStudents.has(key) ? undefined : localChanges.students.get(key);
       // Without a recorded change the download stands (but on the first run of a device that
       // predates the records, which lays back as before).
       if (!recorded && !localChanges.legacy) continue;
       const change = carried.write(copied, finder.find(copied[attendanceAt] ?? null), {
         recorded,
         legacy: localChanges.legacy,
-        key: String(copied[studentIdAt]),
+        key,
         className,
         sink: changeWrites,
       });
@@ -744,7 +749,8 @@ class CarriedColumns {
       const record = recorded?.get(group.name);
       if (record) {
         if (!differs) {
-          if (downloaded) sink.clears.push({ table: 'class_students', key, group: group.name, seq: record.seq });
+          if (downloaded)
+            sink.clears.push({ table: 'class_students', key, group: group.name, seq: record.seq });
           continue;
         }
         if (downloaded) {
@@ -799,7 +805,13 @@ class CarriedColumns {
         base: office ? officeText : (storedText(record.base) ?? ''),
         office: values,
         activity: office
-          ? officeChangeEntry(changes.className, `${first} ${last}`, group.name, officeText, copied[group.compared])
+          ? officeChangeEntry(
+              changes.className,
+              `${first} ${last}`,
+              group.name,
+              officeText,
+              copied[group.compared],
+            )
           : '',
       });
     }

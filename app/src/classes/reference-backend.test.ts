@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DownloadClass as ServerDownloadClass } from '../../../server/src/index';
 import { useReferenceBackend } from '../testing/use-backend';
 import { downloadClass, downloadStudent, INSTRUCTOR_ID } from './testing/fixtures';
-import { startSyncApp } from './testing/sync-app';
+import { startSyncApp, writeOnDevice } from './testing/sync-app';
 
 const reference = useReferenceBackend(
   { username: 'pat', password: 'pw-1234', salesforceId: INSTRUCTOR_ID },
@@ -27,8 +27,10 @@ describe('against the reference backend', () => {
         .map((r) => r['description']),
     ).toEqual(['Logged In', 'Reference Class class added', 'Reference Class: Ada Moss student added']);
 
-    app.database.inspect(
-      "UPDATE class_students SET arrived_status = '1', arrived_date = '2026-03-01 09:00:00', status = 'Arrived' WHERE attendance_id = 'REF-A1'",
+    await writeOnDevice(
+      app,
+      { attendance_id: 'REF-A1' },
+      { arrived_status: '1', arrived_date: '2026-03-01 09:00:00', status: 'Arrived' },
     );
     await app.modules.$classes.load();
     await app.settle();

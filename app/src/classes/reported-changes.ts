@@ -74,7 +74,7 @@ export function clearReportedChanges(
   );
   const classNotes = db.query(
     `DELETE FROM ${LOCAL_CHANGES_TABLE} WHERE table_name = 'classes' AND row_key = ? AND field_group = '${CLASS_NOTES_GROUP}' ` +
-      'AND EXISTS (SELECT 1 FROM classes WHERE class_id = ? AND notes IS json_extract(?, \'$[0]\'))',
+      "AND EXISTS (SELECT 1 FROM classes WHERE class_id = ? AND notes IS json_extract(?, '$[0]'))",
     [classId, classId, JSON.stringify([storedOrNull(reported.notes)])],
   );
   return Promise.all([students, classNotes]);

@@ -3,7 +3,7 @@ import { setArrivedColumns } from '../pages/view-class.marks';
 import type { BoundStatement } from '../ports/sql-engine';
 import { useScriptedBackend } from '../testing/use-backend';
 import { downloadClass, downloadStudent, storeSignIn } from './testing/fixtures';
-import { type SyncTestApp, startSyncApp } from './testing/sync-app';
+import { type SyncTestApp, startSyncApp, writeOnDevice } from './testing/sync-app';
 
 const backend = useScriptedBackend();
 
@@ -25,10 +25,12 @@ async function deviceBeforeRun(): Promise<SyncTestApp> {
   storeSignIn(app.kv);
   await app.modules.$classes.load();
   await app.settle();
-  app.database.inspect(
-    "UPDATE class_students SET status = 'No Show', no_show_status = '1', no_show_date = '2026-03-01 09:05:00' WHERE attendance_id = 'SW-1'",
+  await writeOnDevice(
+    app,
+    { attendance_id: 'SW-1' },
+    { status: 'No Show', no_show_status: '1', no_show_date: '2026-03-01 09:05:00' },
   );
-  app.database.inspect(`UPDATE classes SET notes = 'device class note' WHERE class_id = '${classId}'`);
+  await writeOnDevice(app, { class_id: classId }, { notes: 'device class note' });
   backend.answerClasses(secondDownload);
   return app;
 }
