@@ -69,7 +69,9 @@ describe('a change made at the office after the download', () => {
     await app.modules.$classes.load();
     await app.settle();
     const row = (name: string) =>
-      app.rows(`SELECT status, arrived_status, notes FROM class_students WHERE attendance_id = 'OFF-${name}'`)[0];
+      app.rows(
+        `SELECT status, arrived_status, notes FROM class_students WHERE attendance_id = 'OFF-${name}'`,
+      )[0];
     expect(row('Ann')).toMatchObject({ status: 'Arrived', arrived_status: '1' });
     expect(row('Bo')).toMatchObject({ status: 'Arrived', arrived_status: '1' });
     expect(row('Cal')).toMatchObject({ notes: 'Called: running late' });
