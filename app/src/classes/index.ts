@@ -2,9 +2,16 @@ import type { FieldMap } from '../db/literal';
 import { TRAINING_CERT_UPDATE_REG_FILTERS } from '../deployment';
 import { ClassesDb } from './classes-db';
 import type { ClassesContext, ClassesDeps, RunState } from './context';
+import { type OfficeChange, readOfficeChanges } from './office-changes';
 import type { ClassesAnswer, DownloadClass } from './records';
 import { restorePendingCopy } from './recovery';
-import { type ScreenRow, type ScreenTable, ScreenWriteJournal, screenWrite } from './screen-writes';
+import {
+  resolveOfficeChange,
+  type ScreenRow,
+  type ScreenTable,
+  ScreenWriteJournal,
+  screenWrite,
+} from './screen-writes';
 import { runSync } from './sync-start';
 import * as vocabulary from './vocabulary';
 
@@ -82,6 +89,23 @@ export class Classes implements RunState {
    */
   screenWrite<T extends ScreenTable>(table: T, values: FieldMap, row: ScreenRow<T>): Promise<void> {
     return screenWrite(this.context, table, values, row);
+  }
+
+  /**
+   * The instructor's answer to a change made at the office to groups of a student record that the
+   * device changed too: keep the device's values, or write the office's (see resolveOfficeChange).
+   */
+  resolveOfficeChange(
+    studentId: number,
+    groups: readonly string[],
+    choice: { readonly keep: true } | { readonly keep: false; readonly office: FieldMap },
+  ): Promise<void> {
+    return resolveOfficeChange(this.context, 'class_students', { id: studentId }, groups, choice);
+  }
+
+  /** The office's changes kept beside the device's values, of the students of a class. */
+  officeChanges(classId: string): Promise<Map<number, OfficeChange[]>> {
+    return readOfficeChanges(this.deps.db, classId);
   }
 
   /**

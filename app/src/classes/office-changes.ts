@@ -1,4 +1,7 @@
+import type { sqlite } from '../db/sqlite';
 import { decodeEntities } from '../helper';
+import { FIELD_GROUPS } from './field-groups';
+import { LOCAL_CHANGES_TABLE } from './local-changes';
 import { isSet } from './vocabulary';
 
 /** The groups that a mark writes together: one decision of the instructor. */
@@ -45,4 +48,54 @@ export function officeChangeEntry(
     `${className}: ${what} changed at the office to "${groupValueText(group, office)}"; ` +
     `the device's "${groupValueText(group, device)}" is kept`
   );
+}
+
+/** A group of a student that the office changed too while the device's value was kept. */
+export interface OfficeChange {
+  readonly group: string;
+  /** The office's values of the group's columns, as the download stores them. */
+  readonly office: Readonly<Record<string, string>>;
+}
+
+function officeValues(text: unknown): Record<string, string> {
+  try {
+    const parsed: unknown = JSON.parse(String(text));
+    if (parsed === null || typeof parsed !== 'object') return {};
+    const values: Record<string, string> = {};
+    for (const [column, value] of Object.entries(parsed)) values[column] = String(value ?? '');
+    return values;
+  } catch {
+    return {};
+  }
+}
+
+/** The office's changes kept beside the device's values, of the students of a class, by local `id`. */
+export async function readOfficeChanges(db: sqlite, classId: string): Promise<Map<number, OfficeChange[]>> {
+  const answer = await db.query(
+    `SELECT s.id AS id, c.field_group AS field_group, c.office AS office FROM ${LOCAL_CHANGES_TABLE} AS c ` +
+      "JOIN class_students AS s ON c.table_name = 'class_students' AND s.id = CAST(c.row_key AS INTEGER) " +
+      'WHERE s.class_id = ? AND c.office IS NOT NULL',
+    [classId],
+  );
+  const byStudent = new Map<number, OfficeChange[]>();
+  for (const row of answer.rows) {
+    const id = Number(row['id']);
+    const changes = byStudent.get(id) ?? [];
+    changes.push({ group: String(row['field_group']), office: officeValues(row['office']) });
+    byStudent.set(id, changes);
+  }
+  for (const changes of byStudent.values()) {
+    changes.sort((one, other) => groupOrder(one.group) - groupOrder(other.group));
+  }
+  return byStudent;
+}
+
+function groupOrder(group: string): number {
+  const index = FIELD_GROUPS.findIndex((candidate) => candidate.name === group);
+  return index < 0 ? FIELD_GROUPS.length : index;
+}
+
+/** A group's compared column, whose value the instructor is shown. */
+export function comparedColumnOf(group: string): string {
+  return FIELD_GROUPS.find((candidate) => candidate.name === group)?.compared ?? group;
 }

@@ -15,6 +15,7 @@ import { StudentDetails } from './view-class.details';
 import { NOTES_CHAR_LIMIT } from './view-class.forms';
 import { StudentMarking } from './view-class.marking';
 import { NotesPopupForm } from './view-class.notes';
+import { OfficeChanges } from './view-class.office';
 import type { AttendanceViews } from './view-class.views';
 import { ScreenWrites } from './view-class.writes';
 
@@ -47,11 +48,15 @@ export class AttendanceScreen implements AttendanceScreenHost, ScreenState {
   readonly marking: StudentMarking;
   readonly notes: NotesPopupForm;
   readonly details: StudentDetails;
+  /** The chips "Changed at the office" and their sheet. */
+  readonly office: OfficeChanges;
 
   constructor(private readonly deps: AttendanceScreenDeps) {
+    const writes = new ScreenWrites(deps.modules);
+    this.office = new OfficeChanges(this, writes, () => deps.views.office ?? null);
     const ports: ScreenPorts = {
       store: deps.store,
-      writes: new ScreenWrites(deps.modules),
+      writes,
       ui: deps.ui,
       nowText: () => DBDatetime(deps.now()),
     };
@@ -114,7 +119,11 @@ export class AttendanceScreen implements AttendanceScreenHost, ScreenState {
 
   /** Reads the students, redraws, calls the callback and (re)starts the assignment refresh. */
   async loadStudents(callback?: (loaded: ClassWithStudents) => void): Promise<ClassWithStudents> {
-    const students = await this.deps.store.students({ class_id: this.routeClassId ?? '' });
+    const classId = this.routeClassId ?? '';
+    // The office's changes are read with the students; a failed read shows no chip.
+    const officeChanges = this.deps.store.officeChanges(classId).catch(() => new Map());
+    const students = await this.deps.store.students({ class_id: classId });
+    this.office.replace(await officeChanges);
     this.class.students = students;
     this.marking.forgetButtons();
     this.loaded = true;

@@ -44,6 +44,18 @@ export class ScreenWrites {
     await Promise.all(written);
   }
 
+  /**
+   * The answer to a change made at the office to groups that the device changed too: "Keep mine"
+   * keeps the device's values, "Use the office's" writes the office's; either ends the conflict.
+   */
+  officeChange(
+    id: number,
+    groups: readonly string[],
+    choice: { readonly keep: true } | { readonly keep: false; readonly office: FieldMap },
+  ): Promise<void> {
+    return this.modules.$classes.resolveOfficeChange(id, groups, choice);
+  }
+
   /** The class notes of the class record with this `class_id`. */
   classNotes(classId: string, notes: string): Promise<void> {
     return this.modules.$classes.screenWrite('classes', { notes }, { class_id: classId });
