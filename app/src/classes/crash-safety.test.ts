@@ -122,6 +122,22 @@ describe('a sync run stopped at any point', () => {
       const again = await startSyncApp({ baseApiUrl: backend.apiUrl, database: app.database, kv });
       await waitForRunEnd(again);
       expectDeviceWork(again, stop);
+      // The office changed CR-2's note and observation and the class note too: each is kept beside
+      // the device's value and logged once, whichever way the first run ended.
+      expect(
+        again.rows(
+          'SELECT field_group, office FROM sync_local_changes WHERE office IS NOT NULL ORDER BY field_group, table_name',
+        ),
+        `stopped after ${stop} batches`,
+      ).toEqual([
+        { field_group: 'notes', office: '{"notes":"backend"}' },
+        { field_group: 'notes', office: '{"notes":"backend note"}' },
+        { field_group: 'observations', office: '{"instructor_observations":"backend obs"}' },
+      ]);
+      expect(
+        again.rows("SELECT COUNT(*) AS n FROM logs WHERE description LIKE '%changed at the office%'"),
+        `stopped after ${stop} batches`,
+      ).toEqual([{ n: 3 }]);
     }
   }, 120000);
 

@@ -1,4 +1,5 @@
 import type { sqlite } from '../db/sqlite';
+import type { Logger } from '../logger';
 import type { SqlStored } from '../ports/sql-engine';
 import { FIELD_GROUPS } from './field-groups';
 
@@ -208,13 +209,14 @@ const SAME_ROW =
 
 /**
  * Issues a run's writes of the recorded changes (inside the caller's transaction). Each one acts only
- * while the device wrote nothing to its group since the run read it. Answers the statement that
- * records the conflicts; its rows name those recorded.
+ * while the device wrote nothing to its group since the run read it. The conflicts' activity
+ * entries follow in the same commit, written only when the conflicts' statement succeeded.
  */
 export function issueChangeWrites(
   db: sqlite,
+  logger: Pick<Logger, 'activitiesAfterSuccess'>,
   writes: ChangeWrites,
-): Promise<{ rows: readonly Record<string, SqlStored>[] }> | null {
+): void {
   if (writes.clears.length > 0) {
     void db.query(
       `DELETE FROM ${LOCAL_CHANGES_TABLE} WHERE rowid IN (SELECT ${LOCAL_CHANGES_TABLE}.rowid FROM ${LOCAL_CHANGES_TABLE}, json_each(?) AS j ` +
@@ -235,12 +237,10 @@ export function issueChangeWrites(
     );
   }
   if (writes.endsLegacy) void db.query(`UPDATE ${CHANGE_TRACKING_TABLE} SET legacy_layback = 0`);
-  if (writes.conflicts.length === 0) return null;
-  return db.query(
+  if (writes.conflicts.length === 0) return;
+  void db.query(
     `UPDATE ${LOCAL_CHANGES_TABLE} SET base = json_extract(j.value, '$[4]'), office = json_extract(j.value, '$[5]') ` +
-      `FROM json_each(?) AS j WHERE ${SAME_ROW} AND ${LOCAL_CHANGES_TABLE}.seq = json_extract(j.value, '$[3]') ` +
-      `RETURNING ${LOCAL_CHANGES_TABLE}.table_name AS table_name, ${LOCAL_CHANGES_TABLE}.row_key AS row_key, ` +
-      `${LOCAL_CHANGES_TABLE}.field_group AS field_group`,
+      `FROM json_each(?) AS j WHERE ${SAME_ROW} AND ${LOCAL_CHANGES_TABLE}.seq = json_extract(j.value, '$[3]')`,
     [
       JSON.stringify(
         writes.conflicts.map((conflict) => [
@@ -254,21 +254,6 @@ export function issueChangeWrites(
       ),
     ],
   );
-}
-
-/** The activity entries of the conflicts that the statement of `issueChangeWrites` recorded. */
-export function recordedConflictEntries(
-  writes: ChangeWrites,
-  recorded: readonly Record<string, SqlStored>[],
-): string[] {
-  const taken = new Set(
-    recorded.map((row) => `${row['table_name']}\u0000${row['row_key']}\u0000${row['field_group']}`),
-  );
-  return writes.conflicts
-    .filter(
-      (conflict) =>
-        conflict.activity !== '' &&
-        taken.has(`${conflict.table}\u0000${conflict.key}\u0000${conflict.group}`),
-    )
-    .map((conflict) => conflict.activity);
+  const entries = writes.conflicts.map((conflict) => conflict.activity).filter((entry) => entry !== '');
+  if (entries.length > 0) void logger.activitiesAfterSuccess(entries);
 }

@@ -7,7 +7,6 @@ import {
   CREATE_LOCAL_CHANGES_TABLE,
   issueChangeWrites,
   NO_CHANGE_WRITES,
-  recordedConflictEntries,
 } from './local-changes';
 import { issueJournalClear, issueReplay } from './screen-writes';
 
@@ -57,7 +56,7 @@ export async function openScreenWriteJournal(context: ClassesContext): Promise<v
  * run's writes to the record of the device's changes are made, the journal is cleared and the
  * marker removed, in one commit: until then a restore puts the records back as they were before
  * the run, which the record of changes still describes. The changes made at the office to what
- * the device changed too are logged once recorded.
+ * the device changed too are logged in the same commit.
  */
 export async function finishLayBack(
   context: ClassesContext,
@@ -67,17 +66,16 @@ export async function finishLayBack(
   if (journal.hasEntries) await Promise.all(issueReplay(context));
   // The journal is cleared in the marker's commit: a journal cleared while the marker stays would
   // have a restore lay the copy over the screens' writes of this run without bringing them back.
-  const [conflicts, cleared, unmarked] = db.inOneTransaction(() => [
-    issueChangeWrites(db, changeWrites),
-    journal.hasEntries ? issueJournalClear(context) : null,
-    db.query(`DELETE FROM ${PENDING_LAYBACK_TABLE}`),
-  ]);
+  const [cleared, unmarked] = db.inOneTransaction(() => {
+    issueChangeWrites(db, logger, changeWrites);
+    return [
+      journal.hasEntries ? issueJournalClear(context) : null,
+      db.query(`DELETE FROM ${PENDING_LAYBACK_TABLE}`),
+    ];
+  });
   journal.close();
   await unmarked;
   await cleared;
-  const recorded = conflicts ? (await conflicts).rows : [];
-  const entries = recordedConflictEntries(changeWrites, recorded);
-  if (entries.length > 0) void logger.activities(entries);
 }
 
 /** Whether a run was interrupted between its temp copy and the end of its lay-back. */
