@@ -91,7 +91,7 @@ describe('what the screens write counts as the device change of its field groups
     await screen.details.showStudentsForm(noted);
     screen.details.form.phone.text = '555-0199';
     await screen.details.saveStudentData();
-    expect(batches.at(-1)).toEqual(['UPDATE class_students SET', 'INSERT OR REPLACE INTO']);
+    expect(batches.at(-1)).toEqual(['UPDATE class_students SET', 'INSERT OR REPLACE']);
     expect(app.rows('SELECT phone FROM contact_edits')).toEqual([{ phone: '555-0199' }]);
   });
 });
