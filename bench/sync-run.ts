@@ -105,7 +105,7 @@ export async function runSyncBenchmark(
   // Marked on the device: the groups those columns belong to are the device's own changes.
   await modules.$db.query(
     `INSERT INTO ${LOCAL_CHANGES_TABLE} (table_name, row_key, field_group, base) ` +
-      `SELECT 'class_students', CAST(id AS TEXT), g.value, '' FROM class_students, json_each(?) AS g`,
+      `SELECT 'class_students', CAST(class_students.id AS TEXT), g.value, '' FROM class_students, json_each(?) AS g`,
     [JSON.stringify(studentGroupsOf(DEVICE_MARK_COLUMNS))],
   );
   const warmMs: number[] = [];
