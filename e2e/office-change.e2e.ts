@@ -56,10 +56,20 @@ test('the chip of a change made at the office, "Keep mine" and "Use the office\'
   await openClass(page, CLASS_NAME);
   await markArrival(page, 'Ann', 'Arrived');
   await markArrival(page, 'Bo', 'Arrived');
+  const notesPopup = page.locator('.notes-popup.modal-in');
+  await current(page).locator('.class-notes-link').click();
+  await notesPopup.locator('textarea').fill('Device class note');
+  await notesPopup.getByRole('button', { name: 'Save' }).click();
+  await expect(notesPopup).toHaveCount(0);
 
   await officeMarksNoShow('Ann');
   await officeMarksNoShow('Bo');
   await officeMarksNoShow('Cal');
+  expect(
+    await backend.store.updateRecord('Classes__c', 'CLS-OFFICE', INSTRUCTOR.salesforceId, [
+      { field: 'Note_From_Instructor__c', value: 'Office class note' },
+    ]),
+  ).toBe('updated');
   await current(page).locator('.view-class-back').click();
   await syncClassList(page);
   await openClass(page, CLASS_NAME);
@@ -109,6 +119,17 @@ test('the chip of a change made at the office, "Keep mine" and "Use the office\'
     'aria-pressed',
     'true',
   );
+
+  // The class note: the office's is taken.
+  await current(page).locator('.office-change-class').click();
+  await expect(officeSheet).toContainText('Changed at the office: Class notes');
+  await expect(officeSheet).toContainText("The office's: Office class note");
+  await expect(officeSheet).toContainText('Mine: Device class note');
+  await officeSheet.getByRole('button', { name: "Use the office's" }).click();
+  await expect(current(page).locator('.office-change-class')).toHaveCount(0);
+  expect(await query(page, "SELECT notes FROM classes WHERE class_id = 'CLS-OFFICE'")).toEqual([
+    { notes: 'Office class note' },
+  ]);
 
   // Ann's mark stays the device's own change (its cleared online NC flag agrees with the office's
   // and is done); Bo's is the office's again.

@@ -2,7 +2,7 @@ import type { FieldMap } from '../db/literal';
 import { TRAINING_CERT_UPDATE_REG_FILTERS } from '../deployment';
 import { ClassesDb } from './classes-db';
 import type { ClassesContext, ClassesDeps, RunState } from './context';
-import { type OfficeChange, readOfficeChanges } from './office-changes';
+import { type ClassOfficeChanges, readOfficeChanges } from './office-changes';
 import type { ClassesAnswer, DownloadClass } from './records';
 import { restorePendingCopy } from './recovery';
 import {
@@ -95,16 +95,17 @@ export class Classes implements RunState {
    * The instructor's answer to a change made at the office to groups of a student record that the
    * device changed too: keep the device's values, or write the office's (see resolveOfficeChange).
    */
-  resolveOfficeChange(
-    studentId: number,
+  resolveOfficeChange<T extends ScreenTable>(
+    table: T,
+    row: ScreenRow<T>,
     groups: readonly string[],
     choice: { readonly keep: true } | { readonly keep: false; readonly office: FieldMap },
   ): Promise<void> {
-    return resolveOfficeChange(this.context, 'class_students', { id: studentId }, groups, choice);
+    return resolveOfficeChange(this.context, table, row, groups, choice);
   }
 
-  /** The office's changes kept beside the device's values, of the students of a class. */
-  officeChanges(classId: string): Promise<Map<number, OfficeChange[]>> {
+  /** The office's changes kept beside the device's values, of a class and its students. */
+  officeChanges(classId: string): Promise<ClassOfficeChanges> {
     return readOfficeChanges(this.deps.db, classId);
   }
 

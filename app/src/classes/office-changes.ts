@@ -69,25 +69,39 @@ function officeValues(text: unknown): Record<string, string> {
   }
 }
 
-/** The office's changes kept beside the device's values, of the students of a class, by local `id`. */
-export async function readOfficeChanges(db: sqlite, classId: string): Promise<Map<number, OfficeChange[]>> {
-  const answer = await db.query(
+/** The office's changes kept beside the device's values, of one class. */
+export interface ClassOfficeChanges {
+  /** By the student's local `id`. */
+  readonly students: Map<number, OfficeChange[]>;
+  /** The office's class note while the device's is kept; null when there is none. */
+  readonly classNotes: string | null;
+}
+
+/** Reads the office's changes kept beside the device's values, of a class and its students. */
+export async function readOfficeChanges(db: sqlite, classId: string): Promise<ClassOfficeChanges> {
+  const studentRows = db.query(
     `SELECT s.id AS id, c.field_group AS field_group, c.office AS office FROM ${LOCAL_CHANGES_TABLE} AS c ` +
       "JOIN class_students AS s ON c.table_name = 'class_students' AND s.id = CAST(c.row_key AS INTEGER) " +
       'WHERE s.class_id = ? AND c.office IS NOT NULL',
     [classId],
   );
-  const byStudent = new Map<number, OfficeChange[]>();
-  for (const row of answer.rows) {
+  const classRows = db.query(
+    `SELECT office FROM ${LOCAL_CHANGES_TABLE} WHERE table_name = 'classes' AND row_key = ? AND office IS NOT NULL`,
+    [classId],
+  );
+  const students = new Map<number, OfficeChange[]>();
+  for (const row of (await studentRows).rows) {
     const id = Number(row['id']);
-    const changes = byStudent.get(id) ?? [];
+    const changes = students.get(id) ?? [];
     changes.push({ group: String(row['field_group']), office: officeValues(row['office']) });
-    byStudent.set(id, changes);
+    students.set(id, changes);
   }
-  for (const changes of byStudent.values()) {
+  for (const changes of students.values()) {
     changes.sort((one, other) => groupOrder(one.group) - groupOrder(other.group));
   }
-  return byStudent;
+  const classOffice = (await classRows).rows[0];
+  const classNotes = classOffice ? (officeValues(classOffice['office'])['notes'] ?? '') : null;
+  return { students, classNotes };
 }
 
 function groupOrder(group: string): number {

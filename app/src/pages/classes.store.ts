@@ -1,6 +1,6 @@
 import type { Modules } from '../app';
 import type { ClassCondition } from '../classes/accessors';
-import type { OfficeChange } from '../classes/office-changes';
+import type { ClassOfficeChanges } from '../classes/office-changes';
 import type { ClassRecord, StudentRecord } from '../classes/records';
 import type { FieldMap } from '../db/literal';
 import { type ClassListRecord, classListQuery } from './classes.query';
@@ -23,8 +23,8 @@ export interface ClassStoreReads {
   student(id: number): Promise<Partial<StudentRecord>>;
   /** Deletes every class record, then every student record. */
   truncate(): Promise<void>;
-  /** The office's changes kept beside the device's values, of a class's students, by local `id`. */
-  officeChanges(classId: string): Promise<Map<number, OfficeChange[]>>;
+  /** The office's changes kept beside the device's values, of a class and its students. */
+  officeChanges(classId: string): Promise<ClassOfficeChanges>;
 }
 
 /** Reads through the accessors of the class store. */

@@ -121,7 +121,7 @@ export class AttendanceScreen implements AttendanceScreenHost, ScreenState {
   async loadStudents(callback?: (loaded: ClassWithStudents) => void): Promise<ClassWithStudents> {
     const classId = this.routeClassId ?? '';
     // The office's changes are read with the students; a failed read shows no chip.
-    const officeChanges = this.deps.store.officeChanges(classId).catch(() => new Map());
+    const officeChanges = this.deps.store.officeChanges(classId).catch(() => null);
     const students = await this.deps.store.students({ class_id: classId });
     this.office.replace(await officeChanges);
     this.class.students = students;

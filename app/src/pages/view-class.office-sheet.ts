@@ -25,9 +25,8 @@ export class Framework7OfficeChangeSheet implements OfficeChangeView {
   openOfficeChange(sheet: OfficeChangeSheet): void {
     const changes = this.changes;
     if (!changes) return;
-    const title =
-      sheet.studentName === '' ? OFFICE_CHANGE_CHIP_TEXT : `${OFFICE_CHANGE_CHIP_TEXT}: ${sheet.studentName}`;
-    const choose = (keep: boolean) => () => quietly(changes.choose(sheet.studentId, keep));
+    const title = sheet.name === '' ? OFFICE_CHANGE_CHIP_TEXT : `${OFFICE_CHANGE_CHIP_TEXT}: ${sheet.name}`;
+    const choose = (keep: boolean) => () => quietly(changes.choose(sheet.target, keep));
     const lines = sheet.lines.map((line) =>
       element(
         'li',

@@ -128,11 +128,11 @@ describe('"Changed at the office"', () => {
   it('shows the office value beside mine for every changed field', async () => {
     const { id, screen, opened } = await conflicted();
     expect(screen.office.has(id)).toBe(true);
-    screen.office.open(id);
+    screen.office.open({ kind: 'student', id });
     expect(opened).toEqual([
       {
-        studentId: id,
-        studentName: 'Ann Lee',
+        target: { kind: 'student', id },
+        name: 'Ann Lee',
         lines: [
           { label: 'Arrived', office: 'No', mine: 'Yes' },
           { label: 'No Show', office: 'Yes', mine: 'No' },
@@ -160,7 +160,7 @@ describe('"Changed at the office"', () => {
     },
   ])('$choice writes through the screen writes and ends the conflict', async ({ keep, row, changes }) => {
     const { app, id, screen } = await conflicted();
-    await screen.office.choose(id, keep);
+    await screen.office.choose({ kind: 'student', id }, keep);
     expect(
       app.rows(`SELECT status, arrived_status, no_show_status, notes FROM class_students WHERE id = ${id}`),
     ).toEqual([row]);

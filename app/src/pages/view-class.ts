@@ -9,6 +9,7 @@ import { classStoreReads, quietly } from './classes.store';
 import { fillPendingChip, openQueuedSheet } from './pending-chip';
 import { attendanceFlowsOf } from './view-class.flows';
 import { AttendanceScreen } from './view-class.logic';
+import { CLASS_NOTES_LABEL, OFFICE_CHANGE_CHIP_TEXT } from './view-class.office';
 import { Framework7OfficeChangeSheet } from './view-class.office-sheet';
 import { Framework7Popovers } from './view-class.popovers';
 import { Framework7NotesPopup, Framework7StudentPopup } from './view-class.popups';
@@ -110,8 +111,11 @@ export function viewClassPage(services: PageServices): PageComponent {
       if (!target || target.classList.contains('disabled')) return;
       event.preventDefault();
       const { otherOptions, stagePrimary, moreOptions, contactOptions, officeChange } = target.dataset;
-      if (officeChange !== undefined) screen.office.open(Number(officeChange));
-      else if (otherOptions !== undefined) quietly(screen.marking.tapOther(Number(otherOptions)));
+      if (officeChange !== undefined) {
+        screen.office.open(
+          officeChange === 'class' ? { kind: 'class' } : { kind: 'student', id: Number(officeChange) },
+        );
+      } else if (otherOptions !== undefined) quietly(screen.marking.tapOther(Number(otherOptions)));
       else if (stagePrimary !== undefined) {
         const type = screen.state() === 'arrival' ? 'arrived' : 'completed';
         quietly(screen.marking.toggleAction(Number(stagePrimary), type));
@@ -185,6 +189,11 @@ export function viewClassPage(services: PageServices): PageComponent {
               <div class="view-class-status-line">
                 <span class="stage-progress" role="status"></span>
                 <div class="view-class-pending"></div>
+                ${
+                  screen.office.hasClassNotes
+                    ? $h`<button type="button" class="chip office-change-chip office-change-class" data-office-change="class" aria-label=${`${OFFICE_CHANGE_CHIP_TEXT}: ${CLASS_NOTES_LABEL}`}><span class="chip-label">${OFFICE_CHANGE_CHIP_TEXT}</span></button>`
+                    : ''
+                }
               </div>
             </div>
             ${

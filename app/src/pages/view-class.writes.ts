@@ -1,4 +1,5 @@
 import type { Modules } from '../app';
+import { CLASS_NOTES_GROUP } from '../classes/local-changes';
 import type { FieldMap } from '../db/literal';
 
 /** One student's row change: the columns a mark writes. */
@@ -53,7 +54,20 @@ export class ScreenWrites {
     groups: readonly string[],
     choice: { readonly keep: true } | { readonly keep: false; readonly office: FieldMap },
   ): Promise<void> {
-    return this.modules.$classes.resolveOfficeChange(id, groups, choice);
+    return this.modules.$classes.resolveOfficeChange('class_students', { id }, groups, choice);
+  }
+
+  /** The same answer for the class notes of the class record with this `class_id`. */
+  classNotesOfficeChange(
+    classId: string,
+    choice: { readonly keep: true } | { readonly keep: false; readonly office: FieldMap },
+  ): Promise<void> {
+    return this.modules.$classes.resolveOfficeChange(
+      'classes',
+      { class_id: classId },
+      [CLASS_NOTES_GROUP],
+      choice,
+    );
   }
 
   /** The class notes of the class record with this `class_id`. */
