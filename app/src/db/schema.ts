@@ -35,8 +35,8 @@ export const CREATE_SCREEN_WRITES_TABLE =
 /**
  * Statements run once the numbered schema steps are done, at every start. They add what the app
  * needs for speed and safety without changing the recorded schema version: indexes for the lookups
- * of a sync run by `class_id` and `attendance_id`, the marker table of an unfinished lay-back and
- * the journal of screen writes made during a run.
+ * of a sync run by `class_id` and `attendance_id`, the marker table of an unfinished lay-back, the
+ * journal of screen writes made during a run, and the record of what the device changed itself.
  * Idempotent.
  */
 export const POST_MIGRATION_STATEMENTS: readonly string[] = [
