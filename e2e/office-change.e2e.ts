@@ -9,7 +9,7 @@ import {
   syncClassList,
 } from './journey/screens';
 import { query } from './support/app';
-import { expect, test } from './support/fixtures';
+import { expect, snapshot, test } from './support/fixtures';
 
 /**
  * A mark changed at the office after the device's download, for students the device marked too:
@@ -48,7 +48,9 @@ async function officeMarksNoShow(key: string): Promise<void> {
   expect(outcome).toBe('updated');
 }
 
-test('the chip of a change made at the office, "Keep mine" and "Use the office\'s"', async ({ profile }) => {
+test('the chip of a change made at the office, "Keep mine" and "Use the office\'s"', async ({
+  profile,
+}, testInfo) => {
   test.setTimeout(120_000);
   const page = await profile.context.newPage();
   await signInAndSync(page, backend.url, INSTRUCTOR, 3);
@@ -94,9 +96,11 @@ test('the chip of a change made at the office, "Keep mine" and "Use the office\'
     `${CLASS_NAME}: Ann Driver Status changed at the office to "No Show"; the device's "Arrived" is kept`,
   );
 
+  await snapshot(page, testInfo, 'office-change-chips');
   const officeSheet = page.locator('.office-change-sheet.modal-in');
   await studentRow(page, 'Ann').locator('.office-change-chip').click();
   await expect(officeSheet).toContainText('Changed at the office: Ann Driver');
+  await snapshot(page, testInfo, 'office-change-sheet');
   await expect(officeSheet.locator('.office-change-line', { hasText: 'Status' })).toContainText(
     "The office's: No Show",
   );

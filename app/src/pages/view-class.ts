@@ -191,7 +191,7 @@ export function viewClassPage(services: PageServices): PageComponent {
                 <div class="view-class-pending"></div>
                 ${
                   screen.office.hasClassNotes
-                    ? $h`<button type="button" class="chip office-change-chip office-change-class" data-office-change="class" aria-label=${`${OFFICE_CHANGE_CHIP_TEXT}: ${CLASS_NOTES_LABEL}`}><span class="chip-label">${OFFICE_CHANGE_CHIP_TEXT}</span></button>`
+                    ? $h`<button type="button" class="chip office-change-chip office-change-class" data-office-change="class" aria-label=${`${OFFICE_CHANGE_CHIP_TEXT}: ${CLASS_NOTES_LABEL}`}><span class="chip-label">${`${CLASS_NOTES_LABEL}: ${OFFICE_CHANGE_CHIP_TEXT}`}</span></button>`
                     : ''
                 }
               </div>
