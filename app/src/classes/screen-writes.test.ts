@@ -201,3 +201,33 @@ describe('a screen write made while a sync run is under way', () => {
     expect(journalAndMarker(app)).toEqual({ journal: 0, marker: 0 });
   });
 });
+
+describe("a screen write during a run and the run's update of the device's changes", () => {
+  it.each(BOUNDARIES)(
+    '$at: the write stays the device change, and the next run keeps it',
+    async ({ when }) => {
+      const app = await deviceBeforeRun();
+      // The device's note equals the download's, so the run ends the device's change of it.
+      await writeOnDevice(app, { attendance_id: 'SW-1' }, { notes: 'agreed' });
+      backend.answerClasses([
+        { ...cls, notes: 'backend class note', students: [{ ...noShow, notes: 'agreed' }] },
+      ]);
+      const id = localId(app, 'SW-1');
+      let issued = false;
+      app.engine.onBatch = (batch) => {
+        if (issued || !batch.some((statement) => when.test(statement.sql))) return;
+        issued = true;
+        void app.modules.$classes.screenWrite('class_students', { notes: 'written meanwhile' }, { id });
+      };
+      await app.modules.$classes.load();
+      await app.settle();
+      app.engine.onBatch = null;
+      expect(issued).toBe(true);
+      await app.modules.$classes.load();
+      await app.settle();
+      expect(app.rows(`SELECT notes FROM class_students WHERE id = ${id}`)).toEqual([
+        { notes: 'written meanwhile' },
+      ]);
+    },
+  );
+});
