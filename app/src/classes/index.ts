@@ -10,6 +10,7 @@ import {
   type ScreenRow,
   type ScreenTable,
   ScreenWriteJournal,
+  type ScreenWriteOptions,
   screenWrite,
 } from './screen-writes';
 import { runSync } from './sync-start';
@@ -87,8 +88,13 @@ export class Classes implements RunState {
    * A screen's write to a student record (`{ id }`) or a class record (`{ class_id }`): one update of
    * the row, which a sync run under way, or the restore after a crash in it, does not undo.
    */
-  screenWrite<T extends ScreenTable>(table: T, values: FieldMap, row: ScreenRow<T>): Promise<void> {
-    return screenWrite(this.context, table, values, row);
+  screenWrite<T extends ScreenTable>(
+    table: T,
+    values: FieldMap,
+    row: ScreenRow<T>,
+    options?: ScreenWriteOptions,
+  ): Promise<void> {
+    return screenWrite(this.context, table, values, row, options);
   }
 
   /**

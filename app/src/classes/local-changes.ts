@@ -104,6 +104,25 @@ export function recordChangeStatement(
 }
 
 /**
+ * After a write that puts back the values from before another write of the screen (an undo): the
+ * changes of the student's groups that only that write made (one write counted) and whose values
+ * are back where they started from (a missing value read as the empty text, as the screens
+ * write it) are no longer the device's. Issued after the row's write, in its
+ * transaction.
+ */
+export function undoneChangeStatement(columns: readonly string[], key: string): BoundSql | null {
+  const groups = studentGroupsOf(columns);
+  if (groups.length === 0) return null;
+  return {
+    sql:
+      `DELETE FROM ${LOCAL_CHANGES_TABLE} WHERE table_name = 'class_students' AND row_key = ? AND seq = 1 ` +
+      `AND field_group IN (SELECT value FROM json_each(?)) AND EXISTS (SELECT 1 FROM class_students AS s ` +
+      `WHERE s.id = CAST(${LOCAL_CHANGES_TABLE}.row_key AS INTEGER) AND IFNULL(${comparedColumnCase(`${LOCAL_CHANGES_TABLE}.field_group`)}, '') = IFNULL(${LOCAL_CHANGES_TABLE}.base, ''))`,
+    params: [key, JSON.stringify(groups)],
+  };
+}
+
+/**
  * Ends a conflict of the groups: with `keep` the device's values stay its change (the office's are
  * forgotten); otherwise the office's values were written and the groups are no longer the device's.
  */

@@ -2,7 +2,12 @@ import { conditionText, type FieldMap, type SqlValue } from '../db/literal';
 import { PENDING_LAYBACK_TABLE, SCREEN_WRITES_TABLE } from '../db/schema';
 import type { Model } from '../model';
 import type { ClassesContext } from './context';
-import { type BoundSql, recordChangeStatement, resolveChangeStatement } from './local-changes';
+import {
+  type BoundSql,
+  recordChangeStatement,
+  resolveChangeStatement,
+  undoneChangeStatement,
+} from './local-changes';
 
 /**
  * The tables that the screens write, each with the column that names the written row: a student
@@ -61,10 +66,22 @@ export function screenWrite<T extends ScreenTable>(
   table: T,
   values: FieldMap,
   row: ScreenRow<T>,
+  options: ScreenWriteOptions = {},
 ): Promise<void> {
   const key = conditionText(row[ROW_KEYS[table]]);
-  const change = recordChangeStatement(table, Object.keys(values), key);
-  return writeRow(context, table, values, row, change);
+  const columns = Object.keys(values);
+  if (options.undo && table === 'class_students') {
+    return writeRow(context, table, values, row, null, undoneChangeStatement(columns, key));
+  }
+  return writeRow(context, table, values, row, recordChangeStatement(table, columns, key));
+}
+
+export interface ScreenWriteOptions {
+  /**
+   * The write puts back a student's values from before the screen's previous write of them (an
+   * undo): what only that write changed is no longer the device's change.
+   */
+  readonly undo?: boolean;
 }
 
 /**

@@ -45,7 +45,7 @@ function recorded(app: TestApp, key: string): string[] {
 }
 
 describe('what the screens write counts as the device change of its field groups', () => {
-  it('marks, Mark All, reasons, notes, observations, class notes; a contact edit commits with its row', async () => {
+  it('marks, Mark All and its undo, reasons, notes, observations, class notes; a contact edit commits with its row', async () => {
     const app = await screenTestApp(() => NOW);
     const classId = await addClass(app);
     const marked = await addStudent(app, classId, { status: '', arrived_status: '' });
@@ -58,6 +58,12 @@ describe('what the screens write counts as the device change of its field groups
     // A mark is one decision: the flags it clears are the device's too.
     expect(recorded(app, String(marked))).toEqual(['arrival', 'no-show', 'online NC', 'status']);
     expect(recorded(app, String(noted))).toEqual([]);
+    // "Undo" puts back what Mark All changed, its record of the device's changes included.
+    app.ui.tapToastAction();
+    await app.settle();
+    expect(recorded(app, String(marked))).toEqual([]);
+    app.ui.confirmAnswers.push(true);
+    await screen.marking.markAllArrived();
 
     await screen.notes.showAddNotesForm(noted, 'student');
     screen.notes.typeNote('Late');

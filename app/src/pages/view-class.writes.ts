@@ -16,18 +16,24 @@ export interface StudentWrite {
 export class ScreenWrites {
   constructor(private readonly modules: Pick<Modules, '$classes' | '$pending' | '$db'>) {}
 
-  /** One `update` of the student's row, matched by its local `id`. */
-  student(id: number, values: FieldMap): Promise<void> {
-    return this.modules.$classes.screenWrite('class_students', values, { id });
+  /**
+   * One `update` of the student's row, matched by its local `id`. With `undo` it puts back the
+   * values from before the screen's previous write of them (see ScreenWriteOptions).
+   */
+  student(id: number, values: FieldMap, options?: { readonly undo?: boolean }): Promise<void> {
+    return this.modules.$classes.screenWrite('class_students', values, { id }, options);
   }
 
   /**
    * Several students' updates committed in one transaction (one batch of the statement queue);
    * each still succeeds or fails alone.
    */
-  students(writes: readonly StudentWrite[]): Promise<PromiseSettledResult<void>[]> {
+  students(
+    writes: readonly StudentWrite[],
+    options?: { readonly undo?: boolean },
+  ): Promise<PromiseSettledResult<void>[]> {
     const issued = this.modules.$db.inOneTransaction(() =>
-      writes.map((write) => this.student(write.id, write.values)),
+      writes.map((write) => this.student(write.id, write.values, options)),
     );
     return Promise.allSettled(issued);
   }
