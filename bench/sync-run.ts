@@ -1,6 +1,7 @@
 import { createModules, type Modules, type Platform } from '../app/src/app';
 import { classColumns, insertStatement, studentColumns, toSqlValue } from '../app/src/classes/columns';
 import { downloadClasses } from '../app/src/classes/download';
+import { LOCAL_CHANGES_TABLE, studentGroupsOf } from '../app/src/classes/local-changes';
 import type { DownloadClass } from '../app/src/classes/records';
 import { quoteText } from '../app/src/db/literal';
 import { setArrivedColumns } from '../app/src/pages/view-class.marks';
@@ -11,7 +12,7 @@ import { MemoryKeyValueStore } from '../app/src/ports/kv-store';
 import type { BoundStatement, SqlEngine } from '../app/src/ports/sql-engine';
 import type { Ui } from '../app/src/ports/ui';
 import { $storage } from '../app/src/storage';
-import { DEVICE_MARKS } from './support/least-writes';
+import { DEVICE_MARK_COLUMNS, DEVICE_MARKS } from './support/least-writes';
 import { BENCH_INSTRUCTOR_ID } from './sync-download';
 
 const quietUi: Ui = {
@@ -101,6 +102,12 @@ export async function runSyncBenchmark(
 
   const emptyMs = await timedRun();
   await modules.$db.query(`UPDATE class_students SET ${DEVICE_MARKS}`);
+  // Marked on the device: the groups those columns belong to are the device's own changes.
+  await modules.$db.query(
+    `INSERT INTO ${LOCAL_CHANGES_TABLE} (table_name, row_key, field_group, base) ` +
+      `SELECT 'class_students', CAST(class_students.id AS TEXT), g.value, '' FROM class_students, json_each(?) AS g`,
+    [JSON.stringify(studentGroupsOf(DEVICE_MARK_COLUMNS))],
+  );
   const warmMs: number[] = [];
   for (let run = 0; run < warmRuns; run++) warmMs.push(await timedRun());
 

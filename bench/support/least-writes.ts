@@ -6,6 +6,9 @@ import { type FloorInsert, PointerBinder, recreate, tableOf, timedInsert } from 
 export const DEVICE_MARKS =
   "arrived_status = '1', arrived_date = '2026-03-01 09:00:00', status = 'Arrived', notes = 'device note'";
 
+/** The columns that DEVICE_MARKS writes. */
+export const DEVICE_MARK_COLUMNS: readonly string[] = ['arrived_status', 'arrived_date', 'status', 'notes'];
+
 /** The floor's table of students, which the first marked run's students are copied from. */
 const FLOOR_STUDENTS = 'floor_students';
 

@@ -3,7 +3,7 @@ import { MemoryKeyValueStore } from '../ports/kv-store';
 import { $storage } from '../storage';
 import { ScriptedBackend } from '../testing/scripted-backend';
 import { downloadClass, downloadStudent, storeSignIn } from './testing/fixtures';
-import { type SyncTestApp, startSyncApp } from './testing/sync-app';
+import { type SyncTestApp, startSyncApp, writeOnDevice } from './testing/sync-app';
 
 let backend: ScriptedBackend;
 beforeAll(async () => {
@@ -25,11 +25,19 @@ const cls = downloadClass({ check_in_notes: 'first note', check_in_status: null 
 const other = downloadClass({}, [downloadStudent({ attendance_id: 'CR-9' })]);
 
 /** The device's unsent work, and what the backend says about the same records afterwards. */
-const DEVICE_MARKS = [
-  "UPDATE class_students SET arrived_status = '1', arrived_date = '2026-03-01 09:00:01', status = 'Arrived' WHERE attendance_id = 'CR-1'",
-  "UPDATE class_students SET notes = 'device note', instructor_observations = 'device obs' WHERE attendance_id = 'CR-2'",
-  "UPDATE class_students SET completion_status = '1', completion_date = '2026-03-01 16:00:00', status = 'Pass' WHERE attendance_id = 'CR-3'",
-  `UPDATE classes SET notes = 'device class note' WHERE class_id = '${String(cls.id)}'`,
+type DeviceWrite = readonly [Parameters<typeof writeOnDevice>[1], Parameters<typeof writeOnDevice>[2]];
+
+const DEVICE_MARKS: readonly DeviceWrite[] = [
+  [
+    { attendance_id: 'CR-1' },
+    { arrived_status: '1', arrived_date: '2026-03-01 09:00:01', status: 'Arrived' },
+  ],
+  [{ attendance_id: 'CR-2' }, { notes: 'device note', instructor_observations: 'device obs' }],
+  [
+    { attendance_id: 'CR-3' },
+    { completion_status: '1', completion_date: '2026-03-01 16:00:00', status: 'Pass' },
+  ],
+  [{ class_id: String(cls.id) }, { notes: 'device class note' }],
 ];
 const secondDownload = [
   {
@@ -70,7 +78,7 @@ async function deviceWithUnsentMarks(): Promise<SyncTestApp> {
   storeSignIn(app.kv);
   await app.modules.$classes.load();
   await app.settle();
-  for (const statement of DEVICE_MARKS) app.database.inspect(statement);
+  for (const [where, values] of DEVICE_MARKS) await writeOnDevice(app, where, values);
   backend.answerClasses(secondDownload);
   return app;
 }
@@ -114,6 +122,22 @@ describe('a sync run stopped at any point', () => {
       const again = await startSyncApp({ baseApiUrl: backend.apiUrl, database: app.database, kv });
       await waitForRunEnd(again);
       expectDeviceWork(again, stop);
+      // The office changed CR-2's note and observation and the class note too: each is kept beside
+      // the device's value and logged once, whichever way the first run ended.
+      expect(
+        again.rows(
+          'SELECT field_group, office FROM sync_local_changes WHERE office IS NOT NULL ORDER BY field_group, table_name',
+        ),
+        `stopped after ${stop} batches`,
+      ).toEqual([
+        { field_group: 'notes', office: '{"notes":"backend"}' },
+        { field_group: 'notes', office: '{"notes":"backend note"}' },
+        { field_group: 'observations', office: '{"instructor_observations":"backend obs"}' },
+      ]);
+      expect(
+        again.rows("SELECT COUNT(*) AS n FROM logs WHERE description LIKE '%changed at the office%'"),
+        `stopped after ${stop} batches`,
+      ).toEqual([{ n: 3 }]);
     }
   }, 120000);
 
@@ -131,8 +155,10 @@ describe('a sync run stopped at any point', () => {
     await app.modules.$classes.load();
     await app.settle();
     // The temp tables now hold the second run's copy; the device's record moves on after it.
-    app.database.inspect(
-      "UPDATE class_students SET arrived_status = '', arrived_date = '', status = 'No Show', no_show_status = '1' WHERE attendance_id = 'CR-1'",
+    await writeOnDevice(
+      app,
+      { attendance_id: 'CR-1' },
+      { arrived_status: '', arrived_date: '', status: 'No Show', no_show_status: '1' },
     );
     const kv = new MemoryKeyValueStore();
     storeSignIn(kv);

@@ -81,13 +81,19 @@ export function comparedMember(
 export const CARRIED_COLUMNS: readonly string[] = FIELD_GROUPS.flatMap((group) => group.columns);
 
 /**
- * The copied values to write back over a student record: every column of each group whose copied
- * value is not loosely equal to the downloaded member (a student not in the download has every member
- * absent). Null when every group matches, so that no statement is issued.
+ * The copied values to write back over a student record: every column of each group that is laid
+ * back (all of them unless a test is given) whose copied value is not loosely equal to the
+ * downloaded member (a student not in the download has every member absent). Null when no group is
+ * written, so that no statement is issued.
  */
-export function layBackValues(copied: Row, downloaded: DownloadStudent | null): FieldMap | null {
+export function layBackValues(
+  copied: Row,
+  downloaded: DownloadStudent | null,
+  laidBack: (group: FieldGroup) => boolean = () => true,
+): FieldMap | null {
   let values: FieldMap | null = null;
   for (const group of FIELD_GROUPS) {
+    if (!laidBack(group)) continue;
     if (looseEquals(copied[group.compared], downloaded?.[group.member])) continue;
     values ??= {};
     for (const column of group.columns) values[column] = copied[column];

@@ -2,9 +2,17 @@ import type { FieldMap } from '../db/literal';
 import { TRAINING_CERT_UPDATE_REG_FILTERS } from '../deployment';
 import { ClassesDb } from './classes-db';
 import type { ClassesContext, ClassesDeps, RunState } from './context';
+import { type ClassOfficeChanges, readOfficeChanges } from './office-changes';
 import type { ClassesAnswer, DownloadClass } from './records';
 import { restorePendingCopy } from './recovery';
-import { type ScreenRow, type ScreenTable, ScreenWriteJournal, screenWrite } from './screen-writes';
+import {
+  resolveOfficeChange,
+  type ScreenRow,
+  type ScreenTable,
+  ScreenWriteJournal,
+  type ScreenWriteOptions,
+  screenWrite,
+} from './screen-writes';
 import { runSync } from './sync-start';
 import * as vocabulary from './vocabulary';
 
@@ -80,8 +88,31 @@ export class Classes implements RunState {
    * A screen's write to a student record (`{ id }`) or a class record (`{ class_id }`): one update of
    * the row, which a sync run under way, or the restore after a crash in it, does not undo.
    */
-  screenWrite<T extends ScreenTable>(table: T, values: FieldMap, row: ScreenRow<T>): Promise<void> {
-    return screenWrite(this.context, table, values, row);
+  screenWrite<T extends ScreenTable>(
+    table: T,
+    values: FieldMap,
+    row: ScreenRow<T>,
+    options?: ScreenWriteOptions,
+  ): Promise<void> {
+    return screenWrite(this.context, table, values, row, options);
+  }
+
+  /**
+   * The instructor's answer to a change made at the office to groups of a student record that the
+   * device changed too: keep the device's values, or write the office's (see resolveOfficeChange).
+   */
+  resolveOfficeChange<T extends ScreenTable>(
+    table: T,
+    row: ScreenRow<T>,
+    groups: readonly string[],
+    choice: { readonly keep: true } | { readonly keep: false; readonly office: FieldMap },
+  ): Promise<void> {
+    return resolveOfficeChange(this.context, table, row, groups, choice);
+  }
+
+  /** The office's changes kept beside the device's values, of a class and its students. */
+  officeChanges(classId: string): Promise<ClassOfficeChanges> {
+    return readOfficeChanges(this.deps.db, classId);
   }
 
   /**

@@ -3,7 +3,8 @@ import type { RunWork } from './run-work';
 
 /**
  * The lay-back step of a normal run (`reSyncClasses`). Its writes, the copied class notes and the
- * copied students' marks wherever they differ from the download, are made with the merge's writes
+ * copied students' marks that the device changed itself wherever they differ from the download
+ * (see local-changes), are made with the merge's writes
  * (see merge-plan), which leave every record as the lay-back's statements after the merge would.
  * This step shows the lay-back's indicators in their order, one "Starting to sync students..." per
  * copied class, and the toast when the copy holds no class; the callback runs once, at the end.

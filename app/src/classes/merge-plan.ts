@@ -1,9 +1,27 @@
 import { conditionText, quoteText } from '../db/literal';
 import { find, looseEquals } from '../helper';
 import type { RowArrays, SqlStored } from '../ports/sql-engine';
-import { classColumns, logText, STUDENT_TEXT_COLUMNS, studentColumnTextList, toSqlValue } from './columns';
+import {
+  classColumns,
+  logText,
+  STUDENT_TEXT_COLUMNS,
+  studentColumns,
+  studentColumnTextList,
+  toSqlValue,
+} from './columns';
 import { studentsOf } from './context';
 import { comparedMember, FIELD_GROUPS } from './field-groups';
+import {
+  type ChangeAdoption,
+  type ChangeClear,
+  type ChangeConflict,
+  type ChangeWrites,
+  CLASS_NOTES_GROUP,
+  type LocalChange,
+  type LocalChanges,
+  NO_LOCAL_CHANGES,
+} from './local-changes';
+import { MARK_GROUPS, officeChangeEntry } from './office-changes';
 import type { DownloadClass, DownloadStudent } from './records';
 
 /**
@@ -51,6 +69,8 @@ export interface MergePlan {
    * the records the merge inserts are in their lists. (Only the run itself adds enrolments.)
    */
   readonly studentsToPrune: boolean;
+  /** What the lay-back changes in the record of the device's changes (written as it ends). */
+  readonly changeWrites: ChangeWrites;
 }
 
 export interface MergeInput {
@@ -63,6 +83,8 @@ export interface MergeInput {
   readonly instructor: string | null;
   /** A normal run lays the device's marks back over the merge; a reset run does not. */
   readonly layBack: boolean;
+  /** What the device changed itself since the records were downloaded or reported. */
+  readonly changes?: LocalChanges;
 }
 
 /** The stored records of one table: their values by column position, and each column's position. */
@@ -381,6 +403,8 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
       ? input.classRecords.rows.filter((row) => storesAs(row[instructorAt], instructor))
       : [];
 
+  // The local ids of the student records that the class pruning deletes: their changes go with them.
+  const removedStudents = new Set<string>();
   // The class pruning deletes the students of the instructor's classes that the download no longer
   // holds before the merge writes anything, and those classes after it; those records take no write.
   if (classes.length > 0 && instructor !== null) {
@@ -396,7 +420,9 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
     if (removed.size > 0) {
       for (const record of studentRecords) {
         const classId = textNow(record, 'class_id', studentClassAt);
-        if (classId !== null && removed.has(classId)) record.deleted = true;
+        if (classId === null || !removed.has(classId)) continue;
+        record.deleted = true;
+        removedStudents.add(String(record.stored?.[studentIdAt]));
       }
     }
   }
@@ -477,9 +503,13 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
     classesByText && typeof classId === 'string'
       ? (classesByText.get(classId) ?? null)
       : find(classId, 'id', classes);
+  const localChanges = input.changes ?? NO_LOCAL_CHANGES;
+  const changeWrites = new ChangeWriteList(localChanges.legacy && copiedClasses.length > 0);
+  const nameAt = classTable.position('name');
   for (const copy of copiedClasses) {
     const downloaded = downloadedClass(copy[classIdAt]);
-    if (!looseEquals(copy[notesAt], downloaded?.notes)) {
+    const notes = classNotesLayBack(copy, downloaded, localChanges, notesAt, classIdAt, nameAt, changeWrites);
+    if (notes) {
       write(
         classesById.matching(conditionText(copy[classIdAt])),
         updateWrite(classTable, { notes: copy[notesAt] }),
@@ -490,10 +520,23 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
   const carried = new CarriedColumns(studentTable);
   for (const [index, copy] of copiedClasses.entries()) {
     if (index > 0 && index % CLASSES_PER_TURN === 0) await nextTurn();
-    const finder = new StudentFinder(studentsOf(downloadedClass(copy[classIdAt])));
+    const downloaded = downloadedClass(copy[classIdAt]);
+    const finder = new StudentFinder(studentsOf(downloaded));
+    const className = logText(downloaded?.name ?? (nameAt < 0 ? null : copy[nameAt]));
     const copiedStudents = [...studentsOfClass(quoteText(copy[classIdAt]))].sort(copyOrder);
     for (const copied of copiedStudents) {
-      const change = carried.write(copied, finder.find(copied[attendanceAt] ?? null));
+      const key = String(copied[studentIdAt]);
+      const recorded = removedStudents.has(key) ? undefined : localChanges.students.get(key);
+      // Without a recorded change the download stands (but on the first run of a device that
+      // predates the records, which lays back as before).
+      if (!recorded && !localChanges.legacy) continue;
+      const change = carried.write(copied, finder.find(copied[attendanceAt] ?? null), {
+        recorded,
+        legacy: localChanges.legacy,
+        key,
+        className,
+        sink: changeWrites,
+      });
       if (!change) continue;
       write(studentsByAttendance.matching(conditionText(copied[attendanceAt])), change, studentTable.width);
     }
@@ -523,6 +566,7 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
     activities,
     copiedStudentCounts: copiedClasses.map((copy) => studentsOfClass(quoteText(copy[classIdAt])).length),
     studentsToPrune: mayPruneStudents(input.studentRecords.rows, studentClassAt, attendanceAt, classes),
+    changeWrites: changeWrites.result(),
   };
 }
 
@@ -561,34 +605,169 @@ function mayPruneStudents(
   return false;
 }
 
+/** The change writes of a run, collected while its lay-back is worked out. */
+class ChangeWriteList {
+  readonly clears: ChangeClear[] = [];
+  readonly conflicts: ChangeConflict[] = [];
+  readonly adoptions: ChangeAdoption[] = [];
+
+  constructor(private readonly endsLegacy: boolean) {}
+
+  result(): ChangeWrites {
+    return {
+      clears: this.clears,
+      conflicts: this.conflicts,
+      adoptions: this.adoptions,
+      endsLegacy: this.endsLegacy,
+    };
+  }
+}
+
 /**
- * The lay-back's write for a copied student (`layBackValues`, as an update binds it): the columns of
- * each group whose copied value differs from the download; null when every group matches.
+ * Whether a downloaded value is still the one the device's change started from: loosely equal, or
+ * stored as the same text (a downloaded null is stored as the empty text).
+ */
+function sameAsBase(base: SqlStored, member: unknown): boolean {
+  return looseEquals(base, member) || (base ?? '') === conditionText(toSqlValue(member));
+}
+
+/**
+ * The lay-back of a copied class note: whether the device's note is written back, with what that
+ * does to the record of the device's changes. The device's recorded change is written back unless
+ * it equals the note the merge writes (`check_in_notes`); a class without a recorded change keeps
+ * the download, but on a device's first run under the records, which compares with `notes` as before.
+ */
+function classNotesLayBack(
+  copy: readonly SqlStored[],
+  downloaded: DownloadClass | null,
+  changes: LocalChanges,
+  notesAt: number,
+  classIdAt: number,
+  nameAt: number,
+  sink: ChangeWriteList,
+): boolean {
+  const key = storedText(copy[classIdAt]) ?? '';
+  const recorded = changes.classes.get(key)?.get(CLASS_NOTES_GROUP);
+  const device = copy[notesAt] ?? null;
+  if (!recorded) {
+    if (!changes.legacy || looseEquals(device, downloaded?.notes)) return false;
+    if (downloaded) {
+      const base = conditionText(toSqlValue(downloaded.check_in_notes));
+      sink.adoptions.push({ table: 'classes', key, group: CLASS_NOTES_GROUP, base });
+    }
+    return true;
+  }
+  if (!downloaded) return false;
+  const office = downloaded.check_in_notes;
+  if (looseEquals(device, office)) {
+    sink.clears.push({ table: 'classes', key, group: CLASS_NOTES_GROUP, seq: recorded.seq });
+    return false;
+  }
+  if (!sameAsBase(recorded.base, office)) {
+    const officeText = conditionText(toSqlValue(office));
+    const className = logText(downloaded.name ?? (nameAt < 0 ? null : copy[nameAt]));
+    sink.conflicts.push({
+      table: 'classes',
+      key,
+      group: CLASS_NOTES_GROUP,
+      seq: recorded.seq,
+      base: officeText,
+      office: { notes: officeText },
+      activity: officeChangeEntry(className, null, CLASS_NOTES_GROUP, officeText, device),
+    });
+  }
+  return true;
+}
+
+/** A field group with its columns' positions in the stored table. */
+interface CarriedGroup {
+  readonly name: string;
+  readonly comparedColumn: string;
+  readonly compared: number;
+  readonly columns: readonly string[];
+  readonly positions: readonly number[];
+}
+
+/** A recorded change of a copied student that the lay-back keeps, and whether the office changed it too. */
+interface KeptChange {
+  readonly group: CarriedGroup;
+  readonly record: LocalChange;
+  readonly office: boolean;
+}
+
+/** What the lay-back of one copied student knows of the device's changes. */
+interface StudentChanges {
+  readonly recorded: ReadonlyMap<string, LocalChange> | undefined;
+  readonly legacy: boolean;
+  /** The student record's key in the record of changes (its local `id`). */
+  readonly key: string;
+  readonly className: string;
+  readonly sink: ChangeWriteList;
+}
+
+/**
+ * The lay-back's write for a copied student, as an update binds it: the columns of each group that
+ * the device changed and whose copied value differs from the download. Where the download equals
+ * the device's value, the change is done; where the office changed the group too (the download is
+ * no longer the change's base), the device's value is kept and the office's recorded beside it (a
+ * mark's conflict keeps the office's values of every group of the device's mark, so that the
+ * office's mark can be taken whole). A device's first run under the records lays back every group
+ * that differs, as before, and records those groups as the device's. Null when nothing is written.
  */
 class CarriedColumns {
-  private readonly groups: readonly {
-    readonly compared: number;
-    readonly columns: readonly string[];
-    readonly positions: readonly number[];
-  }[];
+  private readonly firstNameAt: number;
+  private readonly lastNameAt: number;
+  private readonly groups: readonly CarriedGroup[];
 
   constructor(table: StoredTable) {
+    this.firstNameAt = table.position('first_name');
+    this.lastNameAt = table.position('last_name');
     this.groups =
       table.width === 0
         ? []
         : FIELD_GROUPS.map((group) => ({
+            name: group.name,
+            comparedColumn: group.compared,
             compared: table.positionsOf([group.compared])[0] as number,
             columns: group.columns,
             positions: table.positionsOf(group.columns),
           }));
   }
 
-  write(copied: readonly SqlStored[], downloaded: DownloadStudent | null): TextWrite | null {
+  write(
+    copied: readonly SqlStored[],
+    downloaded: DownloadStudent | null,
+    changes: StudentChanges,
+  ): TextWrite | null {
+    const { recorded, legacy, key, sink } = changes;
     let change: { columns: string[]; positions: number[]; texts: string[] } | null = null;
+    let conflicts: KeptChange[] | null = null;
     for (let at = 0; at < this.groups.length; at++) {
-      const group = this.groups[at] as (typeof this.groups)[number];
+      const group = this.groups[at] as CarriedGroup;
       const member = downloaded === null ? undefined : comparedMember(downloaded, at);
-      if (looseEquals(copied[group.compared], member)) continue;
+      const differs = !looseEquals(copied[group.compared], member);
+      const record = recorded?.get(group.name);
+      if (record) {
+        if (!differs) {
+          if (downloaded)
+            sink.clears.push({ table: 'class_students', key, group: group.name, seq: record.seq });
+          continue;
+        }
+        if (downloaded) {
+          conflicts ??= [];
+          conflicts.push({ group, record, office: !sameAsBase(record.base, member) });
+        }
+      } else {
+        if (!legacy || !differs) continue;
+        if (downloaded) {
+          sink.adoptions.push({
+            table: 'class_students',
+            key,
+            group: group.name,
+            base: conditionText(toSqlValue(member)),
+          });
+        }
+      }
       change ??= { columns: [], positions: [], texts: [] };
       for (let index = 0; index < group.columns.length; index++) {
         const position = group.positions[index] as number;
@@ -597,6 +776,44 @@ class CarriedColumns {
         change.texts.push(conditionText(copied[position]));
       }
     }
+    if (conflicts && downloaded && conflicts.some((candidate) => candidate.office)) {
+      this.recordConflicts(copied, downloaded, conflicts, changes);
+    }
     return change;
+  }
+
+  private recordConflicts(
+    copied: readonly SqlStored[],
+    downloaded: DownloadStudent,
+    kept: readonly KeptChange[],
+    changes: StudentChanges,
+  ): void {
+    const markConflict = kept.some((entry) => entry.office && MARK_GROUPS.includes(entry.group.name));
+    const downloadedTexts = studentColumns(downloaded);
+    const first = logText(this.firstNameAt < 0 ? downloaded.first_name : copied[this.firstNameAt]);
+    const last = logText(this.lastNameAt < 0 ? downloaded.last_name : copied[this.lastNameAt]);
+    for (const { group, record, office } of kept) {
+      if (!office && !(markConflict && MARK_GROUPS.includes(group.name))) continue;
+      const values: Record<string, string> = {};
+      for (const column of group.columns) values[column] = conditionText(downloadedTexts[column]);
+      const officeText = values[group.comparedColumn] ?? '';
+      changes.sink.conflicts.push({
+        table: 'class_students',
+        key: changes.key,
+        group: group.name,
+        seq: record.seq,
+        base: office ? officeText : (storedText(record.base) ?? ''),
+        office: values,
+        activity: office
+          ? officeChangeEntry(
+              changes.className,
+              `${first} ${last}`,
+              group.name,
+              officeText,
+              copied[group.compared],
+            )
+          : '',
+      });
+    }
   }
 }

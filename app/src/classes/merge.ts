@@ -9,6 +9,7 @@ import {
   runUpdates,
 } from './bulk-writes';
 import type { ClassesContext } from './context';
+import { type LocalChanges, NO_LOCAL_CHANGES, readLocalChanges } from './local-changes';
 import { type MergePlan, type PlannedInsert, planMerge } from './merge-plan';
 import { deleteStudentsOfRemovedClasses } from './prune-classes';
 import type { EarlyRead, RunWork } from './run-work';
@@ -54,12 +55,16 @@ export async function saveClass(
 export interface StoredRecords {
   readonly classRecords: RowArrays;
   readonly studentRecords: RowArrays;
+  /** What the device changed itself (see local-changes). */
+  readonly changes: LocalChanges;
 }
 
 export async function readStoredRecords(context: ClassesContext): Promise<StoredRecords> {
+  // Without its tables the device predates the record of its changes: it lays back as before.
+  const changes = readLocalChanges(context.db).catch(() => ({ ...NO_LOCAL_CHANGES, legacy: true }));
   const classRecords = context.db.queryArrays('SELECT * FROM classes ORDER BY id');
   const studentRecords = await readStudentRecords(context);
-  return { classRecords: await classRecords, studentRecords };
+  return { classRecords: await classRecords, studentRecords, changes: await changes };
 }
 
 /**
@@ -130,11 +135,12 @@ export async function planRun(
     const early = await work.earlyPlan;
     if (early) return early;
   }
-  const { classRecords, studentRecords } =
+  const { classRecords, studentRecords, changes } =
     (await usableEarlyRead(work)) ?? (await readStoredRecords(context));
   return planMerge({
     classRecords,
     studentRecords,
+    changes,
     classes,
     instructor: auth.instructorId(),
     layBack: options.layBack,

@@ -2,6 +2,12 @@ import { CREATE_SCREEN_WRITES_TABLE, PENDING_LAYBACK_TABLE, SCREEN_WRITES_TABLE 
 import { DBDatetime } from '../helper';
 import type { ClassesContext } from './context';
 import { CARRIED_COLUMNS } from './field-groups';
+import {
+  type ChangeWrites,
+  CREATE_LOCAL_CHANGES_TABLE,
+  issueChangeWrites,
+  NO_CHANGE_WRITES,
+} from './local-changes';
 import { issueJournalClear, issueReplay } from './screen-writes';
 
 /**
@@ -47,17 +53,26 @@ export async function openScreenWriteJournal(context: ClassesContext): Promise<v
 
 /**
  * The lay-back has finished. The screens' writes made during the run are laid over it, then the
- * journal is cleared and the marker removed: the temp copy is no longer needed to restore anything.
+ * run's writes to the record of the device's changes are made, the journal is cleared and the
+ * marker removed, in one commit: until then a restore puts the records back as they were before
+ * the run, which the record of changes still describes. The changes made at the office to what
+ * the device changed too are logged in the same commit.
  */
-export async function finishLayBack(context: ClassesContext): Promise<void> {
-  const { db, journal } = context;
+export async function finishLayBack(
+  context: ClassesContext,
+  changeWrites: ChangeWrites = NO_CHANGE_WRITES,
+): Promise<void> {
+  const { db, journal, logger } = context;
   if (journal.hasEntries) await Promise.all(issueReplay(context));
   // The journal is cleared in the marker's commit: a journal cleared while the marker stays would
   // have a restore lay the copy over the screens' writes of this run without bringing them back.
-  const [cleared, unmarked] = db.inOneTransaction(() => [
-    journal.hasEntries ? issueJournalClear(context) : null,
-    db.query(`DELETE FROM ${PENDING_LAYBACK_TABLE}`),
-  ]);
+  const [cleared, unmarked] = db.inOneTransaction(() => {
+    issueChangeWrites(db, logger, changeWrites);
+    return [
+      journal.hasEntries ? issueJournalClear(context) : null,
+      db.query(`DELETE FROM ${PENDING_LAYBACK_TABLE}`),
+    ];
+  });
   journal.close();
   await unmarked;
   await cleared;
@@ -92,6 +107,8 @@ export async function restorePendingCopy(context: ClassesContext): Promise<boole
   const { db, diagnostics, logger } = context;
   // A database from before the journal existed gets it here, ahead of the replay that reads it.
   const journalTable = db.query(CREATE_SCREEN_WRITES_TABLE);
+  // So is the record of its changes, which a screen's write may reach before the schema steps end.
+  void db.query(CREATE_LOCAL_CHANGES_TABLE).catch(() => undefined);
   const students = db.query(RESTORE_STUDENTS);
   const classes = db.query(RESTORE_CLASS_NOTES);
   await Promise.all([journalTable, students, classes, ...issueReplay(context)]);

@@ -3,7 +3,7 @@ import { setArrivedColumns } from '../pages/view-class.marks';
 import type { BoundStatement } from '../ports/sql-engine';
 import { useScriptedBackend } from '../testing/use-backend';
 import { downloadClass, downloadStudent, storeSignIn } from './testing/fixtures';
-import { type SyncTestApp, startSyncApp } from './testing/sync-app';
+import { type SyncTestApp, startSyncApp, writeOnDevice } from './testing/sync-app';
 
 const backend = useScriptedBackend();
 
@@ -25,10 +25,12 @@ async function deviceBeforeRun(): Promise<SyncTestApp> {
   storeSignIn(app.kv);
   await app.modules.$classes.load();
   await app.settle();
-  app.database.inspect(
-    "UPDATE class_students SET status = 'No Show', no_show_status = '1', no_show_date = '2026-03-01 09:05:00' WHERE attendance_id = 'SW-1'",
+  await writeOnDevice(
+    app,
+    { attendance_id: 'SW-1' },
+    { status: 'No Show', no_show_status: '1', no_show_date: '2026-03-01 09:05:00' },
   );
-  app.database.inspect(`UPDATE classes SET notes = 'device class note' WHERE class_id = '${classId}'`);
+  await writeOnDevice(app, { class_id: classId }, { notes: 'device class note' });
   backend.answerClasses(secondDownload);
   return app;
 }
@@ -198,4 +200,34 @@ describe('a screen write made while a sync run is under way', () => {
     expect(outcome(app)).toEqual(DEVICE_VALUES);
     expect(journalAndMarker(app)).toEqual({ journal: 0, marker: 0 });
   });
+});
+
+describe("a screen write during a run and the run's update of the device's changes", () => {
+  it.each(BOUNDARIES)(
+    '$at: the write stays the device change, and the next run keeps it',
+    async ({ when }) => {
+      const app = await deviceBeforeRun();
+      // The device's note equals the download's, so the run ends the device's change of it.
+      await writeOnDevice(app, { attendance_id: 'SW-1' }, { notes: 'agreed' });
+      backend.answerClasses([
+        { ...cls, notes: 'backend class note', students: [{ ...noShow, notes: 'agreed' }] },
+      ]);
+      const id = localId(app, 'SW-1');
+      let issued = false;
+      app.engine.onBatch = (batch) => {
+        if (issued || !batch.some((statement) => when.test(statement.sql))) return;
+        issued = true;
+        void app.modules.$classes.screenWrite('class_students', { notes: 'written meanwhile' }, { id });
+      };
+      await app.modules.$classes.load();
+      await app.settle();
+      app.engine.onBatch = null;
+      expect(issued).toBe(true);
+      await app.modules.$classes.load();
+      await app.settle();
+      expect(app.rows(`SELECT notes FROM class_students WHERE id = ${id}`)).toEqual([
+        { notes: 'written meanwhile' },
+      ]);
+    },
+  );
 });

@@ -2,6 +2,12 @@ import { conditionText, type FieldMap, type SqlValue } from '../db/literal';
 import { PENDING_LAYBACK_TABLE, SCREEN_WRITES_TABLE } from '../db/schema';
 import type { Model } from '../model';
 import type { ClassesContext } from './context';
+import {
+  type BoundSql,
+  recordChangeStatement,
+  resolveChangeStatement,
+  undoneChangeStatement,
+} from './local-changes';
 
 /**
  * The tables that the screens write, each with the column that names the written row: a student
@@ -50,29 +56,81 @@ export class ScreenWriteJournal {
 
 /**
  * A write of a screen to a student or class record: one `update` of the row, as the screens have
- * always issued it. While a run's journal is open, the written columns are journaled in the same
- * transaction as the update, so that the write never commits without its journal row.
+ * always issued it, committed with the record of what the device changed (the field groups whose
+ * columns it writes: see local-changes), so that a sync run lays exactly those back. While a run's
+ * journal is open, the written columns are journaled in the same transaction as well, so that the
+ * write never commits without its journal row.
  */
 export function screenWrite<T extends ScreenTable>(
   context: ClassesContext,
   table: T,
   values: FieldMap,
   row: ScreenRow<T>,
+  options: ScreenWriteOptions = {},
+): Promise<void> {
+  const key = conditionText(row[ROW_KEYS[table]]);
+  const columns = Object.keys(values);
+  if (options.undo && table === 'class_students') {
+    return writeRow(context, table, values, row, null, undoneChangeStatement(columns, key));
+  }
+  return writeRow(context, table, values, row, recordChangeStatement(table, columns, key));
+}
+
+export interface ScreenWriteOptions {
+  /**
+   * The write puts back a student's values from before the screen's previous write of them (an
+   * undo): what only that write changed is no longer the device's change.
+   */
+  readonly undo?: boolean;
+}
+
+/**
+ * The instructor's answer to a change made at the office of groups that the device changed too:
+ * `keep` leaves the device's values (they stay its change), otherwise the office's values are
+ * written and the groups are the download's again. Committed as one, journaled like any screen write.
+ */
+export function resolveOfficeChange<T extends ScreenTable>(
+  context: ClassesContext,
+  table: T,
+  row: ScreenRow<T>,
+  groups: readonly string[],
+  choice: { readonly keep: true } | { readonly keep: false; readonly office: FieldMap },
+): Promise<void> {
+  const key = conditionText(row[ROW_KEYS[table]]);
+  const resolved = resolveChangeStatement(table, key, groups, choice.keep);
+  if (choice.keep) return context.db.query(resolved.sql, resolved.params).then(() => undefined);
+  return writeRow(context, table, choice.office, row, null, resolved);
+}
+
+/** The row's update, with the statements that must commit with it: before it, and after it. */
+function writeRow<T extends ScreenTable>(
+  context: ClassesContext,
+  table: T,
+  values: FieldMap,
+  row: ScreenRow<T>,
+  before: BoundSql | null,
+  after: BoundSql | null = null,
 ): Promise<void> {
   const { db, journal } = context;
   const entries = Object.entries(values);
-  if (!journal.isOpen || entries.length === 0) return db.update(table, values, row);
+  const journaled = journal.isOpen && entries.length > 0;
+  if (!journaled && !before && !after) return db.update(table, values, row);
   const key = conditionText(row[ROW_KEYS[table]]);
-  const params = entries.flatMap(([column, value]) => [table, key, column, conditionText(value)]);
-  journal.noteEntry();
+  if (journaled) journal.noteEntry();
   return db.inOneTransaction(() => {
-    void db.query(
-      `INSERT INTO ${SCREEN_WRITES_TABLE} (table_name, row_key, column_name, value) VALUES ${entries
-        .map(() => '(?, ?, ?, ?)')
-        .join(', ')}`,
-      params,
-    );
-    return db.update(table, values, row);
+    if (before) void db.query(before.sql, before.params);
+    if (journaled) {
+      const params = entries.flatMap(([column, value]) => [table, key, column, conditionText(value)]);
+      void db.query(
+        `INSERT INTO ${SCREEN_WRITES_TABLE} (table_name, row_key, column_name, value) VALUES ${entries
+          .map(() => '(?, ?, ?, ?)')
+          .join(', ')}`,
+        params,
+      );
+    }
+    const written = entries.length > 0 ? db.update(table, values, row) : Promise.resolve();
+    if (after) void db.query(after.sql, after.params);
+    return written;
   });
 }
 

@@ -82,7 +82,7 @@ export const NORMAL_RUN_STEPS: readonly RunStep[] = [
   pruneClasses,
   { name: 'lay-back', run: (context, work) => reSyncClasses(context, work, () => {}) },
   { name: 'contact lay-back', run: (context) => layBackContactEdits(context) },
-  { name: 'end of lay-back', run: (context) => finishLayBack(context) },
+  { name: 'end of lay-back', run: (context, work) => finishLayBack(context, work.plan?.changeWrites) },
   { name: 'finishing', run: (context) => replaceIndicator(context, 'Finishing...') },
   pruneStudents,
 ];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { FieldMap } from '../db/literal';
 import { OFFLINE_TEXT, SERVER_FAILURE_TEXT } from '../helper';
 import { $storage } from '../storage';
 import { useScriptedBackend } from '../testing/use-backend';
@@ -10,7 +11,7 @@ import {
   OTHER_INSTRUCTOR_ID,
   storeSignIn,
 } from './testing/fixtures';
-import { type SyncTestApp, startSyncApp } from './testing/sync-app';
+import { type SyncTestApp, startSyncApp, writeOnDevice } from './testing/sync-app';
 
 const backend = useScriptedBackend((scripted) => {
   scripted.classesAnswers = [];
@@ -214,7 +215,7 @@ describe('a normal run', () => {
     const held = downloadClass({ check_in_notes: 'from backend' }, []);
     backend.answerClasses([held]);
     await sync(app);
-    app.database.inspect(`UPDATE classes SET notes = 'device note' WHERE class_id = '${String(held.id)}'`);
+    await writeOnDevice(app, { class_id: String(held.id) }, { notes: 'device note' });
     const fresh = downloadClass({ check_in_notes: 'new class note' }, []);
     backend.answerClasses([{ ...held, check_in_notes: 'changed at backend' }, fresh]);
     await sync(app);
@@ -314,11 +315,7 @@ describe('the records read while the download is under way', () => {
     // renames the student, so the run writes the record and must lay the mark back over it.
     backend.answerClasses([downloadClass({ id: 'C1' }, [{ ...first, first_name: 'Anna' }])]);
     backend.onClassesRequest = async () => {
-      await app.modules.$db.update(
-        'class_students',
-        { arrived_status: '1', status: 'Arrived' },
-        { attendance_id: 'A1' },
-      );
+      await writeOnDevice(app, { attendance_id: 'A1' }, { arrived_status: '1', status: 'Arrived' });
     };
     app.engine.statements.length = 0;
     await sync(app);
@@ -328,19 +325,24 @@ describe('the records read while the download is under way', () => {
 });
 
 describe('the lay-back of unsent marks', () => {
-  type Local = { label: string; set: string; expect: Record<string, unknown> };
+  type Local = { label: string; set: FieldMap; expect: Record<string, unknown> };
   type Downloaded = { label: string; member: Record<string, unknown> };
 
   // The device's state of one student before the second run, crossed with what the second download says.
   const locals: Local[] = [
     {
       label: 'marked Arrived on the device',
-      set: "arrived_status = '1', arrived_date = '2026-03-01 09:01:02', status = 'Arrived'",
+      set: { arrived_status: '1', arrived_date: '2026-03-01 09:01:02', status: 'Arrived' },
       expect: { arrived_status: '1', arrived_date: '2026-03-01 09:01:02', status: 'Arrived' },
     },
     {
       label: 'marked No Show with a note',
-      set: "no_show_status = '1', no_show_date = '2026-03-01 09:05:00', status = 'No Show', notes = 'called in sick'",
+      set: {
+        no_show_status: '1',
+        no_show_date: '2026-03-01 09:05:00',
+        status: 'No Show',
+        notes: 'called in sick',
+      },
       expect: {
         no_show_status: '1',
         no_show_date: '2026-03-01 09:05:00',
@@ -350,7 +352,12 @@ describe('the lay-back of unsent marks', () => {
     },
     {
       label: 'failed with a reason and an observation',
-      set: "status = 'Fail', notes = 'unsafe turns', instructor_observations = 'nervous', completion_status = ''",
+      set: {
+        status: 'Fail',
+        notes: 'unsafe turns',
+        instructor_observations: 'nervous',
+        completion_status: '',
+      },
       expect: {
         status: 'Fail',
         notes: 'unsafe turns',
@@ -360,7 +367,7 @@ describe('the lay-back of unsent marks', () => {
     },
     {
       label: 'passed',
-      set: "completion_status = '1', completion_date = '2026-03-02 16:00:00', status = 'Pass'",
+      set: { completion_status: '1', completion_date: '2026-03-02 16:00:00', status: 'Pass' },
       expect: { completion_status: '1', completion_date: '2026-03-02 16:00:00', status: 'Pass' },
     },
   ];
@@ -391,7 +398,7 @@ describe('the lay-back of unsent marks', () => {
       const cls = downloadClass({}, [first]);
       backend.answerClasses([cls]);
       await sync(app);
-      app.database.inspect(`UPDATE class_students SET ${local.set} WHERE attendance_id = 'L1'`);
+      await writeOnDevice(app, { attendance_id: 'L1' }, local.set);
       backend.answerClasses([{ ...cls, students: [{ ...first, ...download.member }] }]);
       await sync(app);
       // A flag loosely equal to the downloaded one is not written back: its date stays the downloaded one.
@@ -414,9 +421,7 @@ describe('the lay-back of unsent marks', () => {
     const cls = downloadClass({}, [first]);
     backend.answerClasses([cls]);
     await sync(app);
-    app.database.inspect(
-      "UPDATE class_students SET arrived_date = '2026-03-01 08:00:00' WHERE attendance_id = 'Q1'",
-    );
+    await writeOnDevice(app, { attendance_id: 'Q1' }, { arrived_date: '2026-03-01 08:00:00' });
     backend.answerClasses([{ ...cls, students: [{ ...first, arrived_date: '2026-02-28' }] }]);
     await sync(app);
     expect(student(app, 'Q1')).toMatchObject({ arrived_status: '1', arrived_date: '2026-02-28' });
@@ -559,9 +564,7 @@ describe('run start and failures', () => {
       const cls = downloadClass({}, [downloadStudent({ attendance_id: 'X1' })]);
       backend.answerClasses([cls]);
       await sync(app);
-      app.database.inspect(
-        "UPDATE class_students SET status = 'Arrived', arrived_status = '1' WHERE attendance_id = 'X1'",
-      );
+      await writeOnDevice(app, { attendance_id: 'X1' }, { status: 'Arrived', arrived_status: '1' });
       app.engine.failWhen = (sql) => failing.test(sql);
       await sync(app);
       expect(errors(app)[0]).toMatch(new RegExp(`^Class sync stopped at ${step}:`));
@@ -580,9 +583,7 @@ describe('run start and failures', () => {
     const cls = downloadClass({}, [first]);
     backend.answerClasses([cls]);
     await sync(app);
-    app.database.inspect(
-      "UPDATE class_students SET status = 'Arrived', arrived_status = '1' WHERE attendance_id = 'X1'",
-    );
+    await writeOnDevice(app, { attendance_id: 'X1' }, { status: 'Arrived', arrived_status: '1' });
     // The merge's write of the student, with the marks laid over it.
     app.engine.failWhen = (sql) => sql.startsWith('UPDATE class_students SET') && sql.includes('CAST(?1');
     let called = false;

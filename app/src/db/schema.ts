@@ -1,3 +1,5 @@
+import { LOCAL_CHANGES_STATEMENTS } from '../classes/local-changes';
+
 /** The create statement of `classes`: its first 17 columns; migration steps add the rest. */
 export const CREATE_CLASSES_TABLE =
   'CREATE TABLE IF NOT EXISTS classes (id INTEGER PRIMARY KEY, name TEXT, class_id TEXT, company_name TEXT, ' +
@@ -33,8 +35,8 @@ export const CREATE_SCREEN_WRITES_TABLE =
 /**
  * Statements run once the numbered schema steps are done, at every start. They add what the app
  * needs for speed and safety without changing the recorded schema version: indexes for the lookups
- * of a sync run by `class_id` and `attendance_id`, the marker table of an unfinished lay-back and
- * the journal of screen writes made during a run.
+ * of a sync run by `class_id` and `attendance_id`, the marker table of an unfinished lay-back, the
+ * journal of screen writes made during a run, and the record of what the device changed itself.
  * Idempotent.
  */
 export const POST_MIGRATION_STATEMENTS: readonly string[] = [
@@ -44,4 +46,5 @@ export const POST_MIGRATION_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_class_students_attendance_id ON class_students (attendance_id)',
   `CREATE TABLE IF NOT EXISTS ${PENDING_LAYBACK_TABLE} (id INTEGER PRIMARY KEY, datetime NUMERIC)`,
   CREATE_SCREEN_WRITES_TABLE,
+  ...LOCAL_CHANGES_STATEMENTS,
 ];

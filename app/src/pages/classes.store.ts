@@ -1,5 +1,6 @@
 import type { Modules } from '../app';
 import type { ClassCondition } from '../classes/accessors';
+import type { ClassOfficeChanges } from '../classes/office-changes';
 import type { ClassRecord, StudentRecord } from '../classes/records';
 import type { FieldMap } from '../db/literal';
 import { type ClassListRecord, classListQuery } from './classes.query';
@@ -22,6 +23,8 @@ export interface ClassStoreReads {
   student(id: number): Promise<Partial<StudentRecord>>;
   /** Deletes every class record, then every student record. */
   truncate(): Promise<void>;
+  /** The office's changes kept beside the device's values, of a class and its students. */
+  officeChanges(classId: string): Promise<ClassOfficeChanges>;
 }
 
 /** Reads through the accessors of the class store. */
@@ -39,6 +42,7 @@ export function classStoreReads(modules: Modules): ClassStoreReads {
     students: (match) => db().student.all(match),
     student: (id) => db().student.get(id),
     truncate: () => db().truncate(),
+    officeChanges: (classId) => modules.$classes.officeChanges(classId),
   };
 }
 

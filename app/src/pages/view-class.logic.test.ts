@@ -655,8 +655,9 @@ describe('progress and "Mark All Arrived"', () => {
     });
     view.rowRedraws.length = 0;
     await screen.marking.markAllArrived();
-    // One read of the stored columns, then the two updates together.
-    expect(batches).toEqual([1, 2]);
+    // One read of the stored columns, then the two updates together, each with the record of the
+    // device's change that commits with it.
+    expect(batches).toEqual([1, 4]);
     expect(view.rowRedraws).toEqual([leftover, plain]);
     const setArrived = {
       status: 'Arrived',

@@ -15,6 +15,7 @@ import { StudentDetails } from './view-class.details';
 import { NOTES_CHAR_LIMIT } from './view-class.forms';
 import { StudentMarking } from './view-class.marking';
 import { NotesPopupForm } from './view-class.notes';
+import { OfficeChanges } from './view-class.office';
 import type { AttendanceViews } from './view-class.views';
 import { ScreenWrites } from './view-class.writes';
 
@@ -52,11 +53,15 @@ export class AttendanceScreen implements AttendanceScreenHost, ScreenState {
   readonly marking: StudentMarking;
   readonly notes: NotesPopupForm;
   readonly details: StudentDetails;
+  /** The chips "Changed at the office" and their sheet. */
+  readonly office: OfficeChanges;
 
   constructor(private readonly deps: AttendanceScreenDeps) {
+    const writes = new ScreenWrites(deps.modules);
+    this.office = new OfficeChanges(this, writes, () => deps.views.office ?? null);
     const ports: ScreenPorts = {
       store: deps.store,
-      writes: new ScreenWrites(deps.modules),
+      writes,
       ui: deps.ui,
       nowText: () => DBDatetime(deps.now()),
     };
@@ -120,10 +125,13 @@ export class AttendanceScreen implements AttendanceScreenHost, ScreenState {
   /** Reads the students, redraws, calls the callback and (re)starts the assignment refresh. */
   async loadStudents(callback?: (loaded: ClassWithStudents) => void): Promise<ClassWithStudents> {
     const classId = this.routeClassId ?? '';
+    // The office's changes and the CRM's refusals are read with the students; a failed read shows no chip.
+    const officeChanges = this.deps.store.officeChanges(classId).catch(() => null);
     const [students, refusals] = await Promise.all([
       this.deps.store.students({ class_id: classId }),
       this.deps.modules.$pending.stages.refusalsOf(classId).catch(() => new Map<string, string>()),
     ]);
+    this.office.replace(await officeChanges);
     this.class.students = students;
     this.refusals = refusals;
     this.marking.forgetButtons();

@@ -147,6 +147,7 @@ export class StudentMarking {
     );
     const written = this.ports.writes.students(
       untouched.map((change) => ({ id: change.id, values: change.columnsBefore })),
+      { undo: true },
     );
     for (const change of untouched) {
       Object.assign(change.buttons, change.before);

@@ -12,6 +12,7 @@ import {
   studentAssignmentChips,
 } from './view-class.chips';
 import type { AttendanceScreen } from './view-class.logic';
+import { OFFICE_CHANGE_CHIP_TEXT } from './view-class.office';
 import { progressText } from './view-class.progress';
 import type { RowsView } from './view-class.views';
 
@@ -267,6 +268,19 @@ export class AttendanceRows implements RowsView {
           { class: 'student-name-block' },
           element('div', { class: 'student-name' }, name),
           element('div', { class: 'student-company' }, shownText(student.company_name)),
+          screen.office.has(student.id)
+            ? element(
+                'button',
+                {
+                  type: 'button',
+                  class: 'chip office-change-chip',
+                  'data-office-change': String(student.id),
+                  [FOCUS_KEY]: 'office',
+                  'aria-label': `${OFFICE_CHANGE_CHIP_TEXT}: ${name}`,
+                },
+                element('span', { class: 'chip-label' }, OFFICE_CHANGE_CHIP_TEXT),
+              )
+            : null,
         ),
         this.stageArea(screen, student, name),
       ),

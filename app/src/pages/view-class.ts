@@ -9,6 +9,8 @@ import { classStoreReads, quietly } from './classes.store';
 import { fillPendingChip, openQueuedSheet } from './pending-chip';
 import { attendanceFlowsOf } from './view-class.flows';
 import { AttendanceScreen } from './view-class.logic';
+import { CLASS_NOTES_LABEL, OFFICE_CHANGE_CHIP_TEXT } from './view-class.office';
+import { Framework7OfficeChangeSheet } from './view-class.office-sheet';
 import { Framework7Popovers } from './view-class.popovers';
 import { Framework7NotesPopup, Framework7StudentPopup } from './view-class.popups';
 import { AttendanceRows } from './view-class.rows';
@@ -73,6 +75,7 @@ export function viewClassPage(services: PageServices): PageComponent {
     const popovers = new Framework7Popovers($f7);
     const notesPopup = new Framework7NotesPopup($f7);
     const studentPopup = new Framework7StudentPopup($f7);
+    const officeSheet = new Framework7OfficeChangeSheet($f7);
     const screen = new AttendanceScreen({
       modules: services.modules,
       store: classStoreReads(services.modules),
@@ -84,6 +87,7 @@ export function viewClassPage(services: PageServices): PageComponent {
         popovers,
         notes: notesPopup,
         student: studentPopup,
+        office: officeSheet,
       },
       now: () => new Date(),
       routeClassId: params['id'],
@@ -107,12 +111,16 @@ export function viewClassPage(services: PageServices): PageComponent {
     // drawn later included.
     const onRowTap = (event: Event): void => {
       const target = (event.target as HTMLElement | null)?.closest<HTMLElement>(
-        '[data-other-options], [data-stage-primary], [data-more-options], [data-contact-options]',
+        '[data-other-options], [data-stage-primary], [data-more-options], [data-contact-options], [data-office-change]',
       );
       if (!target || target.classList.contains('disabled')) return;
       event.preventDefault();
-      const { otherOptions, stagePrimary, moreOptions, contactOptions } = target.dataset;
-      if (otherOptions !== undefined) quietly(screen.marking.tapOther(Number(otherOptions)));
+      const { otherOptions, stagePrimary, moreOptions, contactOptions, officeChange } = target.dataset;
+      if (officeChange !== undefined) {
+        screen.office.open(
+          officeChange === 'class' ? { kind: 'class' } : { kind: 'student', id: Number(officeChange) },
+        );
+      } else if (otherOptions !== undefined) quietly(screen.marking.tapOther(Number(otherOptions)));
       else if (stagePrimary !== undefined) {
         const type = screen.state() === 'arrival' ? 'arrived' : 'completed';
         quietly(screen.marking.toggleAction(Number(stagePrimary), type));
@@ -125,6 +133,7 @@ export function viewClassPage(services: PageServices): PageComponent {
     popovers.attach(screen.details, screen.notes);
     notesPopup.attach(screen.notes);
     studentPopup.attach(screen.details);
+    officeSheet.attach(screen.office);
     $on('pageInit', () => {
       pageRoot(context)?.addEventListener('click', onRowTap);
     });
@@ -140,7 +149,7 @@ export function viewClassPage(services: PageServices): PageComponent {
       leave();
       pageRoot(context)?.removeEventListener('click', onRowTap);
       for (const tooltip of tooltips) tooltip.destroy();
-      for (const part of [sheets, popovers, notesPopup, studentPopup]) part.destroy();
+      for (const part of [sheets, popovers, notesPopup, studentPopup, officeSheet]) part.destroy();
     });
 
     const onNotes = (event: Event): void => {
@@ -185,6 +194,11 @@ export function viewClassPage(services: PageServices): PageComponent {
               <div class="view-class-status-line">
                 <span class="stage-progress" role="status"></span>
                 <div class="view-class-pending"></div>
+                ${
+                  screen.office.hasClassNotes
+                    ? $h`<button type="button" class="chip office-change-chip office-change-class" data-office-change="class" aria-label=${`${OFFICE_CHANGE_CHIP_TEXT}: ${CLASS_NOTES_LABEL}`}><span class="chip-label">${`${CLASS_NOTES_LABEL}: ${OFFICE_CHANGE_CHIP_TEXT}`}</span></button>`
+                    : ''
+                }
               </div>
             </div>
             ${

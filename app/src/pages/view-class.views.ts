@@ -1,4 +1,5 @@
 import type { FilledField } from './view-class.forms';
+import type { OfficeChangeView } from './view-class.office';
 
 /** One option of the other-options sheet. */
 export interface OtherOption {
@@ -88,4 +89,6 @@ export interface AttendanceViews {
   readonly popovers: PopoversView;
   readonly notes: NotesPopupView;
   readonly student: StudentPopupView;
+  /** The sheet of a student's changes made at the office (absent: no sheet is shown). */
+  readonly office?: OfficeChangeView;
 }

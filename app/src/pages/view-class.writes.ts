@@ -1,4 +1,5 @@
 import type { Modules } from '../app';
+import { CLASS_NOTES_GROUP } from '../classes/local-changes';
 import type { FieldMap } from '../db/literal';
 
 /** One student's row change: the columns a mark writes. */
@@ -15,29 +16,64 @@ export interface StudentWrite {
 export class ScreenWrites {
   constructor(private readonly modules: Pick<Modules, '$classes' | '$pending' | '$db'>) {}
 
-  /** One `update` of the student's row, matched by its local `id`. */
-  student(id: number, values: FieldMap): Promise<void> {
-    return this.modules.$classes.screenWrite('class_students', values, { id });
+  /**
+   * One `update` of the student's row, matched by its local `id`. With `undo` it puts back the
+   * values from before the screen's previous write of them (see ScreenWriteOptions).
+   */
+  student(id: number, values: FieldMap, options?: { readonly undo?: boolean }): Promise<void> {
+    return this.modules.$classes.screenWrite('class_students', values, { id }, options);
   }
 
   /**
    * Several students' updates committed in one transaction (one batch of the statement queue);
    * each still succeeds or fails alone.
    */
-  students(writes: readonly StudentWrite[]): Promise<PromiseSettledResult<void>[]> {
+  students(
+    writes: readonly StudentWrite[],
+    options?: { readonly undo?: boolean },
+  ): Promise<PromiseSettledResult<void>[]> {
     const issued = this.modules.$db.inOneTransaction(() =>
-      writes.map((write) => this.student(write.id, write.values)),
+      writes.map((write) => this.student(write.id, write.values, options)),
     );
     return Promise.allSettled(issued);
   }
 
   /**
-   * A phone and e-mail saved through "Edit Student Info": the student's row, then the edit kept
-   * beside it until the student's contact update succeeds (a sync run lays it back meanwhile).
+   * A phone and e-mail saved through "Edit Student Info": the student's row and the edit kept
+   * beside it until the student's contact update succeeds (a sync run lays it back meanwhile),
+   * committed together, so that neither is kept without the other.
    */
   async contact(id: number, values: { readonly phone: string; readonly email: string }): Promise<void> {
-    await this.student(id, values);
-    await this.modules.$pending.recordContactEdit(id, values);
+    const written = this.modules.$db.inOneTransaction(() => [
+      this.student(id, values),
+      this.modules.$pending.recordContactEdit(id, values),
+    ]);
+    await Promise.all(written);
+  }
+
+  /**
+   * The answer to a change made at the office to groups that the device changed too: "Keep mine"
+   * keeps the device's values, "Use the office's" writes the office's; either ends the conflict.
+   */
+  officeChange(
+    id: number,
+    groups: readonly string[],
+    choice: { readonly keep: true } | { readonly keep: false; readonly office: FieldMap },
+  ): Promise<void> {
+    return this.modules.$classes.resolveOfficeChange('class_students', { id }, groups, choice);
+  }
+
+  /** The same answer for the class notes of the class record with this `class_id`. */
+  classNotesOfficeChange(
+    classId: string,
+    choice: { readonly keep: true } | { readonly keep: false; readonly office: FieldMap },
+  ): Promise<void> {
+    return this.modules.$classes.resolveOfficeChange(
+      'classes',
+      { class_id: classId },
+      [CLASS_NOTES_GROUP],
+      choice,
+    );
   }
 
   /** The class notes of the class record with this `class_id`. */

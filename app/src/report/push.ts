@@ -1,6 +1,7 @@
 import type { Auth } from '../auth';
 import type { ClassesDb } from '../classes/classes-db';
 import type { StudentRecord } from '../classes/records';
+import { clearReportedChanges } from '../classes/reported-changes';
 import { classState } from '../classes/vocabulary';
 import type { sqlite } from '../db/sqlite';
 import { DBDatetime, formatDate, type Helper, OFFLINE_TEXT } from '../helper';
@@ -441,7 +442,12 @@ export class ReportFlow {
     const notesChanged = context.changedTexts?.get(run.classId)?.notes;
     const fields = classFields(run.stage, classRecord, notesChanged);
     if (!(await this.sendUpdate(run, 'Classes__c', run.classId, fields)).ok) return;
-    await db.update('classes', flags, { class_id: run.classId });
+    // What the stage sent is no longer the device's own change: cleared in the flags' commit.
+    const [flagsWritten] = db.inOneTransaction(() => [
+      db.update('classes', flags, { class_id: run.classId }),
+      clearReportedChanges(db, run.stage, run.classId, classRecord),
+    ]);
+    await flagsWritten;
     run.reported = true;
     await pending.stages.closeStage(run.classId, run.stage).catch(() => undefined);
     await this.stageReported({

@@ -127,6 +127,32 @@ async function createTempCopy(context: ClassesContext): Promise<void> {
   await index;
 }
 
+/** The groups that the device recorded as its own changes, and whether it predates the records. */
+interface DeviceChanges {
+  readonly students: ReadonlyMap<string, ReadonlySet<string>>;
+  /** The `class_id` of each class whose notes the device changed. */
+  readonly classes: ReadonlySet<string>;
+  readonly legacy: boolean;
+}
+
+async function deviceChanges(context: ClassesContext): Promise<DeviceChanges> {
+  const { db } = context;
+  const rows = (await db.query('SELECT table_name, row_key, field_group FROM sync_local_changes')).rows;
+  const tracking = await db.query('SELECT legacy_layback FROM sync_change_tracking');
+  const students = new Map<string, Set<string>>();
+  const classes = new Set<string>();
+  for (const row of rows) {
+    const key = String(row['row_key']);
+    if (row['table_name'] === 'classes') classes.add(key);
+    else {
+      const groups = students.get(key) ?? new Set<string>();
+      groups.add(String(row['field_group']));
+      students.set(key, groups);
+    }
+  }
+  return { students, classes, legacy: Number(tracking.rows[0]?.['legacy_layback'] ?? 0) === 1 };
+}
+
 /** Every lay-back write of one run, so that the run can tell whether all of them took. */
 type WriteTracker = Promise<unknown>[];
 
@@ -139,6 +165,7 @@ async function resyncStudents(
   context: ClassesContext,
   classId: SqlValue,
   classes: readonly DownloadClass[],
+  device: DeviceChanges,
   callback?: () => void,
   writes: WriteTracker = [],
 ): Promise<void> {
@@ -150,7 +177,13 @@ async function resyncStudents(
   const enrolled = studentsOf(downloaded);
   let last: Promise<void> | null = null;
   for (const student of copied.rows) {
-    const values = layBackValues(student, find(student['attendance_id'], 'attendance_id', enrolled));
+    const recorded = device.students.get(String(student['id'])) ?? new Set();
+    const legacy = device.legacy;
+    const values = layBackValues(
+      student,
+      find(student['attendance_id'], 'attendance_id', enrolled),
+      (group) => legacy || recorded.has(group.name),
+    );
     if (!values) continue;
     last = db.update('class_students', values, { attendance_id: student['attendance_id'] });
     writes.push(last);
@@ -183,13 +216,19 @@ async function reSyncClasses(
     return;
   }
   const writes: WriteTracker = [];
+  const device = await deviceChanges(context);
   const perClass = copied.rows.map((copy, index) => {
     const downloaded = find(copy['class_id'], 'id', classes);
-    if (!looseEquals(copy['notes'], downloaded?.notes)) {
+    // A recorded change of the device is written back unless it equals the note the merge wrote; a
+    // note without one keeps the download (as before on a device's first run under the records).
+    const writeBack = device.classes.has(String(copy['class_id']))
+      ? downloaded !== null && !looseEquals(copy['notes'], downloaded.check_in_notes)
+      : device.legacy && !looseEquals(copy['notes'], downloaded?.notes);
+    if (writeBack) {
       writes.push(db.update('classes', { notes: copy['notes'] }, { class_id: copy['class_id'] }));
     }
     const isLast = index === copied.rows.length - 1;
-    return resyncStudents(context, copy['class_id'], classes, isLast ? callback : undefined, writes);
+    return resyncStudents(context, copy['class_id'], classes, device, isLast ? callback : undefined, writes);
   });
   await Promise.all(perClass);
   await Promise.all(writes);

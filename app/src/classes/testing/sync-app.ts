@@ -1,4 +1,5 @@
 import type { Started } from '../../app';
+import type { FieldMap } from '../../db/literal';
 import { InProcessEngine } from '../../ports/engine.node';
 import type { HttpClient } from '../../ports/http';
 import type { KeyValueStore } from '../../ports/kv-store';
@@ -39,4 +40,27 @@ export async function startSyncApp(options: SyncTestAppOptions): Promise<SyncTes
   });
   if (!controlled) throw new Error('the test app did not take the controlled engine');
   return { ...app, database, engine: controlled };
+}
+
+/**
+ * Writes as the device's screens do, through the screen-write path (so the write counts as the
+ * device's own change), to the student records with an `attendance_id` or the class record with a
+ * `class_id`; resolves once committed.
+ */
+export async function writeOnDevice(
+  app: Pick<SyncTestApp, 'modules' | 'rows'>,
+  where: { readonly attendance_id: string } | { readonly class_id: string },
+  values: FieldMap,
+): Promise<void> {
+  const { $classes } = app.modules;
+  if ('class_id' in where) {
+    await $classes.screenWrite('classes', values, { class_id: where.class_id });
+    return;
+  }
+  const ids = app
+    .rows(
+      `SELECT id FROM class_students WHERE attendance_id = '${where.attendance_id.replaceAll("'", "''")}'`,
+    )
+    .map((row) => Number(row['id']));
+  await Promise.all(ids.map((id) => $classes.screenWrite('class_students', values, { id })));
 }

@@ -1,6 +1,7 @@
 import type { Modules } from '../../app';
 import type { DownloadClass, StudentRecord } from '../../classes/records';
 import { storeSignIn } from '../../classes/testing/fixtures';
+import { writeOnDevice } from '../../classes/testing/sync-app';
 import type { FieldMap } from '../../db/literal';
 import {
   noShowColumns,
@@ -91,8 +92,7 @@ export async function startReportApp(
       app
         .rows(`SELECT description FROM logs WHERE type = '${type}' ORDER BY id`)
         .map((r) => String(r['description'])),
-    mark: (attendanceId, values) =>
-      app.modules.$db.update('class_students', values, { attendance_id: attendanceId }),
+    mark: (attendanceId, values) => writeOnDevice(app, { attendance_id: attendanceId }, values),
     screen: (classId, name = 'Road Safety') => new FakeScreen(app.modules, classId, name),
   };
 }
