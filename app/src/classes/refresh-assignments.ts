@@ -1,4 +1,5 @@
 import { looseEquals, parseFailure } from '../helper';
+import { dialogOwner, ownDialogsOf } from '../ports/ui';
 import type { ClassesContext } from './context';
 import { studentsOf } from './context';
 import { readClassesAnswer } from './download';
@@ -41,14 +42,22 @@ export class AssignmentRefresher {
   /** The offline toast is showing: further offline refreshes leave it as it is. */
   private offlineToastShown = false;
 
-  constructor(private readonly context: ClassesContext) {}
+  private readonly context: ClassesContext;
+
+  /**
+   * The refresh runs in the background while the instructor works: it closes only dialogs it
+   * opened itself (none), so an open confirm or alert of the screen stays as it is.
+   */
+  constructor(context: ClassesContext) {
+    this.context = { ...context, ui: ownDialogsOf(context.ui, dialogOwner('assignment refresh')) };
+  }
 
   /** `refreshClassAssignments`: see the class comment. */
   async refreshClassAssignments(classId: string): Promise<AssignmentRefresh> {
     const { run, helper, ui, auth, http, config, logger } = this.context;
     if (run.isLoading) this.scheduleRetry(classId);
     try {
-      await helper.isOnline(true);
+      await helper.isOnline(true, ui);
     } catch {
       ui.closeDialog();
       if (!this.offlineToastShown) {
