@@ -98,7 +98,10 @@ export class Auth {
     this.deps.kv.remove($storage.user);
     this.deps.http.setDefaultHeader('Authorization', '');
     void this.deps.logger.activity('Logged out');
-    this.deps.ui.navigate(ROUTE_PATHS.login);
+    // The login screen shows once the sign-out is kept for good, so a crash cannot undo it.
+    const kept = this.deps.kv.committed?.();
+    if (kept) void kept.then(() => this.deps.ui.navigate(ROUTE_PATHS.login));
+    else this.deps.ui.navigate(ROUTE_PATHS.login);
   }
 
   getToken(): string | null {
