@@ -75,7 +75,7 @@ export function createModules(platform: Platform): Modules {
     ui: platform.ui,
     http: platform.http,
     baseApiUrl: base_api_url,
-    signOut: () => auth?.logout(),
+    signOut: () => auth?.signOutExpired(),
   });
   const $db = new sqlite(platform.engine, platform.diagnostics, (text) => platform.ui.plainAlert(text));
   const $kv = new DurableKeyValueStore(platform.kv, $db, platform.diagnostics);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SIGN_IN_EXPIRED_TEXT } from '../auth';
 import { OFFLINE_TEXT } from '../helper';
 import { $storage } from '../storage';
 import { useScriptedBackend } from '../testing/use-backend';
@@ -535,13 +536,13 @@ describe('run start and failures', () => {
   });
 
   it.each(['Token is expired.', 'Token is expired', 'Token is not provided', 'Token is invalid'])(
-    'the token text "%s" signs the user out instead of a toast',
+    'the token text "%s" signs the user out, with the expiry toast instead of the text',
     async (message) => {
       const app = await signedInApp();
       backend.classesAnswers = [{ status: 401, body: JSON.stringify({ message }) }];
       await sync(app);
       expect(app.kv.get($storage.token)).toBeNull();
-      expect(app.ui.texts('toast')).toEqual([]);
+      expect(app.ui.texts('toast')).toEqual([SIGN_IN_EXPIRED_TEXT]);
       expect(app.ui.events.at(-1)).toEqual({ kind: 'navigate', path: '/login/' });
       expect(errors(app)).toEqual([message]);
     },
