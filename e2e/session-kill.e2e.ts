@@ -48,6 +48,8 @@ test('killed just after a sign-in that showed the class list: the next start is 
     .poll(async () => (await query(page, 'SELECT COUNT(*) AS n FROM classes'))[0]?.['n'], { timeout: 30_000 })
     .toBe(1);
   await waitForIdle(page);
+  // The first sign-in brought a class: no word of "no classes".
+  await expect(page.locator('.toast', { hasText: 'No classes records found.' })).toHaveCount(0);
   await closeToasts(page);
   await openClassList(page);
   await expect(current(page).locator('.class-row', { hasText: CLASS_NAME })).toBeVisible();

@@ -100,12 +100,10 @@ describe('a normal run', () => {
       'close',
       'indicator:Starting to sync classess...',
       'close',
-      'toast:No classes records found.',
       'close',
       'indicator:Finishing...',
       'close',
     ]);
-    expect(app.ui.events.find((e) => e.kind === 'toast')).toMatchObject({ timeout: undefined });
     expect(activities(app)).toEqual([
       'Road Safety class added',
       'Road Safety: Ann Lee student added',
