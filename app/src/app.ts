@@ -202,11 +202,11 @@ export function startApp(modules: Modules, platform: Platform): Started {
   // The sign-in as the database keeps it replaces what the quick store kept, which a browser
   // killed right after a sign-in or a sign-out may not have saved. Issued before the migrations, so
   // the start-up callback sees it.
-  const signedInBefore = modules.$auth.isAuthenticated();
   const sessionRestored = modules.$kv.restore(Object.values($storage)).then(
-    () => {
-      const signedIn = modules.$auth.isAuthenticated();
-      if (signedIn !== signedInBefore) platform.ui.navigate(signedIn ? ROUTE_PATHS.home : ROUTE_PATHS.login);
+    (changed) => {
+      // The first screen followed the sign-in that the quick store kept; it follows the kept one.
+      if (!changed.includes($storage.token)) return;
+      platform.ui.navigate(modules.$auth.isAuthenticated() ? ROUTE_PATHS.home : ROUTE_PATHS.login);
     },
     (error: unknown) => platform.diagnostics.write('kv.restore', () => `not restored: ${String(error)}`),
   );

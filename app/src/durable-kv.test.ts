@@ -79,6 +79,8 @@ describe('the sign-in across a crash', () => {
     await started.ready;
     await app.settle();
     expect(app.modules.$auth.getToken()).toBe('token-new');
+    // The restore took nothing back, so it moves no screen.
+    expect(app.ui.events.filter((event) => event.kind === 'navigate')).toEqual([]);
     expect(app.rows(`SELECT value FROM key_values WHERE key = '${$storage.token}'`)).toEqual([
       { value: 'token-new' },
     ]);

@@ -55,14 +55,15 @@ export class DurableKeyValueStore implements KeyValueStore {
   /**
    * At start: each key the database holds gets its stored value (or is removed) in the quick
    * store; each of `keys` that the database does not hold yet is copied into it from the quick
-   * store. Answers whether the quick store changed.
+   * store. A key set or removed since the restore began is left as it is now. Answers the keys
+   * whose value in the quick store changed.
    */
-  async restore(keys: readonly string[]): Promise<boolean> {
+  async restore(keys: readonly string[]): Promise<readonly string[]> {
     this.writtenSinceRestore.clear();
     this.ensureTable();
     const answer = await this.db.query('SELECT key, value FROM key_values');
     const held = new Set<string>();
-    let changed = false;
+    const changed: string[] = [];
     for (const row of answer.rows) {
       const key = String(row['key']);
       held.add(key);
@@ -70,7 +71,7 @@ export class DurableKeyValueStore implements KeyValueStore {
       const value = row['value'];
       const stored = value === null || value === undefined ? null : String(value);
       if (this.quick.get(key) === stored) continue;
-      changed = true;
+      changed.push(key);
       if (stored === null) this.quick.remove(key);
       else this.quick.set(key, stored);
       this.diagnostics.write('kv.restore', () => `${key} ${stored === null ? 'removed' : 'restored'}`);
