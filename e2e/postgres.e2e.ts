@@ -51,8 +51,6 @@ test('signs in, downloads and reports through two instances sharing PostgreSQL',
       timeout: 20_000,
     })
     .toBe(3);
-  // The first run of an empty device ends its lay-back with this toast, a moment after the rows commit.
-  await expect(page.locator('.toast.modal-in')).toContainText('No classes records found.');
   await closeToasts(page);
   await page.locator('.home-card', { hasText: 'Classes' }).click();
   await current(page).locator('.class-row', { hasText: 'Shared Database Day' }).click();

@@ -139,8 +139,8 @@ async function openClassList(page: Page): Promise<void> {
     .poll(async () => (await query(page, 'SELECT COUNT(*) AS n FROM classes'))[0]?.['n'], { timeout: 20_000 })
     .toBe(5);
   await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
-  // A first run on a device without classes shows a toast that stays until closed.
-  await page.locator('.toast.modal-in').getByText('Close').click();
+  // The first run brought classes, so it says nothing of "no classes".
+  await expect(page.locator('.toast', { hasText: 'No classes records found.' })).toHaveCount(0);
   await expect(page.locator('.toast.modal-in')).toHaveCount(0);
   await page.locator('.home-card', { hasText: 'Classes' }).click();
   await expect(page.locator('.page-current .classes-tab.button-active')).toHaveText('Upcoming');

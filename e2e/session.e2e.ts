@@ -48,6 +48,14 @@ type Marked = { first_name: string; status: string };
 async function expectSignedOutWithMarks(page: Page, marked: Marked[]): Promise<void> {
   await expect(page.getByPlaceholder('Your username')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  // The instructor is told why, once, and the user name is kept for the next sign-in.
+  await expect(
+    page.locator('.toast.modal-in', {
+      hasText: 'Your sign-in has expired. Sign in again; your marks are kept.',
+    }),
+  ).toHaveCount(1);
+  await expect(page.getByPlaceholder('Your username')).toHaveValue(INSTRUCTOR.username);
+  await expect(page.getByPlaceholder('Your password')).toHaveValue('');
   await waitForIdle(page);
   expect(await page.evaluate(() => localStorage.getItem('checkin-token'))).toBeNull();
   const rows = await query(

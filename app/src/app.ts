@@ -2,6 +2,7 @@ import { Auth } from './auth';
 import { Classes } from './classes';
 import { type BackendConfig, makeConfig } from './config';
 import { sqlite } from './db/sqlite';
+import { DurableKeyValueStore } from './durable-kv';
 import { Helper } from './helper';
 import { LazyPart } from './lazy-part';
 import { Logger } from './logger';
@@ -15,10 +16,11 @@ import type { KeyValueStore } from './ports/kv-store';
 import type { SmsComposer } from './ports/sms';
 import type { SqlEngine } from './ports/sql-engine';
 import type { Timers } from './ports/timers';
-import type { Ui } from './ports/ui';
+import { ROUTE_PATHS, type Ui } from './ports/ui';
 import type { ReportFlow } from './report/push';
 import { Salesforce } from './salesforce';
 import { Sms } from './sms';
+import { $storage } from './storage';
 
 /** Everything outside the app's own code, chosen by the platform's entry point. */
 export interface Platform {
@@ -65,6 +67,8 @@ export interface Modules {
   readonly $pending: PendingWork;
   /** The sender of queued reports. */
   readonly $outbox: ReportOutbox;
+  /** The key-value entries (the sign-in among them), kept in the database too. */
+  readonly $kv: DurableKeyValueStore;
 }
 
 export const BACKGROUND_SYNC_PERIOD_MS = 600000;
@@ -84,16 +88,17 @@ export function createModules(platform: Platform): Modules {
     ui: platform.ui,
     http: platform.http,
     baseApiUrl: base_api_url,
-    signOut: () => auth?.logout(),
+    signOut: () => auth?.signOutExpired(),
   });
   const $db = new sqlite(platform.engine, platform.diagnostics, (text) => platform.ui.plainAlert(text));
+  const $kv = new DurableKeyValueStore(platform.kv, $db, platform.diagnostics);
   const $sms = new Sms(platform.sms, platform.diagnostics);
   const $logger = new Logger($db, platform.now);
   const $migrator = new Migrator($db, $logger, platform.diagnostics, platform.now);
   let classes: Classes | undefined;
   const $auth = new Auth({
     http: platform.http,
-    kv: platform.kv,
+    kv: $kv,
     ui: platform.ui,
     helper: $helper,
     logger: $logger,
@@ -182,6 +187,7 @@ export function createModules(platform: Platform): Modules {
     $db,
     $pending,
     $outbox,
+    $kv,
   };
 }
 
@@ -207,17 +213,19 @@ export function startApp(modules: Modules, platform: Platform): Started {
   const ready = new Promise<void>((resolve) => {
     markReady = resolve;
   });
+  // The sign-in as the database keeps it replaces what the quick store kept, which a browser
+  // killed right after a sign-in or a sign-out may not have saved. Issued before the migrations, so
+  // the start-up callback sees it.
+  const sessionRestored = modules.$kv.restore(Object.values($storage)).then(
+    (changed) => {
+      // The first screen followed the sign-in that the quick store kept; it follows the kept one.
+      if (!changed.includes($storage.token)) return;
+      platform.ui.navigate(modules.$auth.isAuthenticated() ? ROUTE_PATHS.home : ROUTE_PATHS.login);
+    },
+    (error: unknown) => platform.diagnostics.write('kv.restore', () => `not restored: ${String(error)}`),
+  );
   const migrated = modules.$migrator.migrate(() => {
-    if (modules.$auth.isAuthenticated()) {
-      // A sync run names columns that the later steps add; it waits for them.
-      void migrated.then(() => modules.$classes.load());
-      platform.timers.setInterval(() => {
-        void modules.$classes.load(() => {}, false, true);
-      }, BACKGROUND_SYNC_PERIOD_MS);
-    }
-    // Reports queued before the app was closed go out once the schema is complete.
-    void migrated.then(() => modules.$outbox.kick());
-    markReady();
+    void sessionRestored.then(() => startSignedIn(modules, platform, migrated, markReady));
   });
   platform.connectivity?.onOnline(() => {
     platform.diagnostics.write('connectivity', () => 'online');
@@ -227,4 +235,23 @@ export function startApp(modules: Modules, platform: Platform): Started {
     }, ONLINE_SETTLE_MS);
   });
   return { migrated, ready };
+}
+
+/** The start-up callback, once `logs` exists and the sign-in is restored. */
+function startSignedIn(
+  modules: Modules,
+  platform: Platform,
+  migrated: Promise<void>,
+  markReady: () => void,
+): void {
+  if (modules.$auth.isAuthenticated()) {
+    // A sync run names columns that the later steps add; it waits for them.
+    void migrated.then(() => modules.$classes.load());
+    platform.timers.setInterval(() => {
+      void modules.$classes.load(() => {}, false, true);
+    }, BACKGROUND_SYNC_PERIOD_MS);
+  }
+  // Reports queued before the app was closed go out once the schema is complete.
+  void migrated.then(() => modules.$outbox.kick());
+  markReady();
 }

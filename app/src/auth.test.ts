@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startApp } from './app';
+import { SIGN_IN_EXPIRED_TEXT } from './auth';
 import { STILL_LOADING_TEXT } from './classes';
 import { downloadClass } from './classes/testing/fixtures';
 import { type SyncTestApp, startSyncApp } from './classes/testing/sync-app';
@@ -176,5 +177,29 @@ describe('sign-out and the route guard', () => {
     // A later request carries no bearer token of the old sign-in.
     await app.modules.$classes.load();
     expect(backend.classesRequests().at(-1)?.authorization).not.toContain('tok');
+  });
+
+  it('an expired sign-in says why and keeps the user name for the login screen; "Logout" keeps none', async () => {
+    const app = await startSyncApp({ baseApiUrl: backend.apiUrl });
+    answerSignIn(200, { data: { token: 'tok-1', user: USER } });
+    await app.modules.$auth.authenticate('pat.lee', 'pw');
+    await waitForRunEnd(app);
+    expect(app.modules.$auth.usernameToShow()).toBe('');
+    app.ui.clear();
+
+    app.modules.$helper.showToast('Token is expired');
+    app.modules.$helper.showToast('Token is expired');
+    await app.settle();
+    expect(app.modules.$auth.isAuthenticated()).toBe(false);
+    expect(app.ui.texts('toast')).toEqual([SIGN_IN_EXPIRED_TEXT]);
+    expect(app.modules.$auth.usernameToShow()).toBe('pat.lee');
+
+    await app.modules.$auth.authenticate('pat.lee', 'pw');
+    await waitForRunEnd(app);
+    expect(app.modules.$auth.usernameToShow()).toBe('');
+    app.modules.$auth.logout();
+    await app.settle();
+    expect(app.modules.$auth.usernameToShow()).toBe('');
+    expect(app.kv.get($storage.username)).toBeNull();
   });
 });

@@ -30,6 +30,8 @@ interface SignInAnswer {
   readonly user: Record<string, unknown>;
 }
 
+export const SIGN_IN_EXPIRED_TEXT = 'Your sign-in has expired. Sign in again; your marks are kept.';
+
 /** The header the backend hands a device token out in and reads it back from. */
 const DEVICE_TOKEN_HEADER = 'x-device-token';
 
@@ -45,6 +47,9 @@ function readSignInAnswer(text: string): SignInAnswer {
 
 /** Sign-in, sign-out, the stored token and the route guard. */
 export class Auth {
+  /** The last sign-out came from the backend refusing the token. */
+  private expired = false;
+
   constructor(private readonly deps: AuthDeps) {}
 
   async authenticate(username: string, password: string): Promise<void> {
@@ -80,6 +85,8 @@ export class Auth {
     if (givenDeviceToken) kv.set($storage.deviceToken, givenDeviceToken);
     kv.set($storage.token, answer.token);
     kv.set($storage.user, JSON.stringify(answer.user));
+    kv.set($storage.username, username);
+    this.expired = false;
     http.setDefaultHeader('Authorization', `Bearer ${answer.token}`);
     const classes = this.deps.classes();
     // A run already under way refuses the new one and would leave this indicator open.
@@ -93,12 +100,38 @@ export class Auth {
     ui.navigate(ROUTE_PATHS.home);
   }
 
+  /** The side panel's "Logout": signed out, and the login screen starts empty. */
   logout(): void {
+    this.expired = false;
+    this.deps.kv.remove($storage.username);
+    this.signOut();
+  }
+
+  /**
+   * The backend refused the token as expired or invalid: signed out as by "Logout", with a word
+   * why (once, however many answers said so), and the login screen keeps the user name.
+   */
+  signOutExpired(): void {
+    const wasSignedIn = this.isAuthenticated();
+    this.expired = true;
+    this.signOut();
+    if (wasSignedIn) this.deps.ui.toast(SIGN_IN_EXPIRED_TEXT);
+  }
+
+  /** The user name the login screen starts with: the expired sign-in's, else the empty text. */
+  usernameToShow(): string {
+    return this.expired ? (this.deps.kv.get($storage.username) ?? '') : '';
+  }
+
+  private signOut(): void {
     this.deps.kv.remove($storage.token);
     this.deps.kv.remove($storage.user);
     this.deps.http.setDefaultHeader('Authorization', '');
     void this.deps.logger.activity('Logged out');
-    this.deps.ui.navigate(ROUTE_PATHS.login);
+    // The login screen shows once the sign-out is kept for good, so a crash cannot undo it.
+    const kept = this.deps.kv.committed?.();
+    if (kept) void kept.then(() => this.deps.ui.navigate(ROUTE_PATHS.login));
+    else this.deps.ui.navigate(ROUTE_PATHS.login);
   }
 
   getToken(): string | null {

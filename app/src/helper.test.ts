@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SIGN_IN_EXPIRED_TEXT } from './auth';
 import {
   DBDatetime,
   decodeEntities,
@@ -109,6 +110,7 @@ describe('the probe and toasts', () => {
     app.kv.set('checkin-token', 't');
     app.modules.$helper.showToast(message);
     expect(app.modules.$auth.isAuthenticated()).toBe(!signsOut);
-    expect(app.ui.texts('toast')).toEqual(signsOut ? [] : [message]);
+    // Signed out, with the app's own word why instead of the backend's text.
+    expect(app.ui.texts('toast')).toEqual(signsOut ? [SIGN_IN_EXPIRED_TEXT] : [message]);
   });
 });

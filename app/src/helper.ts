@@ -1,5 +1,5 @@
 import type { HttpClient } from './ports/http';
-import type { Ui } from './ports/ui';
+import type { DialogUi, Ui } from './ports/ui';
 
 export const TOKEN_TEXTS: readonly string[] = [
   'Token is expired.',
@@ -133,12 +133,13 @@ export class Helper {
   /**
    * The connectivity probe: a GET of the base address. Any answer means online. On failure the
    * open dialog closes, the offline alert shows unless suppressed, and it rejects with OfflineError.
+   * A background task passes its own dialogs, so the probe closes only what the task opened.
    */
-  async isOnline(suppressAlert = false): Promise<true> {
+  async isOnline(suppressAlert = false, dialogs: DialogUi = this.deps.ui): Promise<true> {
     const online = await this.deps.http.probe(this.deps.baseApiUrl, PROBE_TIMEOUT_MS);
     if (online) return true;
-    this.deps.ui.closeDialog();
-    if (!suppressAlert) void this.deps.ui.alert(OFFLINE_TEXT);
+    dialogs.closeDialog();
+    if (!suppressAlert) void dialogs.alert(OFFLINE_TEXT);
     throw new OfflineError();
   }
 }

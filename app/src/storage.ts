@@ -2,6 +2,8 @@
 export const $storage = {
   token: 'checkin-token',
   user: 'checkin-user',
+  /** The user name of the last successful sign-in, shown again on the login screen after it expired. */
+  username: 'checkin-username',
   /**
    * Proof that this device signed in before, which the backend hands out after a successful
    * sign-in: shown again at the next sign-in, it keeps the device signing in while its account is

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, test as base, chromium, type Page, type TestInfo } from '@playwright/test';
@@ -35,6 +35,37 @@ export class PhoneProfile {
     const context = this.current;
     this.current = undefined;
     await context?.close();
+  }
+
+  /**
+   * Kills the browser as a phone kills a web view: its main process gets SIGKILL, so nothing it
+   * holds in memory (localStorage not yet written out, say) reaches the disk.
+   */
+  async kill(): Promise<void> {
+    const context = this.current;
+    if (!context) return;
+    this.current = undefined;
+    const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+    process.kill(this.browserProcessId(), 'SIGKILL');
+    await closed;
+  }
+
+  /** The browser's main process: the one started on this profile that is no helper (`--type=`). */
+  private browserProcessId(): number {
+    const profileArgument = `--user-data-dir=${this.userDataDir}`;
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      let args: string[];
+      try {
+        args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      } catch {
+        continue;
+      }
+      if (args.includes(profileArgument) && !args.some((arg) => arg.startsWith('--type='))) {
+        return Number(entry);
+      }
+    }
+    throw new Error('the browser of this profile is not running');
   }
 
   async dispose(): Promise<void> {

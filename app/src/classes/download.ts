@@ -1,4 +1,5 @@
 import { parseFailure } from '../helper';
+import type { DialogUi } from '../ports/ui';
 import type { ClassesDeps } from './context';
 import type { ClassesAnswer, DownloadClass } from './records';
 
@@ -51,11 +52,12 @@ export function readClassesAnswer(text: string): DownloadOutcome {
 
 /** Probes, then downloads the signed-in instructor's classes with the bearer token. */
 export async function downloadClasses(
-  context: Pick<ClassesDeps, 'helper' | 'auth' | 'http' | 'config'>,
+  context: Pick<ClassesDeps, 'helper' | 'auth' | 'http' | 'config'> & { readonly ui?: DialogUi },
 ): Promise<DownloadOutcome> {
-  const { helper, auth, http, config } = context;
+  const { helper, auth, http, config, ui } = context;
   try {
-    await helper.isOnline();
+    // Through the run's own dialogs: a background run closes only what it opened.
+    await helper.isOnline(false, ui);
   } catch (error) {
     return { kind: 'offline', message: error instanceof Error ? error.message : String(error) };
   }

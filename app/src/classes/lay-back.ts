@@ -7,7 +7,8 @@ import type { RunWork } from './run-work';
  * (see local-changes), are made with the merge's writes
  * (see merge-plan), which leave every record as the lay-back's statements after the merge would.
  * This step shows the lay-back's indicators in their order, one "Starting to sync students..." per
- * copied class, and the toast when the copy holds no class; the callback runs once, at the end.
+ * copied class, and the toast when neither the copy nor the download holds a class; the callback
+ * runs once, at the end.
  */
 export async function reSyncClasses(
   context: ClassesContext,
@@ -21,7 +22,8 @@ export async function reSyncClasses(
   const copied = work.plan?.copiedStudentCounts ?? [];
   if (copied.length === 0) {
     ui.closeDialog();
-    helper.showToast('No classes records found.');
+    // Said only when the download brought no class either (not after a first sign-in with classes).
+    if (work.classes.length === 0) helper.showToast('No classes records found.');
     callback();
     return;
   }

@@ -54,6 +54,26 @@ describe('refreshClassAssignments', () => {
     expect(app.ui.events).toEqual([]);
   });
 
+  it('writes nothing when the results are those stored already', async () => {
+    const app = await startReportApp(backend, [classWith()]);
+    const changes = async () =>
+      Number((await app.modules.$db.query('SELECT total_changes() AS n')).rows[0]?.['n']);
+    backend.answerClasses([classWith([{ assignment1: 'Complete' }, {}])]);
+    await app.modules.$classes.db.refreshClassAssignments('CLS-R');
+    await app.settle();
+    const afterFirst = await changes();
+    expect(app.student('ATT-R1')['assignment1']).toBe('Complete');
+
+    await app.modules.$classes.db.refreshClassAssignments('CLS-R');
+    await app.settle();
+    expect(await changes()).toBe(afterFirst);
+    backend.answerClasses([classWith([{ assignment1: null }, {}])]);
+    await app.modules.$classes.db.refreshClassAssignments('CLS-R');
+    await app.settle();
+    expect(await changes()).toBe(afterFirst + 1);
+    expect(app.student('ATT-R1')['assignment1']).toBe('');
+  });
+
   it('a class the download no longer holds, or without students: nothing written, nothing answered', async () => {
     const app = await startReportApp(backend, [classWith()]);
     backend.answerClasses([

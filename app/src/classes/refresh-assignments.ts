@@ -1,5 +1,7 @@
+import { conditionText } from '../db/literal';
 import { looseEquals, parseFailure } from '../helper';
 import type { HttpResponse } from '../ports/http';
+import { dialogOwner, ownDialogsOf } from '../ports/ui';
 import type { ClassesContext } from './context';
 import { studentsOf } from './context';
 import { readClassesAnswer } from './download';
@@ -32,6 +34,10 @@ export type AssignmentRefresh =
 
 const NOTHING: AssignmentRefresh = { outcome: 'nothing' };
 
+const STORE_ASSIGNMENTS_SQL =
+  `UPDATE class_students SET ${ASSIGNMENT_COLUMNS.map((column) => `${column} = ?`).join(', ')} ` +
+  `WHERE attendance_id = ? AND (${ASSIGNMENT_COLUMNS.map((column) => `${column} IS NOT ?`).join(' OR ')})`;
+
 /**
  * Downloads the signed-in instructor's classes and stores the assignment results of one class's
  * students. While a sync run is under way a further call follows a second later, at most one
@@ -44,14 +50,22 @@ export class AssignmentRefresher {
   /** The last successful classes answer with an entity tag: a 304 to the next refresh stands for it. */
   private lastAnswer: HttpResponse | undefined;
 
-  constructor(private readonly context: ClassesContext) {}
+  private readonly context: ClassesContext;
+
+  /**
+   * The refresh runs in the background while the instructor works: it closes only dialogs it
+   * opened itself (none), so an open confirm or alert of the screen stays as it is.
+   */
+  constructor(context: ClassesContext) {
+    this.context = { ...context, ui: ownDialogsOf(context.ui, dialogOwner('assignment refresh')) };
+  }
 
   /** `refreshClassAssignments`: see the class comment. */
   async refreshClassAssignments(classId: string): Promise<AssignmentRefresh> {
     const { run, helper, ui, auth, http, config, logger } = this.context;
     if (run.isLoading) this.scheduleRetry(classId);
     try {
-      await helper.isOnline(true);
+      await helper.isOnline(true, ui);
     } catch {
       ui.closeDialog();
       if (!this.offlineToastShown) {
@@ -131,18 +145,17 @@ export class AssignmentRefresher {
     this.pendingRetries.set(classId, handle);
   }
 
-  /** One update of the student's records: the seven assignment columns, nothing else. */
+  /**
+   * One update of the student's records: the seven assignment columns, nothing else, stored as
+   * `update` stores them (a missing, null or empty value as the empty text). A record that already
+   * holds these results is left untouched: a refresh every second during a sync run then writes
+   * nothing until a result changes, and the run's queue is not held up by writes that change nothing.
+   */
   private storeAssignments(student: DownloadStudent): void {
-    const values: Record<AssignmentColumn, DownloadStudent[AssignmentColumn]> = {
-      assignment1: student.assignment1,
-      assignment2: student.assignment2,
-      assignment3: student.assignment3,
-      assignment4: student.assignment4,
-      assignment5: student.assignment5,
-      assignment6: student.assignment6,
-      assignment7: student.assignment7,
-    };
+    const texts = ASSIGNMENT_COLUMNS.map((column) => conditionText(student[column]));
     // Not awaited: the answer goes to the screen at once; a failed write is silent.
-    void this.context.db.update('class_students', values, { attendance_id: student.attendance_id });
+    void this.context.db
+      .query(STORE_ASSIGNMENTS_SQL, [...texts, conditionText(student.attendance_id), ...texts])
+      .catch(() => undefined);
   }
 }

@@ -1,4 +1,5 @@
 import { LazyPart, PART_NOT_LOADED_TEXT } from '../lazy-part';
+import { dialogOwner, ownDialogsOf } from '../ports/ui';
 import { createClassTables } from './classes-db';
 import type { ClassesContext } from './context';
 import { STILL_LOADING_TEXT } from './run-texts';
@@ -35,10 +36,16 @@ export async function runSync(
     return;
   }
   host.isLoading = true;
-  let ending: Ending = () => ui.closeDialog();
+  // The run's dialogs are its own: its steps close only what the run opened, never a dialog that
+  // the instructor opened meanwhile. A foreground run first takes the screen over (the sign-in's
+  // indicator closes as it starts); a background run leaves whatever shows as it is.
+  const runContext: ClassesContext = { ...context, ui: ownDialogsOf(ui, dialogOwner('sync run')) };
+  const runUi = runContext.ui;
+  let ending: Ending = () => runUi.closeDialog();
   try {
-    ui.closeDialog();
-    if (!options.background) ui.openIndicator('Updating Classes...');
+    if (options.background) runUi.closeDialog();
+    else ui.closeDialog();
+    if (!options.background) runUi.openIndicator('Updating Classes...');
     createClassTables(context.db);
     // Once the steps' code is here, the run goes on in this same turn.
     let steps = runSteps.loaded;
@@ -46,10 +53,10 @@ export async function runSync(
       try {
         steps = await runSteps.get();
       } catch (error) {
-        ending = notLoaded(context, options, error);
+        ending = notLoaded(runContext, options, error);
       }
     }
-    if (steps) ending = await steps.runUnderWay(host, context, options);
+    if (steps) ending = await steps.runUnderWay(host, runContext, options);
   } finally {
     context.journal.close();
     host.isLoading = false;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SIGN_IN_EXPIRED_TEXT } from '../auth';
 import type { FieldMap } from '../db/literal';
 import { OFFLINE_TEXT, SERVER_FAILURE_TEXT } from '../helper';
 import { $storage } from '../storage';
@@ -100,12 +101,10 @@ describe('a normal run', () => {
       'close',
       'indicator:Starting to sync classess...',
       'close',
-      'toast:No classes records found.',
       'close',
       'indicator:Finishing...',
       'close',
     ]);
-    expect(app.ui.events.find((e) => e.kind === 'toast')).toMatchObject({ timeout: undefined });
     expect(activities(app)).toEqual([
       'Road Safety class added',
       'Road Safety: Ann Lee student added',
@@ -540,13 +539,13 @@ describe('run start and failures', () => {
   });
 
   it.each(['Token is expired.', 'Token is expired', 'Token is not provided', 'Token is invalid'])(
-    'the token text "%s" signs the user out instead of a toast',
+    'the token text "%s" signs the user out, with the expiry toast instead of the text',
     async (message) => {
       const app = await signedInApp();
       backend.classesAnswers = [{ status: 401, body: JSON.stringify({ message }) }];
       await sync(app);
       expect(app.kv.get($storage.token)).toBeNull();
-      expect(app.ui.texts('toast')).toEqual([]);
+      expect(app.ui.texts('toast')).toEqual([SIGN_IN_EXPIRED_TEXT]);
       expect(app.ui.events.at(-1)).toEqual({ kind: 'navigate', path: '/login/' });
       expect(errors(app)).toEqual([message]);
     },

@@ -25,6 +25,8 @@ export function loginPage(services: PageServices): PageComponent {
       event.preventDefault();
       services.ui.openExternal(services.makerUrl);
     };
+    // After a sign-in expired, the user name stays; the password is asked again.
+    const username = services.modules.$auth.usernameToShow();
     return () => $h`
       <div class="page no-navbar no-toolbar no-swipeback login-screen-page" data-name="login">
         <div class="page-content login-screen-content" role="main">
@@ -38,7 +40,7 @@ export function loginPage(services: PageServices): PageComponent {
                 <div class="item-inner">
                   <div class="item-title item-label">Username</div>
                   <div class="item-input-wrap">
-                    <input type="text" name="username" placeholder="Your username" autocomplete="username" autocapitalize="off" spellcheck="false" />
+                    <input type="text" name="username" placeholder="Your username" autocomplete="username" autocapitalize="off" spellcheck="false" value=${username} />
                     <span class="input-clear-button" aria-label="Clear username"></span>
                   </div>
                 </div>

@@ -3,7 +3,13 @@ import type { StudentRecord } from '../classes/records';
 import { shownText, textOf } from './classes.logic';
 import { quietly } from './classes.store';
 import type { ScreenPorts, ScreenState } from './view-class.context';
-import { emailProblem, escapedForStore, FilledField, phoneProblem } from './view-class.forms';
+import {
+  emailProblem,
+  escapedForStore,
+  FilledField,
+  FORM_READ_FAILED_TEXT,
+  phoneProblem,
+} from './view-class.forms';
 import type { PopoversView, RowsView, StudentForm, StudentPopupView } from './view-class.views';
 
 export type ContactKind = 'call' | 'sms';
@@ -11,6 +17,7 @@ export type ContactKind = 'call' | 'sms';
 /** A student's more-options and contact popovers, the student details popup and the contact. */
 export class StudentDetails {
   readonly form: StudentForm = {
+    ready: false,
     first_name: '',
     last_name: '',
     phone: new FilledField(),
@@ -46,19 +53,30 @@ export class StudentDetails {
     return id === undefined ? Promise.resolve({}) : this.ports.store.student(id);
   }
 
-  /** Opens the student details popup; the record is read afresh. */
+  /**
+   * Opens the student details popup; the record is read afresh. The fields take typing only once
+   * the record is in them, so a read that answers late never replaces what was typed.
+   */
   async showStudentsForm(id?: number): Promise<void> {
     if (id !== undefined) this.screen.student_id = id;
     this.popovers.closeMoreOptions();
     const opening = ++this.opening;
     const form = this.form;
+    form.ready = false;
     this.view.openStudentPopup(form);
-    const record = await this.readStudent();
+    let record: Partial<StudentRecord>;
+    try {
+      record = await this.readStudent();
+    } catch (error) {
+      if (opening === this.opening) this.ports.ui.toast(FORM_READ_FAILED_TEXT);
+      throw error;
+    }
     if (opening !== this.opening) return;
     form.first_name = shownText(record.first_name);
     form.last_name = shownText(record.last_name);
     if (textOf(record.phone) !== '') form.phone.fill(record.phone);
     if (textOf(record.email) !== '') form.email.fill(record.email);
+    form.ready = true;
     this.view.showStudentForm(form);
   }
 
@@ -69,8 +87,9 @@ export class StudentDetails {
    */
   async saveStudentData(): Promise<void> {
     const id = this.screen.student_id;
-    if (id === undefined) return;
     const form = this.form;
+    // Before the record is in the fields, saving would write over the stored phone and e-mail.
+    if (id === undefined || !form.ready) return;
     form.phoneProblem = form.phone.changed() ? (phoneProblem(form.phone.text) ?? '') : '';
     form.emailProblem = form.email.changed() ? (emailProblem(form.email.text) ?? '') : '';
     if (form.phoneProblem !== '' || form.emailProblem !== '') {
@@ -100,6 +119,7 @@ export class StudentDetails {
   closeStudentPopup(): void {
     this.opening += 1;
     const form = this.form;
+    form.ready = false;
     form.first_name = '';
     form.last_name = '';
     form.phone.clear();

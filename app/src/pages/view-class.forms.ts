@@ -57,6 +57,10 @@ export const escapedForStore = (text: string): string => escapeHtml(text);
 /** The reason of a completion-stage status is stored as typed. */
 export const asTyped = (text: string): string => text;
 
+/** A form whose stored texts could not be read stays locked: saving it would write over them unseen. */
+export const FORM_READ_FAILED_TEXT =
+  'The stored texts could not be read from this phone, so this form cannot be saved. Close it and try again.';
+
 export const EMAIL_PROBLEM_TEXT = 'Enter an e-mail address like name@example.com, or leave the field empty.';
 export const PHONE_PROBLEM_TEXT = 'Enter a phone number with at least one digit, or leave the field empty.';
 

@@ -3,6 +3,7 @@ import type { AttendanceScreenFlows, AttendanceScreenHost } from '../report/atte
 import type { TestApp } from '../testing/harness';
 import { classStoreReads } from './classes.store';
 import { addClass, addStudent, screenTestApp } from './classes.testing';
+import { FORM_READ_FAILED_TEXT } from './view-class.forms';
 import { AttendanceScreen } from './view-class.logic';
 import { REMOVE_STATUS_CONFIRM_TEXT } from './view-class.marks';
 import type {
@@ -88,12 +89,17 @@ class RecordingFlows implements AttendanceScreenFlows {
   }
 }
 
-function screenFor(app: TestApp, classId: string | undefined, name = 'Fleet Basics') {
+function screenFor(
+  app: TestApp,
+  classId: string | undefined,
+  name = 'Fleet Basics',
+  store = classStoreReads(app.modules),
+) {
   const view = new RecordingView();
   const flows = new RecordingFlows();
   const screen = new AttendanceScreen({
     modules: app.modules,
-    store: classStoreReads(app.modules),
+    store,
     ui: app.ui,
     flows,
     views: { rows: view, sheets: view, popovers: view, notes: view, student: view },
@@ -536,6 +542,90 @@ describe('notes, details and contact', () => {
     expect(app.smsSent).toEqual(['555-0199']);
     expect(app.ui.events.filter((event) => event.kind === 'external')).toHaveLength(1);
     expect(view.calls.filter((call) => call === 'closeContactOptions')).toHaveLength(4);
+  });
+
+  /** The store's reads of one student and one class record wait while `hold` is set. */
+  function heldReads(app: TestApp) {
+    const reads = classStoreReads(app.modules);
+    const gate = { hold: false, fail: false, release: () => {} };
+    const wait = async (): Promise<void> => {
+      if (!gate.hold) return;
+      await new Promise<void>((resolve) => {
+        gate.release = resolve;
+      });
+      if (gate.fail) throw new Error('disk I/O error');
+    };
+    const store: ReturnType<typeof classStoreReads> = {
+      ...reads,
+      student: async (id) => {
+        await wait();
+        return reads.student(id);
+      },
+      classRecord: async (classId) => {
+        await wait();
+        return reads.classRecord(classId);
+      },
+    };
+    return { store, gate };
+  }
+
+  it('takes no typing and saves nothing before the stored texts are in the form', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app, { notes: 'r1 note' });
+    const id = await addStudent(app, classId, { phone: '555-0100', email: 'ann@example.test' });
+    const { store, gate } = heldReads(app);
+    const { screen } = screenFor(app, classId, 'Fleet Basics', store);
+    await screen.loadClass();
+
+    gate.hold = true;
+    const details = screen.details.showStudentsForm(id);
+    await app.settle();
+    expect(screen.details.form.ready).toBe(false);
+    await screen.details.saveStudentData();
+    gate.release();
+    await details;
+    expect(screen.details.form.ready).toBe(true);
+    expect([screen.details.form.phone.text, screen.details.form.email.text]).toEqual([
+      '555-0100',
+      'ann@example.test',
+    ]);
+    expect(app.rows(`SELECT phone, email FROM class_students WHERE id = ${id}`)).toEqual([
+      { phone: '555-0100', email: 'ann@example.test' },
+    ]);
+    expect(app.rows('SELECT * FROM contact_edits')).toEqual([]);
+    screen.details.closeStudentPopup();
+
+    const notes = screen.notes.showAddNotesForm(undefined, 'class');
+    await app.settle();
+    expect(screen.notes.typeNote('r2 note')).toBe('');
+    await screen.notes.saveStudentNote();
+    gate.release();
+    await notes;
+    expect(screen.notes.form.field.text).toBe('r1 note');
+    screen.notes.typeNote('r1 note, r2 note');
+    await screen.notes.saveStudentNote();
+    expect(app.rows(`SELECT notes FROM classes WHERE class_id = '${classId}'`)[0]?.['notes']).toBe(
+      'r1 note, r2 note',
+    );
+  });
+
+  it('keeps a form locked, with a message, when its stored texts cannot be read', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app);
+    const id = await addStudent(app, classId, { phone: '555-0100', notes: 'kept' });
+    const { store, gate } = heldReads(app);
+    const { screen } = screenFor(app, classId, 'Fleet Basics', store);
+    await screen.loadClass();
+    gate.hold = true;
+    gate.fail = true;
+    const opening = screen.notes.showAddNotesForm(id, 'student');
+    await app.settle();
+    gate.release();
+    await expect(opening).rejects.toThrow('disk I/O error');
+    expect(app.ui.texts('toast')).toEqual([FORM_READ_FAILED_TEXT]);
+    screen.notes.typeNote('typed over');
+    await screen.notes.saveStudentNote();
+    expect(app.rows(`SELECT notes FROM class_students WHERE id = ${id}`)[0]?.['notes']).toBe('kept');
   });
 
   it("opens nothing of the more options once the class is sync'd", async () => {

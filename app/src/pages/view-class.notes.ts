@@ -1,7 +1,13 @@
 import { shownText, textOf } from './classes.logic';
 import { quietly } from './classes.store';
 import type { ScreenPorts, ScreenState } from './view-class.context';
-import { escapedForStore, FilledField, limitTyping, remainingCharacters } from './view-class.forms';
+import {
+  escapedForStore,
+  FilledField,
+  FORM_READ_FAILED_TEXT,
+  limitTyping,
+  remainingCharacters,
+} from './view-class.forms';
 import type { NotesForm, NotesPopupView, PopoversView } from './view-class.views';
 
 export type NoteType = 'student' | 'student_observation' | 'class';
@@ -9,7 +15,7 @@ export type NoteType = 'student' | 'student_observation' | 'class';
 /** The notes popup: a student's notes or observation, or the class notes. */
 export class NotesPopupForm {
   note_type: NoteType | undefined;
-  readonly form: NotesForm = { label: '', field: new FilledField(), counter: '' };
+  readonly form: NotesForm = { ready: false, label: '', field: new FilledField(), counter: '' };
   /** Counts openings, so a read that answers after the popup closed or reopened is dropped. */
   private opening = 0;
 
@@ -20,7 +26,10 @@ export class NotesPopupForm {
     private readonly popovers: PopoversView,
   ) {}
 
-  /** Opens the notes popup for a note type; the stored text is read afresh. */
+  /**
+   * Opens the notes popup for a note type; the stored text is read afresh. The field takes typing
+   * only once that text is in it, so a read that answers late never replaces what was typed.
+   */
   async showAddNotesForm(id: number | undefined, noteType: NoteType): Promise<void> {
     if (noteType !== 'class') {
       if (id !== undefined) this.screen.student_id = id;
@@ -31,25 +40,38 @@ export class NotesPopupForm {
     }
     const opening = ++this.opening;
     const form = this.form;
+    form.ready = false;
     this.view.openNotesPopup(form);
-    if (noteType === 'class') {
-      const record = await this.ports.store.classRecord(this.screen.routeClassId ?? '');
+    try {
+      if (noteType === 'class') await this.fillClassNote(opening);
+      else await this.fillStudentNote(opening, noteType);
+    } catch (error) {
       if (opening !== this.opening) return;
-      this.fillNote(record.notes);
-      const name = this.screen.routeClassName;
-      if (name !== '') form.label = `Notes for Class ${shownText(name)}`;
-    } else {
-      const studentId = this.screen.student_id;
-      const record = studentId === undefined ? {} : await this.ports.store.student(studentId);
-      if (opening !== this.opening) return;
-      const column = noteType === 'student' ? record.notes : record.instructor_observations;
-      this.fillNote(column);
-      const firstName = shownText(record.first_name);
-      if (firstName !== '') {
-        form.label = `${noteType === 'student' ? 'Notes for ' : 'Instructor Observation for '}${firstName}`;
-      }
+      this.ports.ui.toast(FORM_READ_FAILED_TEXT);
+      throw error;
     }
+    if (opening !== this.opening) return;
+    form.ready = true;
     this.view.showNotesForm(form);
+  }
+
+  private async fillClassNote(opening: number): Promise<void> {
+    const record = await this.ports.store.classRecord(this.screen.routeClassId ?? '');
+    if (opening !== this.opening) return;
+    this.fillNote(record.notes);
+    const name = this.screen.routeClassName;
+    if (name !== '') this.form.label = `Notes for Class ${shownText(name)}`;
+  }
+
+  private async fillStudentNote(opening: number, noteType: 'student' | 'student_observation'): Promise<void> {
+    const studentId = this.screen.student_id;
+    const record = studentId === undefined ? {} : await this.ports.store.student(studentId);
+    if (opening !== this.opening) return;
+    this.fillNote(noteType === 'student' ? record.notes : record.instructor_observations);
+    const firstName = shownText(record.first_name);
+    if (firstName !== '') {
+      this.form.label = `${noteType === 'student' ? 'Notes for ' : 'Instructor Observation for '}${firstName}`;
+    }
   }
 
   private fillNote(stored: unknown): void {
@@ -61,6 +83,7 @@ export class NotesPopupForm {
   /** Typing into the notes field with the typing limit; answers the text the field keeps. */
   typeNote(text: string): string {
     const field = this.form.field;
+    if (!this.form.ready) return field.text;
     field.text = limitTyping(field.text, text, this.screen.notes_char_limit);
     return field.text;
   }
@@ -72,6 +95,8 @@ export class NotesPopupForm {
 
   /** Stores the popup's text for `note_type`; then the screen reloads and the popup closes. */
   async saveStudentNote(): Promise<void> {
+    // Before the stored text is in the field, saving would write over it unseen.
+    if (!this.form.ready) return;
     const value = this.form.field.valueToStore(escapedForStore);
     const { writes } = this.ports;
     if (this.note_type === 'class') {
@@ -91,6 +116,7 @@ export class NotesPopupForm {
   /** Whenever the popup closes: the label and field are emptied and the counter refreshed. */
   closeNotesPopup(): void {
     this.opening += 1;
+    this.form.ready = false;
     this.form.label = '';
     this.form.field.clear();
     this.refreshNotesCounter();

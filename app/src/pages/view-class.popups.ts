@@ -76,6 +76,9 @@ export class Framework7NotesPopup implements NotesPopupView {
     this.label.textContent = form.label;
     this.field.value = form.field.text;
     this.counter.textContent = form.counter;
+    // Until the stored text is in the field, it takes no typing.
+    this.field.readOnly = !form.ready;
+    this.field.setAttribute('aria-busy', String(!form.ready));
   }
 
   closeNotesPopup(): void {
@@ -141,7 +144,8 @@ export class Framework7StudentPopup implements StudentPopupView {
       [this.email, details.form.email],
     ] as const) {
       input.addEventListener('input', () => {
-        field.text = input.value;
+        if (details.form.ready) field.text = input.value;
+        else input.value = field.text;
       });
     }
   }
@@ -199,6 +203,11 @@ export class Framework7StudentPopup implements StudentPopupView {
     this.lastName.value = form.last_name;
     this.phone.value = form.phone.text;
     this.email.value = form.email.text;
+    // Until the stored record is in the fields, they take no typing.
+    for (const input of [this.phone, this.email]) {
+      input.readOnly = !form.ready;
+      input.setAttribute('aria-busy', String(!form.ready));
+    }
     for (const [input, problem, text] of [
       [this.phone, this.phoneProblem, form.phoneProblem],
       [this.email, this.emailProblem, form.emailProblem],

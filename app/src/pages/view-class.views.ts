@@ -27,6 +27,8 @@ export interface StatusNotesSheet {
 
 /** The notes popup's fields. */
 export interface NotesForm {
+  /** The stored text has been read into the field: until then the field takes no typing. */
+  ready: boolean;
   label: string;
   readonly field: FilledField;
   counter: string;
@@ -34,6 +36,8 @@ export interface NotesForm {
 
 /** The student details popup's fields. */
 export interface StudentForm {
+  /** The stored record has been read into the fields: until then they take no typing. */
+  ready: boolean;
   first_name: string;
   last_name: string;
   readonly phone: FilledField;

@@ -3,6 +3,8 @@ export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
+  /** Settles once every set and remove so far is kept for good; absent where that is at once. */
+  committed?(): Promise<void>;
 }
 
 export class MemoryKeyValueStore implements KeyValueStore {

@@ -1,4 +1,4 @@
-import type { Ui } from './ui';
+import type { DialogOwner, Ui } from './ui';
 
 export type UiEvent =
   | { readonly kind: 'indicator'; readonly text: string }
@@ -28,30 +28,76 @@ export class RecordingUi implements Ui {
   defaultConfirm = true;
   /** The dialog that is open now, as the flows see it. */
   openDialog: UiEvent | null = null;
+  /** Who opened `openDialog`: a background task's owner, or none for a screen's flow. */
+  openDialogOwner: DialogOwner | undefined;
+  /**
+   * Confirms stay open, as the instructor reads them, until `answerConfirm` answers or a close
+   * takes them away (which answers false). Otherwise they answer at once from `confirmAnswers`.
+   */
+  holdConfirms = false;
+  private heldConfirm: ((answer: boolean) => void) | null = null;
 
-  openIndicator(text = ''): void {
+  /** An owner's dialog shows over none or over its own; a screen's flow replaces whatever shows. */
+  private mayShow(owner: DialogOwner | undefined): boolean {
+    return owner === undefined || this.openDialog === null || this.openDialogOwner === owner;
+  }
+
+  private show(event: UiEvent, owner: DialogOwner | undefined): void {
+    this.dismiss();
+    this.openDialog = event;
+    this.openDialogOwner = owner;
+  }
+
+  private dismiss(): void {
+    this.openDialog = null;
+    this.openDialogOwner = undefined;
+    const held = this.heldConfirm;
+    this.heldConfirm = null;
+    held?.(false);
+  }
+
+  openIndicator(text = '', owner?: DialogOwner): void {
     const event: UiEvent = { kind: 'indicator', text };
     this.events.push(event);
-    this.openDialog = event;
+    if (this.mayShow(owner)) this.show(event, owner);
   }
 
-  closeDialog(): void {
+  closeDialog(owner?: DialogOwner): void {
     this.events.push({ kind: 'close' });
-    this.openDialog = null;
+    if (owner !== undefined && this.openDialogOwner !== owner) return;
+    this.dismiss();
   }
 
-  alert(text: string): Promise<void> {
+  alert(text: string, owner?: DialogOwner): Promise<void> {
     const event: UiEvent = { kind: 'alert', text };
     this.events.push(event);
-    this.openDialog = event;
+    if (this.mayShow(owner)) this.show(event, owner);
     return Promise.resolve();
   }
 
-  confirm(text: string): Promise<boolean> {
-    this.events.push({ kind: 'confirm', text });
+  confirm(text: string, owner?: DialogOwner): Promise<boolean> {
+    const event: UiEvent = { kind: 'confirm', text };
+    this.events.push(event);
+    if (!this.mayShow(owner)) return Promise.resolve(false);
+    if (this.holdConfirms) {
+      this.show(event, owner);
+      return new Promise((resolve) => {
+        this.heldConfirm = resolve;
+      });
+    }
     const answer =
       this.confirmAnswers.length > 0 ? this.confirmAnswers.shift() === true : this.defaultConfirm;
     return Promise.resolve(answer);
+  }
+
+  /** Answers the confirm that is held open, as a tap on "OK" or "Cancel" does. */
+  answerConfirm(answer: boolean): void {
+    const held = this.heldConfirm;
+    if (!held) throw new Error('no confirm is open');
+    this.heldConfirm = null;
+    this.openDialog = null;
+    this.openDialogOwner = undefined;
+    held(answer);
   }
 
   toast(text: string, closeTimeoutMs?: number): void {

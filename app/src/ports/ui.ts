@@ -1,14 +1,33 @@
 /**
- * The UI port: what the flows ask of the screen. There is one modal dialog at a time from the
- * flows' point of view; `closeDialog` closes whichever alert, confirm or waiting indicator shows.
+ * Who opened a modal dialog: one background task (a sync run, the assignment refresh). The flows
+ * that the instructor starts on a screen pass no owner.
+ */
+export interface DialogOwner {
+  readonly name: string;
+}
+
+/** A new owner for the dialogs of one background task. */
+export function dialogOwner(name: string): DialogOwner {
+  return { name };
+}
+
+/**
+ * The UI port: what the flows ask of the screen. There is one modal dialog at a time. Without an
+ * owner, `closeDialog` closes whichever alert, confirm or waiting indicator shows, and a new dialog
+ * takes the place of the open one. With an owner (a background task), a dialog shows only when
+ * none is open, the open one is the owner's, or it replaces an indicator that is closing; and
+ * `closeDialog` closes the open dialog only when the owner opened it. So background work never
+ * closes or answers a dialog that the instructor is reading.
  */
 export interface Ui {
   /** Opens a modal waiting indicator, with a text or without one. */
-  openIndicator(text?: string): void;
-  /** Closes whichever modal dialog is open, if any. A confirm closed this way answers false. */
-  closeDialog(): void;
-  alert(text: string): Promise<void>;
-  confirm(text: string): Promise<boolean>;
+  openIndicator(text?: string, owner?: DialogOwner): void;
+  /** Closes the open modal dialog, if any (see the interface). A confirm closed this way answers false. */
+  closeDialog(owner?: DialogOwner): void;
+  /** An alert; an owner's alert that cannot show resolves at once. */
+  alert(text: string, owner?: DialogOwner): Promise<void>;
+  /** A confirm; an owner's confirm that cannot show answers false. */
+  confirm(text: string, owner?: DialogOwner): Promise<boolean>;
   /**
    * A toast with a red "Close". With a timeout it shows at the top and closes by itself; without
    * one it shows at the bottom, clear of the title bar's controls, and stays until closed.
@@ -27,6 +46,31 @@ export interface Ui {
   plainAlert(text: string): void;
   /** Opens an address outside the app (tel:, sms:, mailto:, the maker's page). */
   openExternal(url: string): void;
+}
+
+/** The dialogs a flow opens and closes, e.g. through the connectivity probe. */
+export type DialogUi = Pick<Ui, 'closeDialog' | 'alert'>;
+
+/**
+ * The UI as one background task uses it: every dialog it opens or closes is the owner's, so the
+ * task's steps can keep closing "the open dialog" without touching anyone else's.
+ */
+export function ownDialogsOf(ui: Ui, owner: DialogOwner): Ui {
+  return {
+    openIndicator: (text) => ui.openIndicator(text, owner),
+    closeDialog: () => ui.closeDialog(owner),
+    alert: (text) => ui.alert(text, owner),
+    confirm: (text) => ui.confirm(text, owner),
+    toast: (text, closeTimeoutMs) => ui.toast(text, closeTimeoutMs),
+    closeToast: (text) => ui.closeToast(text),
+    toastAction: (text, actionText, onAction, closeTimeoutMs) =>
+      ui.toastAction(text, actionText, onAction, closeTimeoutMs),
+    navigate: (path) => ui.navigate(path),
+    refreshPage: () => ui.refreshPage(),
+    closeSidePanel: () => ui.closeSidePanel(),
+    plainAlert: (text) => ui.plainAlert(text),
+    openExternal: (url) => ui.openExternal(url),
+  };
 }
 
 export const ROUTE_PATHS = {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SIGN_IN_EXPIRED_TEXT } from '../auth';
 import { downloadClass, downloadStudent } from '../classes/testing/fixtures';
 import { escapeHtml, formatDate, OFFLINE_TEXT } from '../helper';
 import { UNREADABLE_ANSWER_TEXT } from '../salesforce';
@@ -402,13 +403,13 @@ describe('failures', () => {
     expect(app.rows('SELECT * FROM report_queue')).toEqual([]);
   });
 
-  it('a token-expiry answer signs out instead of a toast', async () => {
+  it('a token-expiry answer signs out, with the expiry toast (once) instead of the answer', async () => {
     const app = await startReportApp(backend, [threeStudentClass()]);
     await markedArrivals(app);
     backend.respond = (call) =>
       call.path.includes('/soql/') ? { status: 401, body: '{"message":"Token is expired"}' } : null;
     await push(app);
-    expect(app.ui.texts('toast')).toEqual([]);
+    expect(app.ui.texts('toast')).toEqual([SIGN_IN_EXPIRED_TEXT]);
     expect(app.ui.events).toContainEqual({ kind: 'navigate', path: '/login/' });
     expect(app.kv.get('checkin-token')).toBeNull();
   });

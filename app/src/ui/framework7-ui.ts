@@ -2,13 +2,15 @@ import type Framework7 from 'framework7';
 import type { Dialog } from 'framework7/components/dialog';
 import type { Toast } from 'framework7/components/toast';
 import { APP_NAME } from '../config';
-import type { Ui } from '../ports/ui';
+import type { DialogOwner, Ui } from '../ports/ui';
 import { htmlText } from './html-text';
 
 /** The UI port on Framework7: one modal dialog at a time, toasts at the top with a red "Close". */
 export class Framework7Ui implements Ui {
   private app: Framework7 | null = null;
   private openDialogInstance: Dialog.Dialog | null = null;
+  /** The background task that opened the open dialog; none for a screen's flow. */
+  private openDialogOwner: DialogOwner | undefined;
   private onDialogDismissed: (() => void) | null = null;
   /** The waiting indicator while it is the open dialog. */
   private indicator: Dialog.Dialog | null = null;
@@ -25,14 +27,27 @@ export class Framework7Ui implements Ui {
     return this.app;
   }
 
-  private show(dialog: Dialog.Dialog, onDismissed?: () => void): void {
+  /**
+   * A background task's dialog shows over none, over its own, or over an indicator that is about
+   * to close (it takes that one's place); a screen's flow replaces whatever shows.
+   */
+  private mayShow(owner: DialogOwner | undefined): boolean {
+    if (owner === undefined) return true;
+    const open = this.openDialogInstance;
+    if (open === null || this.openDialogOwner === owner) return true;
+    return open === this.indicator && this.indicatorClosing;
+  }
+
+  private show(dialog: Dialog.Dialog, owner: DialogOwner | undefined, onDismissed?: () => void): void {
     this.closeNow();
     this.openDialogInstance = dialog;
+    this.openDialogOwner = owner;
     this.onDialogDismissed = onDismissed ?? null;
     dialog.on('closed', () => {
       if (this.indicator === dialog) this.indicator = null;
       if (this.openDialogInstance === dialog) {
         this.openDialogInstance = null;
+        this.openDialogOwner = undefined;
         const dismissed = this.onDialogDismissed;
         this.onDialogDismissed = null;
         dismissed?.();
@@ -45,10 +60,12 @@ export class Framework7Ui implements Ui {
     dialog.open();
   }
 
-  openIndicator(text?: string): void {
+  openIndicator(text?: string, owner?: DialogOwner): void {
     const app = this.requireApp();
+    if (!this.mayShow(owner)) return;
     const shown = this.indicator;
     if (shown && shown === this.openDialogInstance) {
+      this.openDialogOwner = owner;
       // An indicator replacing the open one (a sync run does so once per class, in one go): the
       // open dialog takes the new text, which is all the screen shows, instead of a new dialog
       // built, laid out and animated in for each.
@@ -63,17 +80,19 @@ export class Framework7Ui implements Ui {
       content,
       destroyOnClose: true,
     });
-    this.show(dialog);
+    this.show(dialog, owner);
     this.indicator = dialog;
   }
 
   /**
-   * Closes the open dialog. The waiting indicator closes once the code running now is done, so
-   * that an indicator opened right after it takes its place without a new dialog.
+   * Closes the open dialog (an owner's close, only the owner's own). The waiting indicator closes
+   * once the code running now is done, so that an indicator opened right after it takes its place
+   * without a new dialog.
    */
-  closeDialog(): void {
+  closeDialog(owner?: DialogOwner): void {
     const dialog = this.openDialogInstance;
     if (!dialog) return;
+    if (owner !== undefined && this.openDialogOwner !== owner) return;
     if (dialog !== this.indicator) {
       dialog.close(false);
       return;
@@ -91,8 +110,9 @@ export class Framework7Ui implements Ui {
     if (dialog) dialog.close(false);
   }
 
-  alert(text: string): Promise<void> {
+  alert(text: string, owner?: DialogOwner): Promise<void> {
     const app = this.requireApp();
+    if (!this.mayShow(owner)) return Promise.resolve();
     return new Promise((resolve) => {
       this.show(
         app.dialog.create({
@@ -100,13 +120,15 @@ export class Framework7Ui implements Ui {
           text: htmlText(text),
           buttons: [{ text: 'OK', strong: true }],
         }),
+        owner,
         resolve,
       );
     });
   }
 
-  confirm(text: string): Promise<boolean> {
+  confirm(text: string, owner?: DialogOwner): Promise<boolean> {
     const app = this.requireApp();
+    if (!this.mayShow(owner)) return Promise.resolve(false);
     return new Promise((resolve) => {
       let answer = false;
       this.show(
@@ -124,6 +146,7 @@ export class Framework7Ui implements Ui {
             },
           ],
         }),
+        owner,
         () => resolve(answer),
       );
     });
