@@ -412,6 +412,8 @@ describe('failures', () => {
     expect(app.ui.texts('toast')).toEqual([SIGN_IN_EXPIRED_TEXT]);
     expect(app.ui.events).toContainEqual({ kind: 'navigate', path: '/login/' });
     expect(app.kv.get('checkin-token')).toBeNull();
+    // The report's indicator does not stay over the login screen.
+    expect(app.ui.openDialog).toBeNull();
   });
 
   it("offline: the probe's alert and the error entry, nothing sent or read; the queue offer declined", async () => {

@@ -342,8 +342,10 @@ export class ReportFlow {
     const text =
       run.failed === 1 ? refusal.message : failedUpdatesText(run.failed, students, refusal.message);
     void logger.error(text);
-    if (run.quiet || refusal.tokenExpired) return;
+    if (run.quiet) return;
     if (!run.reported) ui.closeDialog();
+    // An ended sign-in has been told already (and signed out): the indicator closes all the same.
+    if (refusal.tokenExpired) return;
     helper.showToast(text);
   }
 
