@@ -33,6 +33,8 @@ const TYPED_NOTE = 'Late & tired <ok>';
 /** A phone and a note downloaded with characters that escaping would change. */
 const DOWNLOADED_PHONE = '555-0100 & 555-0101';
 const DOWNLOADED_NOTE = 'Fish & chips <b>';
+/** A note that is in the escaped form as downloaded (an older version escaped it into the CRM). */
+const DOWNLOADED_ESCAPED_NOTE = 'Late &amp;amp; tired &amp;lt;ok&amp;gt;';
 
 const GONE_CLASS = 'Server Gone Day';
 
@@ -47,6 +49,7 @@ const backend = backendForFile(INSTRUCTOR, [
       student('Ada'),
       student('Ben', { phone: DOWNLOADED_PHONE, email: 'ben@example.test' }),
       student('Cal', { notes: DOWNLOADED_NOTE }),
+      student('Dan', { notes: DOWNLOADED_ESCAPED_NOTE }),
     ],
   }),
 ]);
@@ -74,13 +77,14 @@ async function writeStudentNote(page: Page, name: string, text: string): Promise
 test('a refused student keeps the class in its stage with the reason on the row; the next report sends that student alone', async ({
   page,
 }, testInfo) => {
-  await signInAndSync(page, backend.url, INSTRUCTOR, 5);
+  await signInAndSync(page, backend.url, INSTRUCTOR, 6);
   await openClassList(page);
   await openClass(page, CLASS_NAME);
   await writeStudentNote(page, 'Ada', TYPED_NOTE);
   await markArrival(page, 'Ada', 'Arrived');
   await markArrival(page, 'Ben', 'Arrived');
   await markArrival(page, 'Cal', 'No Show');
+  await markArrival(page, 'Dan', 'Arrived');
 
   const updates: string[] = [];
   recordUpdates(page, updates);
@@ -104,10 +108,14 @@ test('a refused student keeps the class in its stage with the reason on the row;
     'Attendance_Certification__c/ATT-Ada',
     'Attendance_Certification__c/ATT-Ben',
     'Attendance_Certification__c/ATT-Cal',
+    'Attendance_Certification__c/ATT-Dan',
   ]);
-  // The typed note as typed; the untouched note byte for byte.
+  // The typed note as typed; the untouched notes byte for byte, the escaped-looking one too.
   expect((await backend.store.getAttendance('ATT-Ada'))?.Student_Check_In_Note__c).toBe(TYPED_NOTE);
   expect((await backend.store.getAttendance('ATT-Cal'))?.Student_Check_In_Note__c).toBe(DOWNLOADED_NOTE);
+  expect((await backend.store.getAttendance('ATT-Dan'))?.Student_Check_In_Note__c).toBe(
+    DOWNLOADED_ESCAPED_NOTE,
+  );
 
   await page.unroute(/\/soql\/update\/Attendance_Certification__c\/ATT-Ben$/);
   await closeToasts(page);
@@ -127,7 +135,7 @@ test('a refused student keeps the class in its stage with the reason on the row;
 test('the backend gone in the middle of a report: plain words, the queue offered, and the report goes from there', async ({
   page,
 }, testInfo) => {
-  await signInAndSync(page, backend.url, INSTRUCTOR, 5);
+  await signInAndSync(page, backend.url, INSTRUCTOR, 6);
   await openClassList(page);
   await openClass(page, GONE_CLASS);
   await markArrival(page, 'Xena', 'Arrived');
