@@ -5,6 +5,7 @@ import {
   current,
   dialog,
   markArrival,
+  markCompletion,
   openClass,
   openClassList,
   report,
@@ -130,6 +131,21 @@ test('a refused student keeps the class in its stage with the reason on the row;
   expect(await query(page, 'SELECT COUNT(*) AS n FROM stage_reports WHERE refusal IS NOT NULL')).toEqual([
     { n: 0 },
   ]);
+
+  // The completion stage with no sync between: the note typed before the arrivals is still the
+  // instructor's and goes as typed, a reason goes as typed, the untouched note as downloaded.
+  await closeToasts(page);
+  await markCompletion(page, 'Ada', 'Completed');
+  await markCompletion(page, 'Ben', 'Fail', 'A&B');
+  await markCompletion(page, 'Dan', 'Completed');
+  await report(page, 'Report Completions');
+  await expect(title(page)).toHaveText("Class Sync'd", { timeout: 30_000 });
+  const notes = await Promise.all(
+    ['ATT-Ada', 'ATT-Ben', 'ATT-Dan'].map(
+      async (id) => (await backend.store.getAttendance(id))?.Student_Check_In_Note__c,
+    ),
+  );
+  expect(notes).toEqual([TYPED_NOTE, 'A&B', DOWNLOADED_ESCAPED_NOTE]);
 });
 
 test('the backend gone in the middle of a report: plain words, the queue offered, and the report goes from there', async ({
