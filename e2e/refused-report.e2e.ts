@@ -5,6 +5,7 @@ import {
   current,
   dialog,
   markArrival,
+  markCompletion,
   openClass,
   openClassList,
   report,
@@ -33,6 +34,8 @@ const TYPED_NOTE = 'Late & tired <ok>';
 /** A phone and a note downloaded with characters that escaping would change. */
 const DOWNLOADED_PHONE = '555-0100 & 555-0101';
 const DOWNLOADED_NOTE = 'Fish & chips <b>';
+/** A note that is in the escaped form as downloaded (an older version escaped it into the CRM). */
+const DOWNLOADED_ESCAPED_NOTE = 'Late &amp;amp; tired &amp;lt;ok&amp;gt;';
 
 const GONE_CLASS = 'Server Gone Day';
 
@@ -47,6 +50,7 @@ const backend = backendForFile(INSTRUCTOR, [
       student('Ada'),
       student('Ben', { phone: DOWNLOADED_PHONE, email: 'ben@example.test' }),
       student('Cal', { notes: DOWNLOADED_NOTE }),
+      student('Dan', { notes: DOWNLOADED_ESCAPED_NOTE }),
     ],
   }),
 ]);
@@ -74,13 +78,14 @@ async function writeStudentNote(page: Page, name: string, text: string): Promise
 test('a refused student keeps the class in its stage with the reason on the row; the next report sends that student alone', async ({
   page,
 }, testInfo) => {
-  await signInAndSync(page, backend.url, INSTRUCTOR, 5);
+  await signInAndSync(page, backend.url, INSTRUCTOR, 6);
   await openClassList(page);
   await openClass(page, CLASS_NAME);
   await writeStudentNote(page, 'Ada', TYPED_NOTE);
   await markArrival(page, 'Ada', 'Arrived');
   await markArrival(page, 'Ben', 'Arrived');
   await markArrival(page, 'Cal', 'No Show');
+  await markArrival(page, 'Dan', 'Arrived');
 
   const updates: string[] = [];
   recordUpdates(page, updates);
@@ -104,10 +109,14 @@ test('a refused student keeps the class in its stage with the reason on the row;
     'Attendance_Certification__c/ATT-Ada',
     'Attendance_Certification__c/ATT-Ben',
     'Attendance_Certification__c/ATT-Cal',
+    'Attendance_Certification__c/ATT-Dan',
   ]);
-  // The typed note as typed; the untouched note byte for byte.
+  // The typed note as typed; the untouched notes byte for byte, the escaped-looking one too.
   expect((await backend.store.getAttendance('ATT-Ada'))?.Student_Check_In_Note__c).toBe(TYPED_NOTE);
   expect((await backend.store.getAttendance('ATT-Cal'))?.Student_Check_In_Note__c).toBe(DOWNLOADED_NOTE);
+  expect((await backend.store.getAttendance('ATT-Dan'))?.Student_Check_In_Note__c).toBe(
+    DOWNLOADED_ESCAPED_NOTE,
+  );
 
   await page.unroute(/\/soql\/update\/Attendance_Certification__c\/ATT-Ben$/);
   await closeToasts(page);
@@ -122,12 +131,27 @@ test('a refused student keeps the class in its stage with the reason on the row;
   expect(await query(page, 'SELECT COUNT(*) AS n FROM stage_reports WHERE refusal IS NOT NULL')).toEqual([
     { n: 0 },
   ]);
+
+  // The completion stage with no sync between: the note typed before the arrivals is still the
+  // instructor's and goes as typed, a reason goes as typed, the untouched note as downloaded.
+  await closeToasts(page);
+  await markCompletion(page, 'Ada', 'Completed');
+  await markCompletion(page, 'Ben', 'Fail', 'A&B');
+  await markCompletion(page, 'Dan', 'Completed');
+  await report(page, 'Report Completions');
+  await expect(title(page)).toHaveText("Class Sync'd", { timeout: 30_000 });
+  const notes = await Promise.all(
+    ['ATT-Ada', 'ATT-Ben', 'ATT-Dan'].map(
+      async (id) => (await backend.store.getAttendance(id))?.Student_Check_In_Note__c,
+    ),
+  );
+  expect(notes).toEqual([TYPED_NOTE, 'A&B', DOWNLOADED_ESCAPED_NOTE]);
 });
 
 test('the backend gone in the middle of a report: plain words, the queue offered, and the report goes from there', async ({
   page,
 }, testInfo) => {
-  await signInAndSync(page, backend.url, INSTRUCTOR, 5);
+  await signInAndSync(page, backend.url, INSTRUCTOR, 6);
   await openClassList(page);
   await openClass(page, GONE_CLASS);
   await markArrival(page, 'Xena', 'Arrived');

@@ -1,5 +1,6 @@
 import { Auth } from './auth';
 import { Classes } from './classes';
+import { deviceTextsOf } from './classes/device-texts';
 import { type BackendConfig, makeConfig } from './config';
 import { sqlite } from './db/sqlite';
 import { DurableKeyValueStore } from './durable-kv';
@@ -154,6 +155,7 @@ export function createModules(platform: Platform): Modules {
       auth: $auth,
       records: runs.db,
       pending: $pending,
+      changedTexts: (classId) => deviceTextsOf($db, classId),
     });
     return queuedReports;
   };

@@ -1,6 +1,7 @@
 import { CREATE_SCREEN_WRITES_TABLE, PENDING_LAYBACK_TABLE, SCREEN_WRITES_TABLE } from '../db/schema';
 import { DBDatetime } from '../helper';
 import type { ClassesContext } from './context';
+import { CREATE_DEVICE_TEXTS_TABLE } from './device-texts';
 import { CARRIED_COLUMNS } from './field-groups';
 import {
   type ChangeWrites,
@@ -109,6 +110,7 @@ export async function restorePendingCopy(context: ClassesContext): Promise<boole
   const journalTable = db.query(CREATE_SCREEN_WRITES_TABLE);
   // So is the record of its changes, which a screen's write may reach before the schema steps end.
   void db.query(CREATE_LOCAL_CHANGES_TABLE).catch(() => undefined);
+  void db.query(CREATE_DEVICE_TEXTS_TABLE).catch(() => undefined);
   const students = db.query(RESTORE_STUDENTS);
   const classes = db.query(RESTORE_CLASS_NOTES);
   await Promise.all([journalTable, students, classes, ...issueReplay(context)]);

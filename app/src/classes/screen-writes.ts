@@ -2,6 +2,7 @@ import { conditionText, type FieldMap, type SqlValue } from '../db/literal';
 import { PENDING_LAYBACK_TABLE, SCREEN_WRITES_TABLE } from '../db/schema';
 import type { Model } from '../model';
 import type { ClassesContext } from './context';
+import { recordTextsStatement, type WrittenTexts } from './device-texts';
 import {
   type BoundSql,
   recordChangeStatement,
@@ -57,7 +58,8 @@ export class ScreenWriteJournal {
 /**
  * A write of a screen to a student or class record: one `update` of the row, as the screens have
  * always issued it, committed with the record of what the device changed (the field groups whose
- * columns it writes: see local-changes), so that a sync run lays exactly those back. While a run's
+ * columns it writes: see local-changes), so that a sync run lays exactly those back, and with the
+ * values of the texts it stores from what was typed (see device-texts). While a run's
  * journal is open, the written columns are journaled in the same transaction as well, so that the
  * write never commits without its journal row.
  */
@@ -70,10 +72,11 @@ export function screenWrite<T extends ScreenTable>(
 ): Promise<void> {
   const key = conditionText(row[ROW_KEYS[table]]);
   const columns = Object.keys(values);
+  const texts = options.texts ? recordTextsStatement(table, values, options.texts, key) : null;
   if (options.undo && table === 'class_students') {
-    return writeRow(context, table, values, row, null, undoneChangeStatement(columns, key));
+    return writeRow(context, table, values, row, null, undoneChangeStatement(columns, key), texts);
   }
-  return writeRow(context, table, values, row, recordChangeStatement(table, columns, key));
+  return writeRow(context, table, values, row, recordChangeStatement(table, columns, key), null, texts);
 }
 
 export interface ScreenWriteOptions {
@@ -82,6 +85,11 @@ export interface ScreenWriteOptions {
    * undo): what only that write changed is no longer the device's change.
    */
   readonly undo?: boolean;
+  /**
+   * The text columns whose values the form made from what the instructor typed, each with the form
+   * it stored them in; a text that a form passed through unchanged is not named.
+   */
+  readonly texts?: WrittenTexts;
 }
 
 /**
@@ -110,11 +118,12 @@ function writeRow<T extends ScreenTable>(
   row: ScreenRow<T>,
   before: BoundSql | null,
   after: BoundSql | null = null,
+  texts: BoundSql | null = null,
 ): Promise<void> {
   const { db, journal } = context;
   const entries = Object.entries(values);
   const journaled = journal.isOpen && entries.length > 0;
-  if (!journaled && !before && !after) return db.update(table, values, row);
+  if (!journaled && !before && !after && !texts) return db.update(table, values, row);
   const key = conditionText(row[ROW_KEYS[table]]);
   if (journaled) journal.noteEntry();
   return db.inOneTransaction(() => {
@@ -130,6 +139,7 @@ function writeRow<T extends ScreenTable>(
     }
     const written = entries.length > 0 ? db.update(table, values, row) : Promise.resolve();
     if (after) void db.query(after.sql, after.params);
+    if (texts) void db.query(texts.sql, texts.params);
     return written;
   });
 }

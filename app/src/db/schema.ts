@@ -1,3 +1,4 @@
+import { DEVICE_TEXTS_STATEMENTS } from '../classes/device-texts';
 import { LOCAL_CHANGES_STATEMENTS } from '../classes/local-changes';
 
 /** The create statement of `classes`: its first 17 columns; migration steps add the rest. */
@@ -36,7 +37,8 @@ export const CREATE_SCREEN_WRITES_TABLE =
  * Statements run once the numbered schema steps are done, at every start. They add what the app
  * needs for speed and safety without changing the recorded schema version: indexes for the lookups
  * of a sync run by `class_id` and `attendance_id`, the marker table of an unfinished lay-back, the
- * journal of screen writes made during a run, and the record of what the device changed itself.
+ * journal of screen writes made during a run, the record of what the device changed itself and of
+ * the texts its forms wrote.
  * Idempotent.
  */
 export const POST_MIGRATION_STATEMENTS: readonly string[] = [
@@ -47,4 +49,5 @@ export const POST_MIGRATION_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS ${PENDING_LAYBACK_TABLE} (id INTEGER PRIMARY KEY, datetime NUMERIC)`,
   CREATE_SCREEN_WRITES_TABLE,
   ...LOCAL_CHANGES_STATEMENTS,
+  ...DEVICE_TEXTS_STATEMENTS,
 ];

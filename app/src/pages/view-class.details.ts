@@ -1,4 +1,5 @@
 import type { Modules } from '../app';
+import type { TextForm } from '../classes/device-texts';
 import type { StudentRecord } from '../classes/records';
 import { shownText, textOf } from './classes.logic';
 import { quietly } from './classes.store';
@@ -101,7 +102,10 @@ export class StudentDetails {
       email: form.email.valueToStore(escapedForStore),
     };
     if (form.phone.changed() || form.email.changed()) {
-      await this.ports.writes.contact(id, values);
+      const texts: Record<string, TextForm> = {};
+      if (!form.phone.passesStoredThrough()) texts['phone'] = 'escaped';
+      if (!form.email.passesStoredThrough()) texts['email'] = 'escaped';
+      await this.ports.writes.contact(id, values, texts);
       const students = this.screen.class.students;
       const index = students.findIndex((student) => student.id === id);
       const shown = students[index];

@@ -47,8 +47,13 @@ export class FilledField {
   }
 
   valueToStore(transform: (text: string) => string): string {
-    if (this.stored !== '' && this.text === this.shown) return this.stored;
+    if (this.passesStoredThrough()) return this.stored;
     return transform(this.text);
+  }
+
+  /** Whether "Save" stores the text filled in as it was, rather than one made from the typing. */
+  passesStoredThrough(): boolean {
+    return this.stored !== '' && this.text === this.shown;
   }
 }
 

@@ -1,3 +1,4 @@
+import type { WrittenTexts } from '../classes/device-texts';
 import type { StudentRecord } from '../classes/records';
 import { isSet } from '../classes/vocabulary';
 import type { FieldMap } from '../db/literal';
@@ -298,15 +299,24 @@ export class StudentMarking {
       buttons.otherStatus = sheet.status;
     }
     this.rows.redrawRow(id);
-    await this.saveStudentOtherStatus(sheet.status, sheet.field.valueToStore(asTyped));
+    const field = sheet.field;
+    await this.saveStudentOtherStatus(
+      sheet.status,
+      field.valueToStore(asTyped),
+      !field.passesStoredThrough(),
+    );
     if (this.sheet_other_options === sheet) this.closeStatusNotesSheet();
   }
 
-  /** Stores a completion-stage status with its reason for `student_id`. */
-  saveStudentOtherStatus(status: string, notes: string): Promise<void> {
+  /**
+   * Stores a completion-stage status with its reason for `student_id`; `typed` tells that the
+   * reason is what the instructor typed (stored as typed), not the notes passed through.
+   */
+  saveStudentOtherStatus(status: string, notes: string, typed = true): Promise<void> {
     const id = this.screen.student_id;
     if (id === undefined) return Promise.resolve();
-    return this.ports.writes.student(id, reasonColumns(status, notes));
+    const texts: WrittenTexts = typed ? { notes: 'typed' } : {};
+    return this.ports.writes.student(id, reasonColumns(status, notes), { texts });
   }
 
   /** Whenever the status notes sheet closes: the field is emptied and the sheet discarded. */

@@ -1,3 +1,4 @@
+import type { WrittenTexts } from '../classes/device-texts';
 import { shownText, textOf } from './classes.logic';
 import { quietly } from './classes.store';
 import type { ScreenPorts, ScreenState } from './view-class.context';
@@ -97,15 +98,19 @@ export class NotesPopupForm {
   async saveStudentNote(): Promise<void> {
     // Before the stored text is in the field, saving would write over it unseen.
     if (!this.form.ready) return;
-    const value = this.form.field.valueToStore(escapedForStore);
+    const field = this.form.field;
+    const value = field.valueToStore(escapedForStore);
+    // A text typed here is stored escaped; one left as filled in goes back as it was.
+    const typed = (column: string): WrittenTexts =>
+      field.passesStoredThrough() ? {} : { [column]: 'escaped' };
     const { writes } = this.ports;
     if (this.note_type === 'class') {
-      await writes.classNotes(this.screen.routeClassId ?? '', value);
+      await writes.classNotes(this.screen.routeClassId ?? '', value, typed('notes'));
     } else if (this.note_type === 'student' || this.note_type === 'student_observation') {
       const studentId = this.screen.student_id;
       if (studentId === undefined) return;
       const column = this.note_type === 'student' ? 'notes' : 'instructor_observations';
-      await writes.student(studentId, { [column]: value });
+      await writes.student(studentId, { [column]: value }, { texts: typed(column) });
     } else {
       return;
     }

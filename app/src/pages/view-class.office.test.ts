@@ -87,7 +87,8 @@ describe('what the screens write counts as the device change of its field groups
       ),
     ).toEqual([{ base: '', seq: 2 }]);
 
-    // "Edit Student Info": the row and the kept edit go in one batch, so they commit together.
+    // "Edit Student Info": the row, the record of the typed phone and the kept edit go in one
+    // batch, so they commit together.
     const batches: string[][] = [];
     const run = app.engine.execBatch.bind(app.engine);
     vi.spyOn(app.engine, 'execBatch').mockImplementation((batch) => {
@@ -97,7 +98,11 @@ describe('what the screens write counts as the device change of its field groups
     await screen.details.showStudentsForm(noted);
     screen.details.form.phone.text = '555-0199';
     await screen.details.saveStudentData();
-    expect(batches.at(-1)).toEqual(['UPDATE class_students SET', 'INSERT OR REPLACE']);
+    expect(batches.at(-1)).toEqual([
+      'UPDATE class_students SET',
+      'INSERT INTO sync_device_texts',
+      'INSERT OR REPLACE',
+    ]);
     expect(app.rows('SELECT phone FROM contact_edits')).toEqual([{ phone: '555-0199' }]);
   });
 });

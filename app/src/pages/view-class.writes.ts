@@ -1,5 +1,7 @@
 import type { Modules } from '../app';
+import type { WrittenTexts } from '../classes/device-texts';
 import { CLASS_NOTES_GROUP } from '../classes/local-changes';
+import type { ScreenWriteOptions } from '../classes/screen-writes';
 import type { FieldMap } from '../db/literal';
 
 /** One student's row change: the columns a mark writes. */
@@ -18,9 +20,10 @@ export class ScreenWrites {
 
   /**
    * One `update` of the student's row, matched by its local `id`. With `undo` it puts back the
-   * values from before the screen's previous write of them (see ScreenWriteOptions).
+   * values from before the screen's previous write of them; `texts` names the text columns stored
+   * from what was typed (see ScreenWriteOptions).
    */
-  student(id: number, values: FieldMap, options?: { readonly undo?: boolean }): Promise<void> {
+  student(id: number, values: FieldMap, options?: ScreenWriteOptions): Promise<void> {
     return this.modules.$classes.screenWrite('class_students', values, { id }, options);
   }
 
@@ -43,9 +46,13 @@ export class ScreenWrites {
    * beside it until the student's contact update succeeds (a sync run lays it back meanwhile),
    * committed together, so that neither is kept without the other.
    */
-  async contact(id: number, values: { readonly phone: string; readonly email: string }): Promise<void> {
+  async contact(
+    id: number,
+    values: { readonly phone: string; readonly email: string },
+    texts: WrittenTexts = {},
+  ): Promise<void> {
     const written = this.modules.$db.inOneTransaction(() => [
-      this.student(id, values),
+      this.student(id, values, { texts }),
       this.modules.$pending.recordContactEdit(id, values),
     ]);
     await Promise.all(written);
@@ -76,8 +83,8 @@ export class ScreenWrites {
     );
   }
 
-  /** The class notes of the class record with this `class_id`. */
-  classNotes(classId: string, notes: string): Promise<void> {
-    return this.modules.$classes.screenWrite('classes', { notes }, { class_id: classId });
+  /** The class notes of the class record with this `class_id`; `texts` as for a student. */
+  classNotes(classId: string, notes: string, texts: WrittenTexts = {}): Promise<void> {
+    return this.modules.$classes.screenWrite('classes', { notes }, { class_id: classId }, { texts });
   }
 }

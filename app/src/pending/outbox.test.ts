@@ -86,6 +86,38 @@ describe('reports queued while offline', () => {
     expect(app.classRow('CLS-Q')['arrived_status_syncd']).toBe(1);
   });
 
+  it('send the texts as the attendance screen does: typed as typed, downloaded byte for byte', async () => {
+    const app = await startReportApp(backend, [
+      downloadClass({ id: 'CLS-T', name: 'Wet Roads' }, [
+        downloadStudent({ attendance_id: 'ATT-T1', id: 'CON-T1' }),
+        downloadStudent({ attendance_id: 'ATT-T2', id: 'CON-T2', notes: 'Fish &amp; chips' }),
+      ]),
+    ]);
+    // "Late & tired <ok>" typed into the notes form, which stores it escaped.
+    await app.mark(
+      'ATT-T1',
+      { ...MARKS.arrived, notes: 'Late &amp; tired &lt;ok&gt;' },
+      { notes: 'escaped' },
+    );
+    await app.mark('ATT-T2', MARKS.arrived);
+    backend.offline = true;
+    app.ui.confirmAnswers.push(true, true);
+    await attendanceFlowsFor(app.modules, app.ui).push(app.screen('CLS-T', 'Wet Roads'));
+    backend.offline = false;
+    backend.calls.length = 0;
+    await app.modules.$outbox.kick();
+    await app.settle();
+    const notes = backend
+      .updates()
+      .filter((update) => update.object === 'Attendance_Certification__c')
+      .map((update) => [update.recordId, update.fields['Student_Check_In_Note__c']]);
+    expect(notes).toEqual([
+      ['ATT-T1', 'Late & tired <ok>'],
+      ['ATT-T2', 'Fish &amp; chips'],
+    ]);
+    expect(app.classRow('CLS-T')['arrived_status_syncd']).toBe(1);
+  });
+
   it('a connection that comes back and goes at once sends nothing into the gap; a lasting one sends once', async () => {
     const { app } = await queuedOffline();
     backend.offline = true;

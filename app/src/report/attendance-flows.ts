@@ -1,4 +1,5 @@
 import type { Modules } from '../app';
+import { deviceTextsOf } from '../classes/device-texts';
 import type { Ui } from '../ports/ui';
 import type { AttendanceScreenFlows, AttendanceScreenHost } from './attendance-host';
 import { ReportFlow } from './push';
@@ -23,6 +24,7 @@ export function attendanceFlowsFor(
     auth: modules.$auth,
     records: $classes.db,
     pending: modules.$pending,
+    changedTexts: (classId) => deviceTextsOf(modules.$db, classId),
   });
   const loop = new RefreshLoop(
     {

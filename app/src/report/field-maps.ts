@@ -38,10 +38,10 @@ function asStored(value: SqlStored | undefined): CrmValue {
 }
 
 /**
- * Which of a record's texts the device itself wrote since they were downloaded. A text the device
- * did not write is sent byte for byte as downloaded; one it wrote is sent as the characters typed.
- * Unknown (undefined) counts as written by the device when the text is in the escaped form the
- * forms store, which a download rarely holds.
+ * Which of a record's texts hold what the device's forms stored through `escape`: such a text is
+ * sent as the characters typed. Any other (false) is sent byte for byte as stored: a downloaded
+ * text, or a reason stored as typed. Unknown (undefined) counts as the forms' when the text is in
+ * the escaped form they store, which a download rarely holds.
  */
 export interface DeviceTexts {
   readonly notes?: boolean;

@@ -41,7 +41,7 @@ async function editContact(
   attendanceId: string,
   contact: { readonly phone: string; readonly email: string },
 ): Promise<void> {
-  await app.mark(attendanceId, contact);
+  await app.mark(attendanceId, contact, { phone: 'escaped', email: 'escaped' });
   await app.modules.$pending.recordContactEdit(Number(app.student(attendanceId)['id']), contact);
 }
 
@@ -150,13 +150,17 @@ describe('a report of the completion stage', () => {
         downloadStudent({ attendance_id: 'ATT-3', id: 'CON-3' }),
       ]),
     ]);
-    await app.mark('ATT-1', { ...MARKS.arrived, ...MARKS.passed, notes: 'Fish &amp; chips' });
-    await app.mark('ATT-2', {
-      ...MARKS.arrived,
-      status: 'Fail',
-      completion_status: 0,
-      notes: 'Ran a red <light>',
-    });
+    // "Fish & chips" typed into the notes form (stored escaped), a reason stored as typed.
+    await app.mark(
+      'ATT-1',
+      { ...MARKS.arrived, ...MARKS.passed, notes: 'Fish &amp; chips' },
+      { notes: 'escaped' },
+    );
+    await app.mark(
+      'ATT-2',
+      { ...MARKS.arrived, status: 'Fail', completion_status: 0, notes: 'Ran a red <light>' },
+      { notes: 'typed' },
+    );
     await app.mark('ATT-3', MARKS.noShow);
     await push(app);
 

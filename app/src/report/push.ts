@@ -76,8 +76,9 @@ export interface ReportDeps {
   readonly pending: PendingWork;
   /**
    * Which texts of the class's students (by attendance id) and of the class itself (under the
-   * class's `class_id`) the device changed since they were downloaded. Without it, a text counts as
-   * the device's when it is in the escaped form that the forms store.
+   * class's `class_id`) the device's forms wrote and still hold; a record missing from the answer
+   * wrote none. Without it, a text counts as the device's when it is in the escaped form that the
+   * forms store.
    */
   readonly changedTexts?: (classId: string) => Promise<ReadonlyMap<string, DeviceTexts>>;
   /**
@@ -145,6 +146,9 @@ interface SendContext {
   /** Each student's attendance fields accepted by the CRM in this stage, by attendance id. */
   readonly acceptedNow: Map<string, CrmFieldMap>;
 }
+
+/** A record of which the device wrote no text: every text goes as stored. */
+const AS_STORED: DeviceTexts = { notes: false, instructor_observations: false, phone: false, email: false };
 
 /** A failed update's message as a person can read it. */
 function plainMessage(outcome: Extract<UpdateOutcome, { ok: false }>): string {
@@ -381,7 +385,7 @@ export class ReportFlow {
   async pushToSalesforce(student: StudentRecord, context: SendContext, run: PushRun): Promise<boolean> {
     const { logger, db, pending } = this.deps;
     const attendanceId = idText(student.attendance_id);
-    const device = context.changedTexts?.get(attendanceId) ?? {};
+    const device = context.changedTexts ? (context.changedTexts.get(attendanceId) ?? AS_STORED) : {};
     const extras: CompletionExtras = context.reportedObservations.has(attendanceId)
       ? { reportedObservation: context.reportedObservations.get(attendanceId) ?? null }
       : {};
@@ -441,7 +445,9 @@ export class ReportFlow {
     run: PushRun,
   ): Promise<void> {
     const { db, ui, logger, helper, pending } = this.deps;
-    const notesChanged = context.changedTexts?.get(run.classId)?.notes;
+    const notesChanged = context.changedTexts
+      ? (context.changedTexts.get(run.classId) ?? AS_STORED).notes
+      : undefined;
     const fields = classFields(run.stage, classRecord, notesChanged);
     if (!(await this.sendUpdate(run, 'Classes__c', run.classId, fields)).ok) return;
     // What the stage sent is no longer the device's own change: cleared in the flags' commit.

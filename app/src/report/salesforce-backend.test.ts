@@ -14,6 +14,8 @@ import {
   startScriptedOrg,
 } from '../../../server/src/testing/salesforce-org';
 import { type RecordedRequest, salesforceId } from '../../../server/src/testing/scripted-salesforce';
+import type { WrittenTexts } from '../classes/device-texts';
+import { writeOnDevice } from '../classes/testing/sync-app';
 import type { FieldMap } from '../db/literal';
 import { formatDate } from '../helper';
 import { startTestApp } from '../testing/harness';
@@ -106,6 +108,9 @@ describe('the app against the service with CRM=salesforce', () => {
 
     const mark = (id: string, values: FieldMap) =>
       app.modules.$db.update('class_students', values, { attendance_id: id });
+    // A text stored by the forms, through the screens' write path.
+    const typed = (id: string, values: FieldMap, texts: WrittenTexts) =>
+      writeOnDevice(app, { attendance_id: id }, values, { texts });
     const flows = attendanceFlowsFor(app.modules, app.ui);
     const screen = new FakeScreen(app.modules, CLASS_ID, 'Night Driving');
     const today = formatDate(new Date());
@@ -113,11 +118,11 @@ describe('the app against the service with CRM=salesforce', () => {
     org.salesforce.requests.length = 0;
     await mark(ATT_1, MARKS.arrived);
     // A note typed "Fish & chips" is stored escaped by the notes form.
-    await mark(ATT_2, { ...MARKS.arrived, notes: 'Fish &amp; chips' });
+    await typed(ATT_2, { ...MARKS.arrived, notes: 'Fish &amp; chips' }, { notes: 'escaped' });
     await mark(ATT_3, MARKS.noShow);
     // The first student's e-mail corrected through "Edit Student Info", stored escaped too.
     const edited = { phone: '01134960000', email: "o'brien&amp;co@example.org" };
-    await mark(ATT_1, edited);
+    await typed(ATT_1, edited, { phone: 'escaped', email: 'escaped' });
     const [first] = app.rows(`SELECT id FROM class_students WHERE attendance_id = '${ATT_1}'`);
     await app.modules.$pending.recordContactEdit(Number(first?.['id']), edited);
     await flows.push(screen);

@@ -5,6 +5,7 @@ import type { HttpClient } from '../../ports/http';
 import type { KeyValueStore } from '../../ports/kv-store';
 import type { Timers } from '../../ports/timers';
 import { startTestApp, type TestApp } from '../../testing/harness';
+import type { ScreenWriteOptions } from '../screen-writes';
 import { ControlledEngine } from './engines';
 
 export interface SyncTestApp extends Omit<TestApp, 'engine'> {
@@ -45,16 +46,17 @@ export async function startSyncApp(options: SyncTestAppOptions): Promise<SyncTes
 /**
  * Writes as the device's screens do, through the screen-write path (so the write counts as the
  * device's own change), to the student records with an `attendance_id` or the class record with a
- * `class_id`; resolves once committed.
+ * `class_id`; resolves once committed. `options.texts` names the texts a form stored from typing.
  */
 export async function writeOnDevice(
   app: Pick<SyncTestApp, 'modules' | 'rows'>,
   where: { readonly attendance_id: string } | { readonly class_id: string },
   values: FieldMap,
+  options: ScreenWriteOptions = {},
 ): Promise<void> {
   const { $classes } = app.modules;
   if ('class_id' in where) {
-    await $classes.screenWrite('classes', values, { class_id: where.class_id });
+    await $classes.screenWrite('classes', values, { class_id: where.class_id }, options);
     return;
   }
   const ids = app
@@ -62,5 +64,5 @@ export async function writeOnDevice(
       `SELECT id FROM class_students WHERE attendance_id = '${where.attendance_id.replaceAll("'", "''")}'`,
     )
     .map((row) => Number(row['id']));
-  await Promise.all(ids.map((id) => $classes.screenWrite('class_students', values, { id })));
+  await Promise.all(ids.map((id) => $classes.screenWrite('class_students', values, { id }, options)));
 }

@@ -1,4 +1,5 @@
 import type { Modules } from '../../app';
+import type { WrittenTexts } from '../../classes/device-texts';
 import type { DownloadClass, StudentRecord } from '../../classes/records';
 import { storeSignIn } from '../../classes/testing/fixtures';
 import { writeOnDevice } from '../../classes/testing/sync-app';
@@ -60,8 +61,11 @@ export interface ReportTestApp extends TestApp {
   student(attendanceId: string): Record<string, unknown>;
   classRow(classId: string): Record<string, unknown>;
   entries(type: 'activity' | 'error'): string[];
-  /** Writes marks into a student's row, as the attendance screen does. */
-  mark(attendanceId: string, values: FieldMap): Promise<void>;
+  /**
+   * Writes marks into a student's row, as the attendance screen does; `texts` names the text
+   * columns that a form stored from what was typed, with their form.
+   */
+  mark(attendanceId: string, values: FieldMap, texts?: WrittenTexts): Promise<void>;
   screen(classId: string | undefined, name?: string): FakeScreen;
 }
 
@@ -92,7 +96,8 @@ export async function startReportApp(
       app
         .rows(`SELECT description FROM logs WHERE type = '${type}' ORDER BY id`)
         .map((r) => String(r['description'])),
-    mark: (attendanceId, values) => writeOnDevice(app, { attendance_id: attendanceId }, values),
+    mark: (attendanceId, values, texts) =>
+      writeOnDevice(app, { attendance_id: attendanceId }, values, texts ? { texts } : {}),
     screen: (classId, name = 'Road Safety') => new FakeScreen(app.modules, classId, name),
   };
 }
