@@ -65,12 +65,15 @@ export function viewClassPage(services: PageServices): PageComponent {
     );
     // The popups and popovers are created with the screen, before it is first drawn.
     const sheets = new Framework7Sheets($f7);
-    const popovers = new Framework7Popovers($f7);
+    const store = classStoreReads(services.modules);
+    const popovers = new Framework7Popovers($f7, (id) =>
+      store.student(id).then((record) => shownText(record.phone)),
+    );
     const notesPopup = new Framework7NotesPopup($f7);
     const studentPopup = new Framework7StudentPopup($f7);
     const screen = new AttendanceScreen({
       modules: services.modules,
-      store: classStoreReads(services.modules),
+      store,
       ui: services.ui,
       flows: attendanceFlowsOf(services),
       views: {
