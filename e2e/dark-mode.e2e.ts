@@ -153,7 +153,9 @@ async function walk(page: Page, instructor: Instructor, testInfo: TestInfo, look
   return findings;
 }
 
-test('the dark scheme follows the phone and passes axe in the Material look', async ({ browser }, testInfo) => {
+test('the dark scheme follows the phone and passes axe in the Material look', async ({
+  browser,
+}, testInfo) => {
   test.setTimeout(180_000);
   const page = await darkPhone(browser, false);
   expect(await walk(page, MATERIAL, testInfo, 'material')).toEqual({});
@@ -170,4 +172,3 @@ test('the dark scheme passes axe in the iOS look', async ({ browser }, testInfo)
   await expect(page.locator('html.ios')).toHaveCount(1);
   await page.context().close();
 });
-
