@@ -3,6 +3,7 @@ import type { ClassRecord } from '../classes/records';
 import { CANCELLED_STATUS, isSet } from '../classes/vocabulary';
 import { decodeEntities, formatDate } from '../helper';
 import { type PendingState, pendingStateOf } from '../pending/pending-work';
+import { resetLoss, resetLossText } from '../pending/reset-loss';
 import type { Ui } from '../ports/ui';
 import type { ClassListRecord } from './classes.query';
 import type { ClassStoreReads } from './classes.store';
@@ -212,7 +213,10 @@ export class ClassListScreen {
 
   /** After the confirm: the schema again, every class and student deleted, then a reset run. */
   async reset(): Promise<void> {
-    const confirmed = await this.deps.ui.confirm(RESET_CONFIRM_TEXT);
+    // The confirm first says what would be lost, counted from the tables now.
+    const loss = await resetLoss(this.deps.modules.$db).catch(() => null);
+    const warning = loss ? `${resetLossText(loss)} ` : '';
+    const confirmed = await this.deps.ui.confirm(`${warning}${RESET_CONFIRM_TEXT}`);
     if (!confirmed) return;
     const { $migrator, $classes } = this.deps.modules;
     await $migrator.reset();

@@ -117,12 +117,7 @@ export function classesPage(services: PageServices): PageComponent {
       const emptyText = screen.emptyText();
       return $h`
         <div class="page" data-name="classes">
-          ${mainNavbar(
-            $h,
-            $h`<div class="right">
-              <a href="#" class="link classes-reset" @click=${onReset}>Reset</a>
-            </div>`,
-          )}
+          ${mainNavbar($h)}
           <div class="searchbar-backdrop"></div>
           <div class="page-content classes-content" role="main">
             <div class="classes-tools">
@@ -154,6 +149,10 @@ export function classesPage(services: PageServices): PageComponent {
                 : $h`<div class="list media-list classes-list"><ul>${visible.map(row)}</ul></div>`
             }
             ${screen.showsNoMatch() ? $h`<div class="block classes-not-found">${NO_MATCH_TEXT}</div>` : ''}
+            <div class="block classes-reset-block">
+              <p class="classes-reset-note">Reset deletes the classes on this phone and downloads them again.</p>
+              <button type="button" class="button button-outline classes-reset" @click=${onReset}>Reset</button>
+            </div>
           </div>
         </div>`;
     };
