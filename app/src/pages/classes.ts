@@ -14,6 +14,7 @@ import {
 } from './classes.logic';
 import { classStoreReads, quietly } from './classes.store';
 import { openQueuedSheet, pendingChip } from './pending-chip';
+import { mountStatusLine } from './status-line';
 
 /** The class list: three tabs over the local classes, search on the device, "Sync" and "Reset". */
 export function classesPage(services: PageServices): PageComponent {
@@ -30,7 +31,10 @@ export function classesPage(services: PageServices): PageComponent {
     });
     let searchbar: Searchbar.Searchbar | undefined;
 
+    let stopStatusLine = (): void => {};
     $on('pageInit', () => {
+      const holder = pageRoot(context)?.querySelector<HTMLElement>('.app-status-holder');
+      if (holder) stopStatusLine = mountStatusLine(holder, services.modules);
       void screen
         .load('upcoming')
         .catch(() => undefined)
@@ -71,6 +75,7 @@ export function classesPage(services: PageServices): PageComponent {
       quietly(screen.refreshPending());
     });
     $on('pageBeforeRemove', () => {
+      stopStatusLine();
       stopListening();
       stopListeningToRuns();
       searchbar?.destroy();
@@ -133,6 +138,7 @@ export function classesPage(services: PageServices): PageComponent {
               </form>
               <button type="button" class="button button-fill classes-sync" @click=${onSync}>${icon($h, 'sync', 18)}<span>Sync</span></button>
             </div>
+            <div class="app-status-holder"></div>
             <div class="block classes-tabs">
               <div class="segmented segmented-strong" role="tablist">
                 ${CLASS_TABS.map(

@@ -7,6 +7,7 @@ import { type PageComponent, type PageServices, pageRoot } from '../ui/page';
 import { shownText } from './classes.logic';
 import { classStoreReads, quietly } from './classes.store';
 import { fillPendingChip, openQueuedSheet } from './pending-chip';
+import { mountStatusLine } from './status-line';
 import { attendanceFlowsOf } from './view-class.flows';
 import { AttendanceScreen } from './view-class.logic';
 import { Framework7Popovers } from './view-class.popovers';
@@ -123,8 +124,11 @@ export function viewClassPage(services: PageServices): PageComponent {
     popovers.attach(screen.details, screen.notes);
     notesPopup.attach(screen.notes);
     studentPopup.attach(screen.details);
+    let stopStatusLine = (): void => {};
     $on('pageInit', () => {
       pageRoot(context)?.addEventListener('click', onRowTap);
+      const holder = pageRoot(context)?.querySelector<HTMLElement>('.app-status-holder');
+      if (holder) stopStatusLine = mountStatusLine(holder, services.modules);
     });
     $on('pageMounted', () => {
       quietly(screen.loadClass());
@@ -133,6 +137,7 @@ export function viewClassPage(services: PageServices): PageComponent {
     $on('pageBeforeOut', leave);
     $on('pageBeforeRemove', () => {
       removed = true;
+      stopStatusLine();
       stopListening();
       if (pendingRead !== null) clearTimeout(pendingRead);
       leave();
@@ -184,6 +189,7 @@ export function viewClassPage(services: PageServices): PageComponent {
                 <span class="stage-progress" role="status"></span>
                 <div class="view-class-pending"></div>
               </div>
+              <div class="app-status-holder"></div>
             </div>
             ${
               hasClass && report
