@@ -99,7 +99,10 @@ function problems(page: Page): Promise<string[]> {
         // A field's own text scrolls inside it; only its label and placeholder must fit.
         const field =
           el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && el.value !== '');
-        if (clips && !field) {
+        // A long e-mail address gives way to the phone number: shortened, it is whole in the
+        // link's text (read out) and title.
+        const email = el.closest('.student-email') !== null;
+        if (clips && !field && !email) {
           if (el.scrollWidth > el.clientWidth + 1) found.push(`${describe(el)} is cut across`);
           if (
             style.overflowY !== 'visible' &&
@@ -129,7 +132,10 @@ function wholeRowShown(page: Page): Promise<boolean> {
     const rows = Array.from(document.querySelectorAll<HTMLElement>('.page-current .student-row'));
     if (!bar || !content || rows.length === 0) return false;
     const top = bar.bottom;
-    const bottom = window.innerHeight;
+    // A bottom bar that stays over the list takes its share of the screen.
+    const bottomBar = document.querySelector<HTMLElement>('.page-current .view-class-bar');
+    const covering = bottomBar && getComputedStyle(bottomBar).position === 'sticky';
+    const bottom = covering ? bottomBar.getBoundingClientRect().top : window.innerHeight;
     return rows.some((row) => {
       const box = row.getBoundingClientRect();
       return box.height <= bottom - top && box.height > 0;

@@ -156,7 +156,7 @@ export function classesPage(services: PageServices): PageComponent {
             }
             ${screen.showsNoMatch() ? $h`<div class="block classes-not-found">${NO_MATCH_TEXT}</div>` : ''}
             <div class="block classes-reset-block">
-              <p class="classes-reset-note">Reset deletes the classes on this phone and downloads them again.</p>
+              <p class="classes-reset-note">Deletes the classes on this phone and downloads them again.</p>
               <button type="button" class="button button-outline classes-reset" @click=${onReset}>Reset</button>
             </div>
           </div>

@@ -15,7 +15,11 @@ export function mountStatusLine(holder: HTMLElement, modules: Modules): () => vo
     const parts = statusLineParts(status);
     const line = element(
       'div',
-      { class: `app-status-line${status.online ? '' : ' app-status-offline'}`, role: 'status' },
+      {
+        class: `app-status-line${status.online ? '' : ' app-status-offline'}`,
+        role: 'status',
+        'aria-label': parts.join(', '),
+      },
       ...parts.map((part, index) =>
         element('span', { class: index === 0 ? 'app-status-connection' : 'app-status-part' }, part),
       ),
