@@ -12,6 +12,7 @@ import 'framework7/components/form/css';
 import 'framework7/components/input/css';
 import './css/app.css';
 import './css/text-size.css';
+import './css/dark.css';
 import { createModules, type Platform, startApp } from './app';
 import { DATABASE_NAME, makerPageUrl, resolveBaseApiUrl } from './config';
 import { type NativeAdapters, nativeAdapters } from './native/select-platform';

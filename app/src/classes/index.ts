@@ -57,10 +57,20 @@ export class Classes implements RunState {
    * Resolves when the run has ended, whichever way.
    */
   load(callback?: () => void, reset = false, runInBackground?: boolean): Promise<void> {
-    return runSync(this, this.context, { callback, reset, background: runInBackground === true }).finally(
-      () => this.runEnded(),
-    );
+    // A run calls its callback only when it has completed: that is when the data is current.
+    const completed = (): void => {
+      this.lastSyncedAt = this.deps.now();
+      callback?.();
+    };
+    return runSync(this, this.context, {
+      callback: completed,
+      reset,
+      background: runInBackground === true,
+    }).finally(() => this.runEnded());
   }
+
+  /** When the latest sync run of this app run completed; null before the first. */
+  lastSyncedAt: Date | null = null;
 
   private readonly runEndListeners: (() => void)[] = [];
 

@@ -263,10 +263,23 @@ describe('class list screen', () => {
     expect(screen.emptyText()).toBe('You have no incomplete classes.');
   });
 
-  it('resets only after the confirm, and deletes every class and student', async () => {
+  it('resets only after a confirm that counts what it deletes, and deletes every class and student', async () => {
     const app = await screenTestApp();
     const id = await addClass(app);
     await addStudent(app, id);
+    // Unreported: two marks of the arrival stage, one of the completion stage; a no-show carried
+    // over into the completion stage, a queued class's marks and a sync'd class's count not.
+    const marked = await addClass(app);
+    await addStudent(app, marked, { status: 'Arrived', arrived_status: '1' });
+    await addStudent(app, marked, { status: 'No Show', no_show_status: '1' });
+    await addStudent(app, marked, { status: '' });
+    const completing = await addClass(app, { arrived_status_syncd: 1 });
+    await addStudent(app, completing, { status: 'Fail', arrived_status: '1' });
+    await addStudent(app, completing, { status: 'No Show', no_show_status: '1' });
+    await addStudent(app, completing, { status: 'Arrived', arrived_status: '1' });
+    const done = await addClass(app, { syncd: 1, arrived_status_syncd: 1, completed_status_syncd: 1 });
+    await addStudent(app, done, { status: 'Pass', completion_status: '1' });
+    await addStudent(app, id, { status: 'Arrived', arrived_status: '1' });
     await app.modules.$pending.enqueue({
       classId: id,
       className: 'Any',
@@ -276,10 +289,11 @@ describe('class list screen', () => {
     const screen = listScreen(app);
     app.ui.confirmAnswers.push(false);
     await screen.reset();
-    expect(app.rows('SELECT COUNT(*) AS n FROM classes')[0]?.['n']).toBe(1);
+    expect(app.rows('SELECT COUNT(*) AS n FROM classes')[0]?.['n']).toBe(4);
     app.ui.confirmAnswers.push(true);
     await screen.reset();
-    expect(app.ui.texts('confirm')).toEqual([RESET_CONFIRM_TEXT, RESET_CONFIRM_TEXT]);
+    const asked = `Reset deletes 3 unreported marks and 1 queued report from this phone. ${RESET_CONFIRM_TEXT}`;
+    expect(app.ui.texts('confirm')).toEqual([asked, asked]);
     await app.settle();
     expect(app.rows('SELECT COUNT(*) AS n FROM classes')[0]?.['n']).toBe(0);
     expect(app.rows('SELECT COUNT(*) AS n FROM class_students')[0]?.['n']).toBe(0);

@@ -3,10 +3,12 @@ import type { ClassRecord } from '../classes/records';
 import { CANCELLED_STATUS, isSet } from '../classes/vocabulary';
 import { decodeEntities, formatDate } from '../helper';
 import { type PendingState, pendingStateOf } from '../pending/pending-work';
+import { resetLoss, resetLossText } from '../pending/reset-loss';
 import type { Ui } from '../ports/ui';
 import type { ClassListRecord } from './classes.query';
 import type { ClassStoreReads } from './classes.store';
 import { pendingChipView } from './pending-chip.logic';
+import { snapshotClasses, syncChangesText } from './sync-changes';
 
 export type ClassTab = 'upcoming' | 'completed' | 'incomplete';
 
@@ -23,6 +25,9 @@ export const CLASS_TABS: readonly {
 export const NO_MATCH_TEXT = "Unable to find your what you're searching for.";
 export const RESET_CONFIRM_TEXT =
   'You will lose all the data that are not yet pushed to the server. Make sure to push all your updates first before you reset. Are you sure you want to reset?';
+
+/** How long the toast that says what a "Sync" changed stays. */
+const SYNC_TOAST_MS = 4000;
 
 /** Classes that ended before this day are old data and show under no tab. */
 export const INCOMPLETE_SINCE = '2020-05-31';
@@ -203,16 +208,28 @@ export class ClassListScreen {
 
   /** A foreground sync run; when it completes, "Upcoming" reloads and then the page is rebuilt. */
   sync(): Promise<void> {
+    const { $db, $auth, $classes, $helper } = this.deps.modules;
+    const instructor = $auth.instructorId();
+    // What the stored classes were, so the run can end with what it changed.
+    const before = snapshotClasses($db, instructor).catch(() => null);
     return new Promise((resolve) => {
-      void this.deps.modules.$classes.load(() => {
+      void $classes.load(() => {
         void this.load('upcoming', () => this.deps.ui.refreshPage()).then(resolve);
+        void Promise.all([before, snapshotClasses($db, instructor)])
+          .then(([old, now]) => {
+            if (old) $helper.showToast(syncChangesText(old, now), SYNC_TOAST_MS);
+          })
+          .catch(() => undefined);
       });
     });
   }
 
   /** After the confirm: the schema again, every class and student deleted, then a reset run. */
   async reset(): Promise<void> {
-    const confirmed = await this.deps.ui.confirm(RESET_CONFIRM_TEXT);
+    // The confirm first says what would be lost, counted from the tables now.
+    const loss = await resetLoss(this.deps.modules.$db).catch(() => null);
+    const warning = loss ? `${resetLossText(loss)} ` : '';
+    const confirmed = await this.deps.ui.confirm(`${warning}${RESET_CONFIRM_TEXT}`);
     if (!confirmed) return;
     const { $migrator, $classes } = this.deps.modules;
     await $migrator.reset();

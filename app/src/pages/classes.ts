@@ -14,6 +14,7 @@ import {
 } from './classes.logic';
 import { classStoreReads, quietly } from './classes.store';
 import { openQueuedSheet, pendingChip } from './pending-chip';
+import { mountStatusLine } from './status-line';
 
 /** The class list: three tabs over the local classes, search on the device, "Sync" and "Reset". */
 export function classesPage(services: PageServices): PageComponent {
@@ -30,7 +31,10 @@ export function classesPage(services: PageServices): PageComponent {
     });
     let searchbar: Searchbar.Searchbar | undefined;
 
+    let stopStatusLine = (): void => {};
     $on('pageInit', () => {
+      const holder = pageRoot(context)?.querySelector<HTMLElement>('.app-status-holder');
+      if (holder) stopStatusLine = mountStatusLine(holder, services.modules);
       void screen
         .load('upcoming')
         .catch(() => undefined)
@@ -71,6 +75,7 @@ export function classesPage(services: PageServices): PageComponent {
       quietly(screen.refreshPending());
     });
     $on('pageBeforeRemove', () => {
+      stopStatusLine();
       stopListening();
       stopListeningToRuns();
       searchbar?.destroy();
@@ -117,12 +122,7 @@ export function classesPage(services: PageServices): PageComponent {
       const emptyText = screen.emptyText();
       return $h`
         <div class="page" data-name="classes">
-          ${mainNavbar(
-            $h,
-            $h`<div class="right">
-              <a href="#" class="link classes-reset" @click=${onReset}>Reset</a>
-            </div>`,
-          )}
+          ${mainNavbar($h)}
           <div class="searchbar-backdrop"></div>
           <div class="page-content classes-content" role="main">
             <div class="classes-tools">
@@ -138,6 +138,7 @@ export function classesPage(services: PageServices): PageComponent {
               </form>
               <button type="button" class="button button-fill classes-sync" @click=${onSync}>${icon($h, 'sync', 18)}<span>Sync</span></button>
             </div>
+            <div class="app-status-holder"></div>
             <div class="block classes-tabs">
               <div class="segmented segmented-strong" role="tablist">
                 ${CLASS_TABS.map(
@@ -154,6 +155,10 @@ export function classesPage(services: PageServices): PageComponent {
                 : $h`<div class="list media-list classes-list"><ul>${visible.map(row)}</ul></div>`
             }
             ${screen.showsNoMatch() ? $h`<div class="block classes-not-found">${NO_MATCH_TEXT}</div>` : ''}
+            <div class="block classes-reset-block">
+              <p class="classes-reset-note">Deletes the classes on this phone and downloads them again.</p>
+              <button type="button" class="button button-outline classes-reset" @click=${onReset}>Reset</button>
+            </div>
           </div>
         </div>`;
     };

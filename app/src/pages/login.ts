@@ -41,7 +41,7 @@ export function loginPage(services: PageServices): PageComponent {
                   <div class="item-title item-label">Username</div>
                   <div class="item-input-wrap">
                     <input type="text" name="username" placeholder="Your username" autocomplete="username" autocapitalize="off" spellcheck="false" value=${username} />
-                    <span class="input-clear-button" aria-label="Clear username"></span>
+                    <span class="input-clear-button" aria-hidden="true"></span>
                   </div>
                 </div>
               </li>
@@ -50,7 +50,7 @@ export function loginPage(services: PageServices): PageComponent {
                   <div class="item-title item-label">Password</div>
                   <div class="item-input-wrap">
                     <input type="password" name="password" placeholder="Your password" autocomplete="current-password" />
-                    <span class="input-clear-button" aria-label="Clear password"></span>
+                    <span class="input-clear-button" aria-hidden="true"></span>
                   </div>
                 </div>
               </li>

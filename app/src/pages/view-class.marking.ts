@@ -26,7 +26,17 @@ import {
   UNDO_TIMEOUT_MS,
 } from './view-class.marks';
 import { isMarked, type StageProgress, stageProgress } from './view-class.progress';
+import { markAllCompletedConfirmText, markedAllCompletedText } from './view-class.reach';
 import type { OtherOptionsSheet, RowsView, SheetsView, StatusNotesSheet } from './view-class.views';
+
+/** The columns that "Completed" writes, as the record holds them: what "Undo" puts back. */
+function completionColumnsOf(record: Partial<StudentRecord>): FieldMap {
+  return {
+    status: record.status ?? null,
+    completion_status: record.completion_status ?? null,
+    completion_date: record.completion_date ?? null,
+  };
+}
 
 export type MarkType = 'arrived' | 'completed';
 
@@ -127,6 +137,57 @@ export class StudentMarking {
     await written;
     this.ports.ui.toastAction(
       markedAllArrivedText(changes.length),
+      UNDO_TEXT,
+      () => quietlyRun(this.undoMarkAll(changes)),
+      UNDO_TIMEOUT_MS,
+    );
+  }
+
+  /** The students of the completion stage who can be completed and whose rows carry no mark. */
+  unmarkedCompletions(): StudentRecord[] {
+    if (this.screen.state() !== 'completion') return [];
+    return this.screen.class.students.filter(
+      (student) => canMarkCompletion(student) && !isMarked(this.buttonsOf(student)),
+    );
+  }
+
+  /** The unmarked students of the current stage, in list order. */
+  unmarkedOfStage(): StudentRecord[] {
+    return this.screen.state() === 'arrival' ? this.unmarkedArrivals() : this.unmarkedCompletions();
+  }
+
+  /**
+   * "Mark All Completed", as "Mark All Arrived" in the arrival stage: after the confirm, every
+   * student still unmarked gets the writes of "Completed" together; a toast offers "Undo".
+   */
+  async markAllCompleted(): Promise<void> {
+    const offered = this.unmarkedCompletions().length;
+    if (offered === 0) return;
+    if (!(await this.ports.ui.confirm(markAllCompletedConfirmText(offered)))) return;
+    const stored = new Map(
+      (await this.ports.store.students({ class_id: this.screen.routeClassId ?? '' })).map((record) => [
+        record.id,
+        record,
+      ]),
+    );
+    const changes: ArrivalChange[] = this.unmarkedCompletions().map((student) => {
+      const buttons = this.buttonsOf(student);
+      const before = { ...buttons };
+      buttons.primaryFlag = true;
+      buttons.primaryFilled = true;
+      buttons.otherFilled = false;
+      const record = stored.get(student.id) ?? student;
+      return { id: student.id, buttons, before, columnsBefore: completionColumnsOf(record) };
+    });
+    if (changes.length === 0) return;
+    const now = this.ports.nowText();
+    const written = this.ports.writes.students(
+      changes.map((change) => ({ id: change.id, values: setCompletedColumns(now) })),
+    );
+    for (const change of changes) this.rows.redrawRow(change.id, written);
+    await written;
+    this.ports.ui.toastAction(
+      markedAllCompletedText(changes.length),
       UNDO_TEXT,
       () => quietlyRun(this.undoMarkAll(changes)),
       UNDO_TIMEOUT_MS,

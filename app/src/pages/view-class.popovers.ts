@@ -6,7 +6,10 @@ import type { StudentDetails } from './view-class.details';
 import type { NotesPopupForm } from './view-class.notes';
 import type { PopoversView } from './view-class.views';
 
-function popoverList(entries: readonly { text: string; onTap: () => void }[]): HTMLElement {
+function popoverList(
+  entries: readonly { text: string; onTap: () => void }[],
+  heading: HTMLElement | null = null,
+): HTMLElement {
   const items = entries.map(({ text, onTap }) => {
     const entry = element('button', { type: 'button', class: 'list-button item-link' }, text);
     entry.addEventListener('click', (event) => {
@@ -18,6 +21,7 @@ function popoverList(entries: readonly { text: string; onTap: () => void }[]): H
   return element(
     'div',
     { class: 'popover-inner' },
+    heading,
     element('div', { class: 'list' }, element('ul', {}, ...items)),
   );
 }
@@ -33,8 +37,16 @@ export class Framework7Popovers implements PopoversView {
   private notes: NotesPopupForm | null = null;
   private readonly moreOptions: Popover.Popover;
   private readonly contactOptions: Popover.Popover;
+  /** The number that "Call" and "Send SMS" use, shown above them. */
+  private readonly contactNumber = element('div', { class: 'contact-number' });
+  /** Counts openings of the contact popover, so a late read never shows another student's number. */
+  private contactOpening = 0;
 
-  constructor(private readonly app: Framework7) {
+  constructor(
+    private readonly app: Framework7,
+    /** The student's phone number as stored now (the row may still show an older one). */
+    private readonly storedPhone: (studentId: number) => Promise<string> = () => Promise.resolve(''),
+  ) {
     this.moreOptions = app.popover.create({
       el: element(
         'div',
@@ -57,10 +69,13 @@ export class Framework7Popovers implements PopoversView {
       el: element(
         'div',
         { class: 'popover view-class-popover contact-popover', role: 'dialog', 'aria-label': 'Contact' },
-        popoverList([
-          { text: 'Call', onTap: () => run(this.details?.contactStudent('call')) },
-          { text: 'Send SMS', onTap: () => run(this.details?.contactStudent('sms')) },
-        ]),
+        popoverList(
+          [
+            { text: 'Call', onTap: () => run(this.details?.contactStudent('call')) },
+            { text: 'Send SMS', onTap: () => run(this.details?.contactStudent('sms')) },
+          ],
+          this.contactNumber,
+        ),
       ),
     });
   }
@@ -86,6 +101,15 @@ export class Framework7Popovers implements PopoversView {
   }
 
   openContactOptions(studentId: number): void {
+    const opening = ++this.contactOpening;
+    const shown = document.querySelector(`[data-contact-options="${studentId}"] .chip-label`);
+    this.contactNumber.textContent = shown?.textContent ?? '';
+    this.storedPhone(studentId).then(
+      (phone) => {
+        if (opening === this.contactOpening && phone !== '') this.contactNumber.textContent = phone;
+      },
+      () => undefined,
+    );
     this.openAt(this.contactOptions, `[data-contact-options="${studentId}"]`);
   }
 

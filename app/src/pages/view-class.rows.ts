@@ -142,8 +142,12 @@ export class AttendanceRows implements RowsView {
     const line = root.querySelector<HTMLElement>('.stage-progress');
     const progress = screen.loaded && screen.hasClass() ? screen.marking.progress() : null;
     if (line) line.textContent = progress ? progressText(progress) : '';
-    const markAll = root.querySelector<HTMLButtonElement>('.mark-all-arrived');
+    const markAll = root.querySelector<HTMLButtonElement>('.mark-all-arrived:not(.mark-all-completed)');
     if (markAll) markAll.disabled = screen.marking.unmarkedArrivals().length === 0;
+    const markAllCompleted = root.querySelector<HTMLButtonElement>('.mark-all-completed');
+    if (markAllCompleted) markAllCompleted.disabled = screen.marking.unmarkedCompletions().length === 0;
+    const next = root.querySelector<HTMLButtonElement>('.next-unmarked');
+    if (next) next.disabled = screen.marking.unmarkedOfStage().length === 0;
   }
 
   private focusedKey(container: HTMLElement): { row: string; key: string } | null {

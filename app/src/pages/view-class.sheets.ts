@@ -17,12 +17,40 @@ function sheetButton(text: string, className: string, onTap: () => void): HTMLBu
   return node;
 }
 
+/** The status notes sheet's title: the reason chosen and the student it is for. */
+export function statusNotesTitle(status: string, studentName: string): string {
+  return studentName.trim() === '' ? status : `${status} for ${studentName}`;
+}
+
+/**
+ * Scrolls the row's page so that the row shows whole between the title bar and a bottom sheet
+ * (its top when the row is taller than the room). Answers the scrolled page, whose bottom
+ * padding was raised to make room for the sheet, or null when nothing had to move.
+ */
+function keepInSightAbove(row: HTMLElement, bottomSheet: HTMLElement): HTMLElement | null {
+  const content = row.closest<HTMLElement>('.page-content');
+  if (!content) return null;
+  const barBottom = content.parentElement?.querySelector('.navbar')?.getBoundingClientRect().bottom ?? 0;
+  const sheetTop = window.innerHeight - bottomSheet.offsetHeight;
+  const box = row.getBoundingClientRect();
+  const fits = box.height <= sheetTop - barBottom;
+  let shift = 0;
+  if (box.top < barBottom || !fits) shift = box.top - barBottom;
+  else if (box.bottom > sheetTop) shift = box.bottom - sheetTop;
+  if (Math.abs(shift) < 1) return null;
+  content.style.paddingBottom = `${bottomSheet.offsetHeight}px`;
+  content.scrollTop += shift;
+  return content;
+}
+
 /** The other-options sheet and the status notes sheet on Framework7. */
 export class Framework7Sheets implements SheetsView {
   private marking: StudentMarking | null = null;
   private statusSheet: Sheet.Sheet | null = null;
   private statusSheetField: HTMLTextAreaElement | null = null;
   private otherOptions: Actions.Actions | null = null;
+  /** The student of the last other-options sheet: the status notes sheet opens from it. */
+  private chosenFor: { studentId: number; studentName: string } | null = null;
 
   constructor(private readonly app: Framework7) {}
 
@@ -32,6 +60,7 @@ export class Framework7Sheets implements SheetsView {
 
   openOtherOptions(sheet: OtherOptionsSheet): void {
     this.otherOptions?.destroy();
+    this.chosenFor = { studentId: sheet.studentId, studentName: sheet.studentName };
     let actions: Actions.Actions | null = null;
     const close = (): void => {
       actions?.close();
@@ -105,15 +134,18 @@ export class Framework7Sheets implements SheetsView {
       },
     );
     field.value = sheet.field.text;
+    const student = this.chosenFor;
+    const heading = statusNotesTitle(sheet.status, student?.studentName ?? '');
     const el = element(
       'div',
-      { class: 'sheet-modal status-notes-sheet', role: 'dialog', 'aria-label': sheet.status },
+      { class: 'sheet-modal status-notes-sheet', role: 'dialog', 'aria-label': heading },
       element(
         'div',
         { class: 'sheet-modal-inner' },
         element(
           'div',
           { class: 'block' },
+          element('h2', { class: 'status-notes-title' }, heading),
           field,
           element('div', { class: 'chars-remaining' }, 'Remaining Characters: ', counter),
           element(
@@ -126,10 +158,20 @@ export class Framework7Sheets implements SheetsView {
       ),
     );
     this.statusSheet?.destroy();
+    // The student's row stays in sight above the sheet: the page scrolls it when the sheet would
+    // cover it or it lies under the title bar.
+    const row = student
+      ? document.querySelector<HTMLElement>(`.page-current [data-student-id="${student.studentId}"]`)
+      : null;
     const modal = this.app.sheet.create({ el, backdrop: true, swipeToClose: false });
+    let lifted: HTMLElement | null = null;
+    modal.on('open', () => {
+      lifted = row ? keepInSightAbove(row, el) : null;
+    });
     modal.on('opened', () => field.focus());
     modal.on('close', () => marking.closeStatusNotesSheet());
     modal.on('closed', () => {
+      if (lifted) lifted.style.paddingBottom = '';
       resetAppScroll(this.app.el as HTMLElement | undefined);
       modal.destroy();
       el.remove();

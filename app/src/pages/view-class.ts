@@ -7,12 +7,14 @@ import { type PageComponent, type PageServices, pageRoot } from '../ui/page';
 import { shownText } from './classes.logic';
 import { classStoreReads, quietly } from './classes.store';
 import { fillPendingChip, openQueuedSheet } from './pending-chip';
+import { mountStatusLine } from './status-line';
 import { attendanceFlowsOf } from './view-class.flows';
 import { AttendanceScreen } from './view-class.logic';
 import { CLASS_NOTES_LABEL, OFFICE_CHANGE_CHIP_TEXT } from './view-class.office';
 import { Framework7OfficeChangeSheet } from './view-class.office-sheet';
 import { Framework7Popovers } from './view-class.popovers';
 import { Framework7NotesPopup, Framework7StudentPopup } from './view-class.popups';
+import { MARK_ALL_COMPLETED_TEXT, NEXT_UNMARKED_TEXT, showNextUnmarked } from './view-class.reach';
 import { AttendanceRows } from './view-class.rows';
 import { Framework7Sheets } from './view-class.sheets';
 
@@ -72,13 +74,16 @@ export function viewClassPage(services: PageServices): PageComponent {
     );
     // The popups and popovers are created with the screen, before it is first drawn.
     const sheets = new Framework7Sheets($f7);
-    const popovers = new Framework7Popovers($f7);
+    const store = classStoreReads(services.modules);
+    const popovers = new Framework7Popovers($f7, (id) =>
+      store.student(id).then((record) => shownText(record.phone)),
+    );
     const notesPopup = new Framework7NotesPopup($f7);
     const studentPopup = new Framework7StudentPopup($f7);
     const officeSheet = new Framework7OfficeChangeSheet($f7);
     const screen = new AttendanceScreen({
       modules: services.modules,
-      store: classStoreReads(services.modules),
+      store,
       ui: services.ui,
       flows: attendanceFlowsOf(services),
       views: {
@@ -134,8 +139,11 @@ export function viewClassPage(services: PageServices): PageComponent {
     notesPopup.attach(screen.notes);
     studentPopup.attach(screen.details);
     officeSheet.attach(screen.office);
+    let stopStatusLine = (): void => {};
     $on('pageInit', () => {
       pageRoot(context)?.addEventListener('click', onRowTap);
+      const holder = pageRoot(context)?.querySelector<HTMLElement>('.app-status-holder');
+      if (holder) stopStatusLine = mountStatusLine(holder, services.modules);
     });
     $on('pageMounted', () => {
       quietly(screen.loadClass());
@@ -144,6 +152,7 @@ export function viewClassPage(services: PageServices): PageComponent {
     $on('pageBeforeOut', leave);
     $on('pageBeforeRemove', () => {
       removed = true;
+      stopStatusLine();
       stopListening();
       if (pendingRead !== null) clearTimeout(pendingRead);
       leave();
@@ -162,6 +171,17 @@ export function viewClassPage(services: PageServices): PageComponent {
     const onMarkAll = (): void => {
       quietly(screen.marking.markAllArrived());
     };
+    const onMarkAllCompleted = (): void => {
+      quietly(screen.marking.markAllCompleted());
+    };
+    // The row that "Next unmarked" showed last: the next tap goes on from it.
+    let shownUnmarked: number | null = null;
+    const onNextUnmarked = (): void => {
+      const root = pageRoot(context);
+      if (!root) return;
+      const unmarked = screen.marking.unmarkedOfStage().map((student) => student.id);
+      shownUnmarked = showNextUnmarked(root, unmarked, shownUnmarked);
+    };
 
     return () => {
       const state = screen.state();
@@ -170,6 +190,7 @@ export function viewClassPage(services: PageServices): PageComponent {
       const classNotes = shownText(screen.class.notes);
       const students = screen.class.students;
       const markAll = hasClass && screen.marking.offersMarkAll() && students.length > 0;
+      const markAllCompleted = hasClass && state === 'completion' && students.length > 0;
       return $h`
         <div class="page" data-name="view-class">
           <div class="navbar">
@@ -192,7 +213,6 @@ export function viewClassPage(services: PageServices): PageComponent {
             <div class="view-class-heading">
               <div class="view-class-subtitle" id="view-class-subtitle">${screen.subtitle()}</div>
               <div class="view-class-status-line">
-                <span class="stage-progress" role="status"></span>
                 <div class="view-class-pending"></div>
                 ${
                   screen.office.hasClassNotes
@@ -200,15 +220,8 @@ export function viewClassPage(services: PageServices): PageComponent {
                     : ''
                 }
               </div>
+              <div class="app-status-holder"></div>
             </div>
-            ${
-              hasClass && report
-                ? $h`<div class="block report-block">
-                    <button type="button" class="button button-fill report-button" @click=${onReport}>${icon($h, 'upload', 20)}<span>${report}</span></button>
-                    ${markAll ? $h`<button type="button" class="button button-outline mark-all-arrived" @click=${onMarkAll}>Mark All Arrived</button>` : ''}
-                  </div>`
-                : ''
-            }
             ${
               hasClass && state === 'syncd' && classNotes !== ''
                 ? $h`<div class="block class-notes-block">${icon($h, 'quote', 18)}<span>${classNotes}</span></div>`
@@ -220,6 +233,22 @@ export function viewClassPage(services: PageServices): PageComponent {
                 : students.length === 0
                   ? $h`<div class="block no-students">${NO_STUDENTS_TEXT}</div>`
                   : $h`<div class="list student-list"><ul class="student-rows" aria-label="Students"></ul></div>`
+            }
+            ${
+              // The progress and the stage's buttons in thumb reach, at the bottom of the screen.
+              hasClass && report
+                ? $h`<div class="view-class-bar" role="region" aria-label="Report">
+                    <div class="view-class-bar-line">
+                      <span class="stage-progress" role="status"></span>
+                      ${students.length > 0 ? $h`<button type="button" class="button button-outline next-unmarked" @click=${onNextUnmarked}>${NEXT_UNMARKED_TEXT}</button>` : ''}
+                    </div>
+                    <div class="report-block">
+                      <button type="button" class="button button-fill report-button" @click=${onReport}>${icon($h, 'upload', 20)}<span>${report}</span></button>
+                      ${markAll ? $h`<button type="button" class="button button-outline mark-all-arrived" @click=${onMarkAll}>Mark All Arrived</button>` : ''}
+                      ${markAllCompleted ? $h`<button type="button" class="button button-outline mark-all-arrived mark-all-completed" @click=${onMarkAllCompleted}>${MARK_ALL_COMPLETED_TEXT}</button>` : ''}
+                    </div>
+                  </div>`
+                : ''
             }
           </div>
         </div>`;

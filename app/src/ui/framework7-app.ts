@@ -47,6 +47,8 @@ export function createFramework7App(services: PageServices, onInit: () => void):
     // The look whose style sheet index.html loaded (the framework's automatic choice in development).
     theme: chosenLook(document.documentElement),
     colors: { ...THEME_COLORS },
+    // Light or dark as the phone's setting says, following it when it changes.
+    darkMode: 'auto',
     panel: { swipe: true },
     view: { transition: 'f7-fade', browserHistory: false, iosSwipeBack: false, mdSwipeBack: false },
     routes: [
