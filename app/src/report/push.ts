@@ -467,13 +467,13 @@ export class ReportFlow {
     context: SendContext,
     run: PushRun,
   ): Promise<void> {
+    run.progress?.advance(chunk.filter((plan) => plan.sendAttendance).length);
     await Promise.all(
       chunk.map(async (plan, index) => {
         const answer = answers.students[index];
         if (plan.sendAttendance) {
           const outcome = outcomeOfAnswer(answer?.attendance);
           this.countFailure(run, outcome);
-          run.progress?.advance(1);
           if (!(await this.attendanceAnswered(plan, outcome, context, run))) return;
         }
         if (plan.contact === null) return;
