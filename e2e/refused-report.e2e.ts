@@ -15,6 +15,7 @@ import {
 } from './journey/screens';
 import { query } from './support/app';
 import { expect, snapshot, test } from './support/fixtures';
+import { withoutStageRequest } from './support/stage-request';
 
 /**
  * A report of which the CRM refuses one student's record, against the reference backend: the class
@@ -82,6 +83,8 @@ test('a refused student keeps the class in its stage with the reason on the row;
   await markArrival(page, 'Ben', 'Arrived');
   await markArrival(page, 'Cal', 'No Show');
 
+  // A backend with the per-record updates only.
+  await withoutStageRequest(page);
   const updates: string[] = [];
   recordUpdates(page, updates);
   // The CRM refuses Ben's certification once, as a validation rule would.
@@ -132,8 +135,8 @@ test('the backend gone in the middle of a report: plain words, the queue offered
   await openClass(page, GONE_CLASS);
   await markArrival(page, 'Xena', 'Arrived');
   await markArrival(page, 'Yuri', 'Online NC');
-  // The connection check answers; then every update is cut off without an answer.
-  const updates = /\/soql\/update\//;
+  // The connection check answers; then every update (the stage request) is cut off without an answer.
+  const updates = /\/soql\/update/;
   await page.route(updates, (route) => route.abort('connectionreset'));
   await report(page, 'Report Arrivals');
   await expect(page.locator('.toast.modal-in')).toContainText(
