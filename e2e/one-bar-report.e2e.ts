@@ -89,8 +89,11 @@ test('one bar: 30 students reported in one request, "reported" in under 10 s, th
 
   await current(page).getByRole('button', { name: 'Report Arrivals' }).click();
   await expect(dialog(page)).toContainText(CONFIRM_PUSH);
+  // The clock starts at the tap itself, once the dialog has come to rest.
+  const ok = dialog(page).getByText('OK', { exact: true });
+  await ok.click({ trial: true });
   const pressed = Date.now();
-  await dialog(page).getByText('OK', { exact: true }).click();
+  await ok.click();
   await expect(indicator(page)).toContainText('Uploading to remote server...');
   await expect(indicator(page).locator('.indicator-progress')).toHaveText(`Sending ${STUDENTS} students...`);
   await expect(indicator(page).getByRole('button', { name: 'Send in background' })).toBeVisible();
