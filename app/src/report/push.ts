@@ -150,6 +150,8 @@ interface PushRun {
   /** Whether every failed update went without an answer (the connection went away). */
   allUnanswered: boolean;
   reported: boolean;
+  /** The report has sent all it will and told how it ended: the indicator's button does nothing now. */
+  ended: boolean;
 }
 
 /** A run's fields before any request is sent. */
@@ -162,6 +164,7 @@ const FRESH_RUN = {
   allPassByThemselves: true,
   allUnanswered: true,
   reported: false,
+  ended: false,
 } as const;
 
 /** What one report knows of the class before it sends: what is done already and what changed. */
@@ -280,7 +283,7 @@ export class ReportFlow {
   private handOver(run: PushRun, pressed: Date): void {
     const { ui, helper, auth, pending } = this.deps;
     const instructorId = auth.instructorId();
-    if (run.handedOver || run.reported || instructorId === null) return;
+    if (run.handedOver || run.reported || run.ended || instructorId === null) return;
     run.handedOver = true;
     run.quiet = true;
     ui.closeDialog();
@@ -387,6 +390,7 @@ export class ReportFlow {
     if (perRecord !== null) await this.sendPerRecord(fresh, plans, perRecord, context, run);
     // The refused students show why on the screen; the class stays in its stage.
     if (!plans.every((plan) => context.acceptedNow.has(plan.attendanceId))) run.reload();
+    run.ended = true;
     this.endOfReport(run, fresh.students.length);
     if (run.reported) return { kind: 'reported' };
     return { kind: 'refused', ...(run.refusal ?? { message: NOT_FINISHED_TEXT, tokenExpired: false }) };
