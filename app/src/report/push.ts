@@ -181,7 +181,6 @@ interface SendContext {
 interface StudentPlan {
   readonly student: StudentRecord;
   readonly attendanceId: string;
-  readonly device: DeviceTexts;
   /** The stage's attendance fields now. */
   readonly fields: CrmFieldMap;
   /** False when the CRM accepted these very fields of this stage before. */
@@ -588,7 +587,7 @@ export class ReportFlow {
     );
     if (before && !sendAttendance) context.acceptedNow.set(attendanceId, before.fields);
     const contact = context.contactEdits.has(attendanceId) ? contactFields(student, device) : null;
-    return { student, attendanceId, device, fields, sendAttendance, contact };
+    return { student, attendanceId, fields, sendAttendance, contact };
   }
 
   /**
