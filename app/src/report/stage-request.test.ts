@@ -363,3 +363,36 @@ describe('"Send in background"', () => {
     expect(app.ui.texts('alert')).toEqual([]);
   });
 });
+
+describe('"Send in background" on a backend without the stage request', () => {
+  it('the updates under way end and are recorded; the queue sends the class and nothing twice', async () => {
+    const app = await onScripted([downloadClass({ id: 'SC-PR', name: 'Per record' }, students('SC-PR', 4))]);
+    scripted.respond = (call) => {
+      if (call.path === STAGE_PATH) return { status: 404, body: '{"message":"Not found"}' };
+      // The attendance updates are slow to answer: the instructor taps the button meanwhile.
+      if (call.path.includes('/Attendance_Certification__c/'))
+        return { status: 200, body: '{}', delayMs: 200 };
+      return null;
+    };
+    await markAll(app, 'SC-PR', MARKS.arrived);
+    const pushed = attendanceFlowsFor(app.modules, app.ui).push(
+      new FakeScreen(app.modules, 'SC-PR', 'Per record'),
+    );
+    while (scripted.updates().length < 4) await new Promise((resolve) => setTimeout(resolve, 5));
+    app.ui.tapIndicatorButton();
+    await pushed;
+    await app.modules.$outbox.idle();
+    await app.settle();
+
+    const written = scripted.updates().map((update) => `${update.object} ${update.recordId}`);
+    expect(written.sort()).toEqual([
+      'Attendance_Certification__c SC-PR-A1',
+      'Attendance_Certification__c SC-PR-A2',
+      'Attendance_Certification__c SC-PR-A3',
+      'Attendance_Certification__c SC-PR-A4',
+      'Classes__c SC-PR',
+    ]);
+    expect(classFlags(app, 'SC-PR')).toEqual({ arrived_status_syncd: 1, syncd: 0 });
+    expect(app.rows('SELECT * FROM report_queue')).toEqual([]);
+  });
+});
