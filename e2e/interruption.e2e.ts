@@ -14,6 +14,7 @@ import {
 } from './journey/screens';
 import { openApp, query, waitForMigrations } from './support/app';
 import { expect, type PhoneProfile, test } from './support/fixtures';
+import { withoutStageRequest } from './support/stage-request';
 
 /**
  * The app closed in the middle of its work, as a phone kills a web view: during a sync run, between
@@ -181,7 +182,7 @@ test('closed during a report, after some updates reached the backend: nothing lo
   await markArrival(page, 'Cleo', 'Arrived');
   await markArrival(page, 'Dev', 'Online NC');
 
-  // The first three updates reach the backend; the rest never get an answer.
+  // A backend with the per-record updates only: the first three reach it; the rest never get an answer.
   let updates = 0;
   const answered: string[] = [];
   await page.route(/\/api\/v1\/soql\/update/, async (route) => {
@@ -191,6 +192,8 @@ test('closed during a report, after some updates reached the backend: nothing lo
       await route.continue();
     }
   });
+  // Registered last, so it answers the stage request before the route above sees it.
+  await withoutStageRequest(page);
   await report(page, 'Report Arrivals');
   await expect.poll(() => updates, { timeout: 20_000 }).toBeGreaterThan(3);
   expect((await backend.store.getAttendance('ATT-Ada'))?.Status__c).toBe('Arrived');
@@ -200,6 +203,7 @@ test('closed during a report, after some updates reached the backend: nothing lo
   await profile.close();
 
   const restarted = await restartAtClass(profile);
+  await withoutStageRequest(restarted);
   const sentAgain: string[] = [];
   restarted.on('request', (request) => {
     if (request.method() === 'POST' && request.url().includes('/soql/update/')) {

@@ -15,6 +15,7 @@ import {
 } from './journey/screens';
 import { openApp, query, waitForMigrations, waitForServiceWorker } from './support/app';
 import { expect, snapshot, test } from './support/fixtures';
+import { withoutStageRequest } from './support/stage-request';
 
 /**
  * Unsent work on the device against the reference backend: a report queued without a connection
@@ -83,6 +84,8 @@ test('a report made offline is queued, survives a browser restart and goes out o
   await profile.launch();
   await profile.context.setOffline(true);
   const reopened = await profile.context.newPage();
+  // A backend with the per-record updates only.
+  await withoutStageRequest(reopened);
   const updates: string[] = [];
   recordUpdates(reopened, updates);
   await openApp(reopened, `${backend.url}/`);

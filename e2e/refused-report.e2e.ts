@@ -16,6 +16,7 @@ import {
 } from './journey/screens';
 import { query } from './support/app';
 import { expect, snapshot, test } from './support/fixtures';
+import { withoutStageRequest } from './support/stage-request';
 
 /**
  * A report of which the CRM refuses one student's record, against the reference backend: the class
@@ -87,6 +88,8 @@ test('a refused student keeps the class in its stage with the reason on the row;
   await markArrival(page, 'Cal', 'No Show');
   await markArrival(page, 'Dan', 'Arrived');
 
+  // A backend with the per-record updates only.
+  await withoutStageRequest(page);
   const updates: string[] = [];
   recordUpdates(page, updates);
   // The CRM refuses Ben's certification once, as a validation rule would.
@@ -156,8 +159,8 @@ test('the backend gone in the middle of a report: plain words, the queue offered
   await openClass(page, GONE_CLASS);
   await markArrival(page, 'Xena', 'Arrived');
   await markArrival(page, 'Yuri', 'Online NC');
-  // The connection check answers; then every update is cut off without an answer.
-  const updates = /\/soql\/update\//;
+  // The connection check answers; then every update (the stage request) is cut off without an answer.
+  const updates = /\/soql\/update/;
   await page.route(updates, (route) => route.abort('connectionreset'));
   await report(page, 'Report Arrivals');
   await expect(page.locator('.toast.modal-in')).toContainText(

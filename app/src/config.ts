@@ -3,7 +3,11 @@ export interface BackendConfig {
   readonly auth: string;
   readonly classes: string;
   readonly error: string;
-  readonly soql: { readonly update: string };
+  readonly soql: {
+    readonly update: string;
+    /** A whole reported stage of one class in one request; not every backend has it. */
+    readonly updateStage: string;
+  };
 }
 
 /**
@@ -20,7 +24,10 @@ export function makeConfig(base_api_url: string): BackendConfig {
     auth: `${base_api_url}authenticate?verify=instructor`,
     classes: `${base_api_url}v1/classes/attendance/instructor`,
     error: `${base_api_url}v1/error/send`,
-    soql: { update: `${base_api_url}v1/soql/update` },
+    soql: {
+      update: `${base_api_url}v1/soql/update`,
+      updateStage: `${base_api_url}v1/soql/update-stage`,
+    },
   };
 }
 

@@ -2,8 +2,15 @@ import type { Auth } from './auth';
 import type { BackendConfig } from './config';
 import { type Helper, OFFLINE_TEXT, parseFailure, SERVER_FAILURE_TEXT, TOKEN_TEXTS } from './helper';
 import type { Logger } from './logger';
-import type { HttpClient } from './ports/http';
+import type { HttpClient, HttpResponse } from './ports/http';
 import type { Ui } from './ports/ui';
+import {
+  isClassNotFound,
+  parseStageAnswer,
+  type RecordAnswer,
+  type StageRecordAnswers,
+  type StageRequest,
+} from './salesforce-stage';
 
 /** The CRM objects the app writes. */
 export type CrmObject = 'Attendance_Certification__c' | 'Contact' | 'Classes__c';
@@ -38,7 +45,42 @@ export function updateBody(fieldMap: CrmFieldMap): Record<string, string> {
 
 /** The CRM update relay of the backend: the app's only way of writing CRM records. */
 export class Salesforce {
+  /** The backend answered that it has no stage request: this session sends per record. */
+  private stageRequestMissing = false;
+
   constructor(private readonly deps: SalesforceDeps) {}
+
+  /** Whether a stage may be sent in one request (until the backend shows it cannot take one). */
+  hasStageRequest(): boolean {
+    return !this.stageRequestMissing;
+  }
+
+  /**
+   * Sends one stage request, quietly (no dialog closed, no toast but a token expiry's, nothing
+   * logged). Answers the per-record outcomes; `missing` when the backend has no such request (404
+   * for the address, 405, or a 200 that is not a stage answer), which is kept for the session; or
+   * the failure of the request as a whole.
+   */
+  async sendStage(request: StageRequest): Promise<StageOutcome> {
+    const { auth, http, config } = this.deps;
+    auth.applyBearer();
+    const json = JSON.stringify(request);
+    const response = http.postJson
+      ? await http.postJson(config.soql.updateStage, json)
+      : await http.postForm(config.soql.updateStage, { stage: json });
+    const missing =
+      response.status === 405 ||
+      (response.status === 404 && !isClassNotFound(response.text, request.classId));
+    if (!missing && response.ok) {
+      const answers = parseStageAnswer(response.text, request);
+      if (answers) return { kind: 'answered', answers };
+    }
+    if (missing || response.ok) {
+      this.stageRequestMissing = true;
+      return { kind: 'missing' };
+    }
+    return { kind: 'failed', failure: this.failureOf(response, { quiet: true, log: false }) };
+  }
 
   /** The address of one record's update: the relay, then the object name and the record id. */
   updateUrl(object: CrmObject, recordId: string): string {
@@ -72,10 +114,19 @@ export class Salesforce {
     fieldMap: CrmFieldMap,
     options: { readonly quiet?: boolean; readonly log?: boolean } = {},
   ): Promise<UpdateOutcome> {
-    const { auth, http, helper, logger, ui } = this.deps;
+    const { auth, http } = this.deps;
     auth.applyBearer();
     const response = await http.postForm(this.updateUrl(object, recordId), updateBody(fieldMap));
     if (response.ok) return { ok: true };
+    return this.failureOf(response, options);
+  }
+
+  /** A failed answer: logged, shown and told as `send` does. */
+  private failureOf(
+    response: HttpResponse,
+    options: { readonly quiet?: boolean; readonly log?: boolean },
+  ): UpdateFailure {
+    const { helper, logger, ui } = this.deps;
     const answered = response.status !== 0;
     // No answer at all reads as the offline text: the connection (or the server) went away.
     const failure = answered ? parseFailure(response.text) : { message: OFFLINE_TEXT, fromJson: false };
@@ -97,6 +148,40 @@ export class Salesforce {
       status: response.status,
     };
   }
+}
+
+/** How one stage request went. */
+export type StageOutcome =
+  | { readonly kind: 'answered'; readonly answers: StageRecordAnswers }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'failed'; readonly failure: UpdateFailure };
+
+/** A failed update or stage request. */
+export type UpdateFailure = Extract<UpdateOutcome, { ok: false }>;
+
+/** The outcome of one record as a stage answer gave it, in the form of a record update's. */
+export function outcomeOfAnswer(answer: RecordAnswer | undefined): UpdateOutcome {
+  if (answer === undefined) {
+    return {
+      ok: false,
+      message: OFFLINE_TEXT,
+      tokenExpired: false,
+      answered: false,
+      passesByItself: true,
+      readable: true,
+      status: 0,
+    };
+  }
+  if (answer.ok) return { ok: true };
+  return {
+    ok: false,
+    message: answer.message === '' ? SERVER_FAILURE_TEXT : answer.message,
+    tokenExpired: TOKEN_TEXTS.includes(answer.message),
+    answered: true,
+    passesByItself: passesByItself(answer.status),
+    readable: true,
+    status: answer.status,
+  };
 }
 
 /**

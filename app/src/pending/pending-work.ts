@@ -183,6 +183,11 @@ export class PendingWork {
       ],
     );
     this.changed(report.classId);
+    this.queuedAgain();
+  }
+
+  /** Tells the sender that queued reports wait (a send of one of them let go of its class). */
+  queuedAgain(): void {
     for (const listener of [...this.queuedListeners]) listener();
   }
 

@@ -20,6 +20,11 @@ export interface HttpClient {
     fields: Readonly<Record<string, string>>,
     options?: PostOptions,
   ): Promise<HttpResponse>;
+  /**
+   * POST of a JSON text (`Content-Type: application/json`); an adapter without it sends JSON as a
+   * form field instead.
+   */
+  postJson?(url: string, json: string, options?: PostOptions): Promise<HttpResponse>;
   /** GET without the app's headers: true once any answer arrives, false on error or time-out. */
   probe(url: string, timeoutMs: number): Promise<boolean>;
 }
@@ -82,6 +87,15 @@ export class FetchHttpClient implements HttpClient {
     };
     headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
     return this.send(url, { method: 'POST', headers, body: new URLSearchParams(fields).toString() });
+  }
+
+  postJson(url: string, json: string, options: PostOptions = {}): Promise<HttpResponse> {
+    const headers: Record<string, string> = {
+      ...(options.withDefaults === false ? {} : Object.fromEntries(this.defaults)),
+      ...options.headers,
+    };
+    headers['Content-Type'] = 'application/json';
+    return this.send(url, { method: 'POST', headers, body: json });
   }
 
   async probe(url: string, timeoutMs: number): Promise<boolean> {

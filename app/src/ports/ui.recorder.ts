@@ -18,7 +18,9 @@ export type UiEvent =
   | { readonly kind: 'refresh' }
   | { readonly kind: 'closePanel' }
   | { readonly kind: 'plainAlert'; readonly text: string }
-  | { readonly kind: 'external'; readonly url: string };
+  | { readonly kind: 'external'; readonly url: string }
+  | { readonly kind: 'indicatorProgress'; readonly text: string }
+  | { readonly kind: 'indicatorButton'; readonly text: string; readonly onTap: () => void };
 
 /** A UI that records what the flows show; tests read it and script the confirm answers. */
 export class RecordingUi implements Ui {
@@ -51,6 +53,7 @@ export class RecordingUi implements Ui {
   private dismiss(): void {
     this.openDialog = null;
     this.openDialogOwner = undefined;
+    this.openButton = null;
     const held = this.heldConfirm;
     this.heldConfirm = null;
     held?.(false);
@@ -139,8 +142,38 @@ export class RecordingUi implements Ui {
     this.events.push({ kind: 'external', url });
   }
 
+  /** Progress shows only on an open indicator, as on the screen. */
+  indicatorProgress(text: string): void {
+    if (this.openDialog?.kind !== 'indicator') return;
+    this.events.push({ kind: 'indicatorProgress', text });
+  }
+
+  indicatorButton(text: string, onTap: () => void): void {
+    if (this.openDialog?.kind !== 'indicator') return;
+    const event: UiEvent = { kind: 'indicatorButton', text, onTap };
+    this.events.push(event);
+    this.openButton = event;
+  }
+
+  /** The button on the open indicator, while the indicator is open. */
+  private openButton: UiEvent | null = null;
+
+  /** Taps the button of the open waiting indicator. */
+  tapIndicatorButton(): void {
+    const button = this.openButton;
+    if (button?.kind !== 'indicatorButton' || this.openDialog?.kind !== 'indicator') {
+      throw new Error('no indicator with a button is open');
+    }
+    button.onTap();
+  }
+
+  /** Whether the open dialog is a waiting indicator with a button. */
+  indicatorButtonShown(): boolean {
+    return this.openButton !== null && this.openDialog?.kind === 'indicator';
+  }
+
   /** Texts of the events of one kind, in order. */
-  texts(kind: 'indicator' | 'alert' | 'confirm' | 'toast' | 'toastAction'): string[] {
+  texts(kind: 'indicator' | 'indicatorProgress' | 'alert' | 'confirm' | 'toast' | 'toastAction'): string[] {
     return this.events.flatMap((event) => (event.kind === kind ? [event.text] : []));
   }
 

@@ -46,6 +46,16 @@ export interface Ui {
   plainAlert(text: string): void;
   /** Opens an address outside the app (tel:, sms:, mailto:, the maker's page). */
   openExternal(url: string): void;
+  /**
+   * A second line under the open waiting indicator's text (progress, e.g. "12 of 30"); nothing
+   * when no indicator is open. A screen without it shows the text alone.
+   */
+  indicatorProgress?(text: string): void;
+  /**
+   * A button on the open waiting indicator; a tap runs `onTap`, which closes the indicator itself
+   * if it should close. Nothing when no indicator is open; the button goes with the indicator.
+   */
+  indicatorButton?(text: string, onTap: () => void): void;
 }
 
 /** The dialogs a flow opens and closes, e.g. through the connectivity probe. */

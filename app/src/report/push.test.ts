@@ -69,14 +69,16 @@ describe('a report of the arrival stage', () => {
     expect(app.ui.texts('indicator')).toEqual([UPLOADING_TEXT]);
     expect(app.ui.texts('toast')).toEqual(['Arrivals reported.']);
     expect(paths()[0]).toBe('GET /api/');
+    // This backend has no stage request (it answers 404): the report goes per record.
+    expect(paths()[1]).toBe('POST /api/v1/soql/update-stage');
     // All three attendance updates leave before any answer has been taken.
-    expect(paths().slice(1, 4)).toEqual([
+    expect(paths().slice(2, 5)).toEqual([
       'POST /api/v1/soql/update/Attendance_Certification__c/ATT-1',
       'POST /api/v1/soql/update/Attendance_Certification__c/ATT-2',
       'POST /api/v1/soql/update/Attendance_Certification__c/ATT-3',
     ]);
     // The class update follows the last-listed student's attendance answer.
-    expect(paths().indexOf('POST /api/v1/soql/update/Classes__c/CLS-A')).toBeGreaterThan(3);
+    expect(paths().indexOf('POST /api/v1/soql/update/Classes__c/CLS-A')).toBeGreaterThan(4);
     // Only the changed contact, with the characters themselves.
     expect(updatesOf('Contact').map((u) => [u.recordId, u.fields['Phone'], u.fields['Email']])).toEqual([
       ['CON-2', '', "o'brien&co@example.org"],
@@ -103,7 +105,7 @@ describe('a report of the arrival stage', () => {
       Student_Check_In_Note__c: '',
       Instructor_Observations__c: '',
     });
-    for (const call of backend.calls.slice(1)) {
+    for (const call of backend.calls.slice(2)) {
       expect(call.authorization).toBe('Bearer token-1');
       expect(call.contentType).toMatch(/^application\/x-www-form-urlencoded/);
       expect(Object.keys(call.form)).toEqual(['updateParams']);

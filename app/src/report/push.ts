@@ -12,10 +12,17 @@ import type { Ui } from '../ports/ui';
 import {
   type CrmFieldMap,
   type CrmObject,
+  outcomeOfAnswer,
   type Salesforce,
   UNREADABLE_ANSWER_TEXT,
   type UpdateOutcome,
 } from '../salesforce';
+import {
+  NOT_WRITTEN_AFTER_REFUSAL,
+  type StageRecordAnswers,
+  type StageRequest,
+  type StageStudentRequest,
+} from '../salesforce-stage';
 import type { AttendanceScreenHost, ClassWithStudents } from './attendance-host';
 import {
   attendanceFields,
@@ -25,7 +32,17 @@ import {
   contactFields,
   type DeviceTexts,
 } from './field-maps';
+import { ReportProgress, SEND_IN_BACKGROUND_TEXT, SENT_IN_BACKGROUND_TEXT } from './progress';
 import { hasMarkedAllStatus, type ReportStage, reportStage, stageWord } from './stage';
+
+/** The most students of one stage request; a larger class goes in several. */
+export const STAGE_REQUEST_STUDENTS = 200;
+
+/**
+ * Stage answers after which the rest goes per record: the backend refused the request's form (a
+ * field map, an id) or its size, and per record each record gets its own answer.
+ */
+const PER_RECORD_STATUSES: readonly number[] = [400, 413];
 
 export const PUSH_CONFIRM_TEXT = 'Are you sure you want to push this class status to the server?';
 export const UPLOADING_TEXT = 'Uploading to remote server...';
@@ -113,8 +130,17 @@ interface PushRun {
   /** The class's `class_id`: the CRM record of the class update and the local record of the flags. */
   readonly classId: string;
   readonly className: string;
-  /** A queued report sent in the background: no dialog is opened or closed, no failure toast. */
-  readonly quiet: boolean;
+  /**
+   * A queued report sent in the background, or a report handed to the queue by "Send in
+   * background": no dialog is opened or closed, no failure toast.
+   */
+  quiet: boolean;
+  /** "Send in background" was tapped: the report starts no more requests; the queue sends the rest. */
+  handedOver: boolean;
+  /** The students answered of those to send, on the waiting indicator. */
+  progress: ReportProgress | null;
+  /** What "Send in background" does; null where the report is not on the screen. */
+  offerBackground: (() => void) | null;
   /** Shows the class again once its stage flags are written, or students were refused. */
   readonly reload: () => void;
   /** The report's date: the local date on which the report button was pressed. */
@@ -126,15 +152,21 @@ interface PushRun {
   /** Whether every failed update went without an answer (the connection went away). */
   allUnanswered: boolean;
   reported: boolean;
+  /** The report has sent all it will and told how it ended: the indicator's button does nothing now. */
+  ended: boolean;
 }
 
 /** A run's fields before any request is sent. */
 const FRESH_RUN = {
+  handedOver: false,
+  offerBackground: null,
+  progress: null,
   refusal: null,
   failed: 0,
   allPassByThemselves: true,
   allUnanswered: true,
   reported: false,
+  ended: false,
 } as const;
 
 /** What one report knows of the class before it sends: what is done already and what changed. */
@@ -149,6 +181,18 @@ interface SendContext {
 
 /** A record of which the device wrote no text: every text goes as stored. */
 const AS_STORED: DeviceTexts = { notes: false, instructor_observations: false, phone: false, email: false };
+
+/** What a report sends of one student. */
+interface StudentPlan {
+  readonly student: StudentRecord;
+  readonly attendanceId: string;
+  /** The stage's attendance fields now. */
+  readonly fields: CrmFieldMap;
+  /** False when the CRM accepted these very fields of this stage before. */
+  readonly sendAttendance: boolean;
+  /** The contact's fields, when the device changed the phone or e-mail and has not reported them. */
+  readonly contact: CrmFieldMap | null;
+}
 
 /** A failed update's message as a person can read it. */
 function plainMessage(outcome: Extract<UpdateOutcome, { ok: false }>): string {
@@ -188,6 +232,7 @@ export class ReportFlow {
       helper.showToast(ALREADY_SENDING_TEXT, 3000);
       return;
     }
+    let run: PushRun | null = null;
     try {
       ui.openIndicator(UPLOADING_TEXT);
       try {
@@ -203,7 +248,7 @@ export class ReportFlow {
       const fresh = await new Promise<ClassWithStudents>((resolve) => {
         void host.loadClass(resolve);
       });
-      const run: PushRun = {
+      const started: PushRun = {
         stage: reportStage(fresh),
         classId: host.routeClassId ?? idText(fresh.class_id),
         className: host.routeClassName,
@@ -214,14 +259,48 @@ export class ReportFlow {
         reportDate: formatDate(pressed),
         ...FRESH_RUN,
       };
+      started.offerBackground = () => this.handOver(started, pressed);
+      run = started;
       await this.send(fresh, run);
       // The connection or the server failed on the way: the report may wait in the queue.
-      if (run.failed > 0 && run.allPassByThemselves && !run.reported && !run.refusal?.tokenExpired) {
+      if (
+        run.failed > 0 &&
+        run.allPassByThemselves &&
+        !run.reported &&
+        !run.handedOver &&
+        !run.refusal?.tokenExpired
+      ) {
         await this.offerQueue(host, pressed, run.allUnanswered ? QUEUE_OFFER_TEXT : SERVER_QUEUE_OFFER_TEXT);
       }
     } finally {
       release();
+      // The queue sends what the report handed to it, now that this send has let go of the class.
+      if (run?.handedOver && !run.reported) pending.queuedAgain();
     }
+  }
+
+  /**
+   * "Send in background": the report is queued with its press time, the indicator closes, and the
+   * report starts no more requests. What is under way still ends and is recorded; the queue then
+   * sends only what has no answer.
+   */
+  private handOver(run: PushRun, pressed: Date): void {
+    const { ui, helper, auth, pending } = this.deps;
+    const instructorId = auth.instructorId();
+    if (run.handedOver || run.reported || run.ended || instructorId === null) return;
+    run.handedOver = true;
+    run.quiet = true;
+    ui.closeDialog();
+    helper.showToast(SENT_IN_BACKGROUND_TEXT, 3000);
+    void pending
+      .enqueue({
+        classId: run.classId,
+        className: run.className,
+        instructorId,
+        stage: run.stage,
+        pressedAt: DBDatetime(pressed),
+      })
+      .catch(() => undefined);
   }
 
   /**
@@ -284,9 +363,13 @@ export class ReportFlow {
     return { ...record, students };
   }
 
-  /** Steps 5 to 10 of a report, over the class as read fresh. */
+  /**
+   * Steps 5 to 10 of a report, over the class as read fresh. The stage goes in as few stage
+   * requests as the backend takes (the class with the last one, once every student before it is in
+   * the CRM); a backend without them gets the per-record updates, all at once, then the class.
+   */
   private async send(fresh: ClassWithStudents, run: PushRun): Promise<SendOutcome> {
-    const { ui } = this.deps;
+    const { ui, sf } = this.deps;
     if (fresh.students.length === 0) {
       // Nothing to send: the indicator closes without a message.
       if (!run.quiet) ui.closeDialog();
@@ -300,19 +383,134 @@ export class ReportFlow {
       return { kind: 'not-marked' };
     }
     const context = await this.sendContext(run);
-    // Every attendance update is sent at once; none waits for another's answer.
-    const accepted = await Promise.all(
-      fresh.students.map((student) => this.pushToSalesforce(student, context, run)),
+    const plans = fresh.students.map((student) => this.planOf(student, context, run));
+    run.progress = new ReportProgress(
+      run.quiet ? null : ui,
+      plans.filter((plan) => plan.sendAttendance).length,
     );
-    if (accepted.every(Boolean)) {
-      await this.reportClass(fresh, classStageFlags(run.stage), context, run).catch(() => undefined);
-    } else {
-      // The refused students show why on the screen; the class stays in its stage.
-      run.reload();
-    }
+    run.progress.start();
+    if (run.offerBackground && !run.quiet) ui.indicatorButton?.(SEND_IN_BACKGROUND_TEXT, run.offerBackground);
+    const perRecord = sf.hasStageRequest() ? await this.sendStage(fresh, plans, context, run) : plans;
+    if (perRecord !== null) await this.sendPerRecord(fresh, plans, perRecord, context, run);
+    // The refused students show why on the screen; the class stays in its stage.
+    if (!plans.every((plan) => context.acceptedNow.has(plan.attendanceId))) run.reload();
+    run.ended = true;
     this.endOfReport(run, fresh.students.length);
     if (run.reported) return { kind: 'reported' };
     return { kind: 'refused', ...(run.refusal ?? { message: NOT_FINISHED_TEXT, tokenExpired: false }) };
+  }
+
+  /**
+   * The per-record way: every student's attendance update at once, each chain on its own, then the
+   * class update once every student of the class is in the CRM.
+   */
+  private async sendPerRecord(
+    fresh: ClassWithStudents,
+    plans: readonly StudentPlan[],
+    toSend: readonly StudentPlan[],
+    context: SendContext,
+    run: PushRun,
+  ): Promise<void> {
+    if (run.handedOver) return;
+    await Promise.all(toSend.map((plan) => this.sendStudent(plan, context, run)));
+    if (run.handedOver || !plans.every((plan) => context.acceptedNow.has(plan.attendanceId))) return;
+    await this.reportClass(fresh, classStageFlags(run.stage), context, run).catch(() => undefined);
+  }
+
+  /**
+   * The stage requests, one after another, each of up to `STAGE_REQUEST_STUDENTS` students who have
+   * something to send; the class goes with the last, or alone when no student has anything left.
+   * Answers the students still to send per record (the backend has no stage request, or refused a
+   * request's form), or null when the stage requests settled the report, whichever way.
+   */
+  private async sendStage(
+    fresh: ClassWithStudents,
+    plans: readonly StudentPlan[],
+    context: SendContext,
+    run: PushRun,
+  ): Promise<StudentPlan[] | null> {
+    const toSend = plans.filter((plan) => plan.sendAttendance || plan.contact !== null);
+    const chunks: StudentPlan[][] = [];
+    for (let first = 0; first < toSend.length; first += STAGE_REQUEST_STUDENTS) {
+      chunks.push(toSend.slice(first, first + STAGE_REQUEST_STUDENTS));
+    }
+    if (chunks.length === 0) chunks.push([]);
+    const fields = classFields(run.stage, fresh, this.classNotesChanged(context, run));
+    for (const [index, chunk] of chunks.entries()) {
+      if (run.handedOver) return null;
+      const inChunk = new Set(chunk);
+      const withClass =
+        index === chunks.length - 1 &&
+        plans.every(
+          (plan) => context.acceptedNow.has(plan.attendanceId) || (inChunk.has(plan) && plan.sendAttendance),
+        );
+      const request: StageRequest = {
+        classId: run.classId,
+        ...(withClass ? { class: fields } : {}),
+        students: chunk.map(stageStudentOf),
+      };
+      const outcome = await this.deps.sf.sendStage(request);
+      if (outcome.kind === 'missing') return chunks.slice(index).flat();
+      if (outcome.kind === 'failed') {
+        if (PER_RECORD_STATUSES.includes(outcome.failure.status)) return chunks.slice(index).flat();
+        this.requestFailed(run, request, outcome.failure);
+        return null;
+      }
+      await this.takeStageAnswers(chunk, outcome.answers, context, run);
+      if (!withClass) continue;
+      const classOutcome = outcomeOfAnswer(outcome.answers.class);
+      if (classOutcome.ok) {
+        await this.classAccepted(classStageFlags(run.stage), fields, fresh, context, run).catch(
+          () => undefined,
+        );
+      } else if (classOutcome.status !== NOT_WRITTEN_AFTER_REFUSAL) {
+        this.countFailure(run, classOutcome);
+      }
+    }
+    return null;
+  }
+
+  /** The answers of one stage request, taken per student as the per-record answers are. */
+  private async takeStageAnswers(
+    chunk: readonly StudentPlan[],
+    answers: StageRecordAnswers,
+    context: SendContext,
+    run: PushRun,
+  ): Promise<void> {
+    run.progress?.advance(chunk.filter((plan) => plan.sendAttendance).length);
+    await Promise.all(
+      chunk.map(async (plan, index) => {
+        const answer = answers.students[index];
+        if (plan.sendAttendance) {
+          const outcome = outcomeOfAnswer(answer?.attendance);
+          this.countFailure(run, outcome);
+          if (!(await this.attendanceAnswered(plan, outcome, context, run))) return;
+        }
+        if (plan.contact === null) return;
+        const contact = outcomeOfAnswer(answer?.contact);
+        this.countFailure(run, contact);
+        if (contact.ok) await this.contactAccepted(plan.student);
+      }),
+    );
+  }
+
+  /**
+   * A stage request failed as a whole (no answer, the server, the sign-in, the class refused): its
+   * records count as failed as the per-record updates would have, the attendance updates, or the
+   * contacts and the class of a request without any.
+   */
+  private requestFailed(
+    run: PushRun,
+    request: StageRequest,
+    failure: Extract<UpdateOutcome, { ok: false }>,
+  ): void {
+    const attendances = request.students.filter((student) => student.attendance !== undefined).length;
+    const records =
+      attendances > 0
+        ? attendances
+        : request.students.filter((student) => student.contact !== undefined).length +
+          (request.class ? 1 : 0);
+    for (let counted = 0; counted < Math.max(1, records); counted += 1) this.countFailure(run, failure);
   }
 
   private async sendContext(run: PushRun): Promise<SendContext> {
@@ -364,26 +562,27 @@ export class ReportFlow {
     fields: CrmFieldMap,
   ): Promise<UpdateOutcome> {
     const outcome = await this.deps.sf.send(object, recordId, fields, { quiet: true, log: false });
-    if (outcome.ok) return outcome;
+    this.countFailure(run, outcome);
+    return outcome;
+  }
+
+  /** Counts a failed record of the run, keeping the first failure's message. */
+  private countFailure(run: PushRun, outcome: UpdateOutcome): void {
+    if (outcome.ok) return;
     run.failed += 1;
     run.allPassByThemselves &&= outcome.passesByItself;
     run.allUnanswered &&= !outcome.answered;
     if (run.refusal === null) {
       run.refusal = { message: plainMessage(outcome), tokenExpired: outcome.tokenExpired };
     }
-    return outcome;
   }
 
   /**
-   * One student's chain. A student whose attendance update of this stage the CRM accepted before,
-   * with the same marks and texts, is not sent again. Otherwise the attendance update goes; its
-   * answer is recorded first thing (accepted with its fields, or refused with the CRM's message),
-   * then the activity entry and the student's `syncd`. A student whose phone or e-mail the device
-   * changed then gets the contact update, whose success ends the device's edit. Answers whether the
-   * student's record of the stage is in the CRM.
+   * What the report sends of one student. A student whose attendance update of this stage the CRM
+   * accepted before, with the same marks and texts, is not sent again (and counts as in the CRM
+   * now); a student whose phone or e-mail the device changed gets the contact update.
    */
-  async pushToSalesforce(student: StudentRecord, context: SendContext, run: PushRun): Promise<boolean> {
-    const { logger, db, pending } = this.deps;
+  private planOf(student: StudentRecord, context: SendContext, run: PushRun): StudentPlan {
     const attendanceId = idText(student.attendance_id);
     const device = context.changedTexts ? (context.changedTexts.get(attendanceId) ?? AS_STORED) : {};
     const extras: CompletionExtras = context.reportedObservations.has(attendanceId)
@@ -391,65 +590,119 @@ export class ReportFlow {
       : {};
     const fields = attendanceFields(run.stage, student, run.reportDate, device, extras);
     const before = context.accepted.get(attendanceId);
-    if (
+    const sendAttendance = !(
       before &&
       sameFields(before.fields, attendanceFields(run.stage, student, before.reportDate, device, extras))
-    ) {
-      context.acceptedNow.set(attendanceId, before.fields);
-    } else {
-      const outcome = await this.sendUpdate(run, 'Attendance_Certification__c', attendanceId, fields);
-      if (!outcome.ok) {
-        // The CRM's refusal is kept for the student's row; an update never answered, or failed by
-        // the server, is simply sent again.
-        if (outcome.answered && !outcome.tokenExpired && !outcome.passesByItself) {
-          await pending.stages
-            .recordRefused(run.classId, attendanceId, run.stage, plainMessage(outcome))
-            .catch(() => undefined);
-        }
-        return false;
-      }
-      context.acceptedNow.set(attendanceId, fields);
-      try {
-        await pending.stages.recordAccepted(run.classId, attendanceId, run.stage, fields, run.reportDate);
-      } catch {
-        // The CRM has the record; only this device's note of it failed, and the next report sends
-        // the student again.
-      }
-      void logger.activity(studentSyncedText(run.className, run.stage));
-      await db.update('class_students', { syncd: 1 }, { id: student.id }).catch(() => undefined);
-    }
-    if (context.contactEdits.has(attendanceId)) {
-      const contact = await this.sendUpdate(
+    );
+    if (before && !sendAttendance) context.acceptedNow.set(attendanceId, before.fields);
+    const contact = context.contactEdits.has(attendanceId) ? contactFields(student, device) : null;
+    return { student, attendanceId, fields, sendAttendance, contact };
+  }
+
+  /**
+   * One student's chain, per record. The attendance update goes unless the CRM has it already; its
+   * answer is recorded first thing, then the activity entry and the student's `syncd`. A student
+   * whose phone or e-mail the device changed then gets the contact update, whose success ends the
+   * device's edit. Answers whether the student's record of the stage is in the CRM.
+   */
+  async pushToSalesforce(student: StudentRecord, context: SendContext, run: PushRun): Promise<boolean> {
+    return this.sendStudent(this.planOf(student, context, run), context, run);
+  }
+
+  private async sendStudent(plan: StudentPlan, context: SendContext, run: PushRun): Promise<boolean> {
+    if (plan.sendAttendance) {
+      const outcome = await this.sendUpdate(
         run,
-        'Contact',
-        idText(student.student_id),
-        contactFields(student, device),
+        'Attendance_Certification__c',
+        plan.attendanceId,
+        plan.fields,
       );
-      if (contact.ok) {
-        await pending
-          .contactReported(student.attendance_id, student.phone, student.email)
-          .catch(() => undefined);
-      }
+      run.progress?.advance(1);
+      if (!(await this.attendanceAnswered(plan, outcome, context, run))) return false;
+    }
+    // After "Send in background" the queue sends the contact.
+    if (plan.contact !== null && !run.handedOver) {
+      const contact = await this.sendUpdate(run, 'Contact', idText(plan.student.student_id), plan.contact);
+      if (contact.ok) await this.contactAccepted(plan.student);
     }
     return true;
   }
 
   /**
-   * Every student of the stage is in the CRM: the class update, then the class's stage flags, the
-   * closing of the stage's records and the step that lets go of what the report sent.
+   * The answer to a student's attendance update, whichever way it came. The CRM's refusal is kept
+   * for the student's row; an update never answered, or failed by the server, is simply sent
+   * again. An accepted one is recorded with its fields, then the activity entry and `syncd`.
+   * Answers whether it was accepted.
    */
+  private async attendanceAnswered(
+    plan: StudentPlan,
+    outcome: UpdateOutcome,
+    context: SendContext,
+    run: PushRun,
+  ): Promise<boolean> {
+    const { logger, db, pending } = this.deps;
+    if (!outcome.ok) {
+      if (outcome.answered && !outcome.tokenExpired && !outcome.passesByItself) {
+        await pending.stages
+          .recordRefused(run.classId, plan.attendanceId, run.stage, plainMessage(outcome))
+          .catch(() => undefined);
+      }
+      return false;
+    }
+    context.acceptedNow.set(plan.attendanceId, plan.fields);
+    try {
+      await pending.stages.recordAccepted(
+        run.classId,
+        plan.attendanceId,
+        run.stage,
+        plan.fields,
+        run.reportDate,
+      );
+    } catch {
+      // The CRM has the record; only this device's note of it failed, and the next report sends
+      // the student again.
+    }
+    void logger.activity(studentSyncedText(run.className, run.stage));
+    await db.update('class_students', { syncd: 1 }, { id: plan.student.id }).catch(() => undefined);
+    return true;
+  }
+
+  /** The student's contact update succeeded: the device's edit is done (unless edited again since). */
+  private async contactAccepted(student: StudentRecord): Promise<void> {
+    await this.deps.pending
+      .contactReported(student.attendance_id, student.phone, student.email)
+      .catch(() => undefined);
+  }
+
+  /** Every student of the stage is in the CRM: the class update, then `classAccepted`. */
   private async reportClass(
     classRecord: ClassWithStudents,
     flags: ReturnType<typeof classStageFlags>,
     context: SendContext,
     run: PushRun,
   ): Promise<void> {
-    const { db, ui, logger, helper, pending } = this.deps;
-    const notesChanged = context.changedTexts
-      ? (context.changedTexts.get(run.classId) ?? AS_STORED).notes
-      : undefined;
-    const fields = classFields(run.stage, classRecord, notesChanged);
+    const fields = classFields(run.stage, classRecord, this.classNotesChanged(context, run));
     if (!(await this.sendUpdate(run, 'Classes__c', run.classId, fields)).ok) return;
+    await this.classAccepted(flags, fields, classRecord, context, run);
+  }
+
+  /** Whether the device wrote the class note; with the hook, a class it does not name goes as stored. */
+  private classNotesChanged(context: SendContext, run: PushRun): boolean | undefined {
+    return context.changedTexts ? (context.changedTexts.get(run.classId) ?? AS_STORED).notes : undefined;
+  }
+
+  /**
+   * The class update was accepted: the class's stage flags, the closing of the stage's records and
+   * the step that lets go of what the report sent.
+   */
+  private async classAccepted(
+    flags: ReturnType<typeof classStageFlags>,
+    fields: CrmFieldMap,
+    classRecord: ClassWithStudents,
+    context: SendContext,
+    run: PushRun,
+  ): Promise<void> {
+    const { db, ui, logger, helper, pending } = this.deps;
     // What the stage sent is no longer the device's own change: cleared in the flags' commit.
     const [flagsWritten] = db.inOneTransaction(() => [
       db.update('classes', flags, { class_id: run.classId }),
@@ -476,4 +729,13 @@ export class ReportFlow {
   private async stageReported(report: StageReported): Promise<void> {
     await this.deps.onStageReported?.(report).catch(() => undefined);
   }
+}
+
+/** A student as a stage request carries it: the attendance unless the CRM has it, the contact if changed. */
+function stageStudentOf(plan: StudentPlan): StageStudentRequest {
+  return {
+    attendanceId: plan.attendanceId,
+    ...(plan.sendAttendance ? { attendance: plan.fields } : {}),
+    ...(plan.contact !== null ? { contactId: idText(plan.student.student_id), contact: plan.contact } : {}),
+  };
 }

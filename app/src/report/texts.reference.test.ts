@@ -51,7 +51,7 @@ function attendanceScreen(app: TestApp, classId: string, name: string): Attendan
   });
 }
 
-/** Every update request the app sends, by object. */
+/** Every record the app sends, by object: alone, or within a stage request. */
 function recordSends(app: TestApp): { object: CrmObject; id: string; fields: CrmFieldMap }[] {
   const sent: { object: CrmObject; id: string; fields: CrmFieldMap }[] = [];
   const sf = app.modules.$sf;
@@ -59,6 +59,23 @@ function recordSends(app: TestApp): { object: CrmObject; id: string; fields: Crm
   vi.spyOn(sf, 'send').mockImplementation((object, id, fields, options) => {
     sent.push({ object, id, fields });
     return send(object, id, fields, options);
+  });
+  const sendStage = sf.sendStage.bind(sf);
+  vi.spyOn(sf, 'sendStage').mockImplementation((request) => {
+    for (const student of request.students) {
+      if (student.attendance) {
+        sent.push({
+          object: 'Attendance_Certification__c',
+          id: student.attendanceId,
+          fields: student.attendance,
+        });
+      }
+      if (student.contact && student.contactId) {
+        sent.push({ object: 'Contact', id: student.contactId, fields: student.contact });
+      }
+    }
+    if (request.class) sent.push({ object: 'Classes__c', id: request.classId, fields: request.class });
+    return sendStage(request);
   });
   return sent;
 }

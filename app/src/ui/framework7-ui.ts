@@ -1,6 +1,7 @@
 import type Framework7 from 'framework7';
 import type { Dialog } from 'framework7/components/dialog';
 import type { Toast } from 'framework7/components/toast';
+import '../css/indicator.css';
 import { APP_NAME } from '../config';
 import type { DialogOwner, Ui } from '../ports/ui';
 import { htmlText } from './html-text';
@@ -71,6 +72,9 @@ export class Framework7Ui implements Ui {
       // built, laid out and animated in for each.
       this.indicatorClosing = false;
       showIndicatorText(shown.el, text);
+      // The progress and the button belong to the flow that showed them, not to the new text.
+      shown.el.querySelector('.indicator-progress')?.remove();
+      shown.el.querySelector('.indicator-actions')?.remove();
       return;
     }
     const content = `<div class="preloader"></div>${text ? `<div class="indicator-text">${htmlText(text)}</div>` : ''}`;
@@ -209,6 +213,48 @@ export class Framework7Ui implements Ui {
 
   plainAlert(text: string): void {
     window.alert(text);
+  }
+
+  /** The open waiting indicator, unless it is about to close. */
+  private openIndicatorElement(): HTMLElement | null {
+    const shown = this.indicator;
+    if (!shown || shown !== this.openDialogInstance || this.indicatorClosing) return null;
+    return shown.el.querySelector<HTMLElement>('.dialog-inner') ?? shown.el;
+  }
+
+  indicatorProgress(text: string): void {
+    const inner = this.openIndicatorElement();
+    if (!inner) return;
+    let line = inner.querySelector<HTMLElement>('.indicator-progress');
+    if (!line) {
+      line = document.createElement('div');
+      line.className = 'indicator-progress';
+      // Read out as it moves, without taking the focus from the button.
+      line.setAttribute('role', 'status');
+      line.setAttribute('aria-live', 'polite');
+      const actions = inner.querySelector('.indicator-actions');
+      if (actions) actions.before(line);
+      else inner.append(line);
+    }
+    line.textContent = text;
+  }
+
+  indicatorButton(text: string, onTap: () => void): void {
+    const inner = this.openIndicatorElement();
+    if (!inner) return;
+    inner.querySelector('.indicator-actions')?.remove();
+    const actions = document.createElement('div');
+    actions.className = 'indicator-actions';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'button button-outline indicator-button';
+    button.textContent = text;
+    button.addEventListener('click', (event) => {
+      event.preventDefault();
+      onTap();
+    });
+    actions.append(button);
+    inner.append(actions);
   }
 
   openExternal(url: string): void {
