@@ -3,7 +3,7 @@
 // addon built for it from the sources in node_modules, both kept under .cache/node24/ (ignored by git)
 // so that only a first run downloads and compiles.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { aptInstall, at, npm, onPath, run } from './setup.mjs';
@@ -124,6 +124,14 @@ function ensureBetterSqlite3(runtime, node) {
   return addon;
 }
 
+/** Removes what earlier versions left in the cache (another Node 24 release, another better-sqlite3). */
+function removeOtherVersions(kept) {
+  if (!existsSync(CACHE)) return;
+  for (const entry of readdirSync(CACHE)) {
+    if (!kept.includes(join(CACHE, entry))) rmSync(join(CACHE, entry), { recursive: true, force: true });
+  }
+}
+
 /**
  * Node 24 and what a process of it needs set to load this project's native addons: `node` to run, and
  * `env` for it and every Node process it starts (they inherit NODE_OPTIONS).
@@ -132,6 +140,7 @@ export function ensureNode24() {
   const runtime = ensureRuntime();
   const node = join(runtime, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
   const addon = ensureBetterSqlite3(runtime, node);
+  removeOtherVersions([dirname(dirname(runtime)), dirname(dirname(dirname(addon)))]);
   const abi = spawnSync(node, ['-p', 'process.versions.modules'], { encoding: 'utf8' }).stdout.trim();
   const preload = `--import=${pathToFileURL(ADDON_REDIRECT).href}`;
   const env = {
