@@ -3,7 +3,16 @@
 // addon built for it from the sources in node_modules, both kept under .cache/node24/ (ignored by git)
 // so that only a first run downloads and compiles.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { aptInstall, at, npm, onPath, run } from './setup.mjs';
@@ -137,6 +146,7 @@ function removeOtherVersions(kept) {
  * `env` for it and every Node process it starts (they inherit NODE_OPTIONS).
  */
 export function ensureNode24() {
+  if (process.versions.node.split('.')[0] === '24') return { node: process.execPath, env: process.env };
   const runtime = ensureRuntime();
   const node = join(runtime, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
   const addon = ensureBetterSqlite3(runtime, node);

@@ -17,29 +17,26 @@ if (!existsSync(at('dist', 'www', 'index.html'))) run(npm, ['run', 'build']);
 const folder = mkdtempSync(join(tmpdir(), 'orvane-android-'));
 // On 'exit', so that a failed step (which exits at once) removes the scratch folder as well.
 process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
-{
-  for (const file of ['package.json', 'capacitor.config.ts']) copyFileSync(at(file), join(folder, file));
-  symlinkSync(at('node_modules'), join(folder, 'node_modules'), 'dir');
-  symlinkSync(at('dist'), join(folder, 'dist'), 'dir');
-  const cap = at('node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
-  // No terminal input: the command line asks nothing (its telemetry question included).
-  const options = { cwd: folder, env: { ...env, CI: '1' }, stdio: ['ignore', 'inherit', 'inherit'] };
-  run(node, [cap, 'add', 'android'], options);
-  run(node, [cap, 'sync', 'android'], options);
+for (const file of ['package.json', 'capacitor.config.ts']) copyFileSync(at(file), join(folder, file));
+symlinkSync(at('node_modules'), join(folder, 'node_modules'), 'dir');
+symlinkSync(at('dist'), join(folder, 'dist'), 'dir');
+const cap = at('node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+// No terminal input: the command line asks nothing (its telemetry question included).
+const options = { cwd: folder, env: { ...env, CI: '1' }, stdio: ['ignore', 'inherit', 'inherit'] };
+run(node, [cap, 'add', 'android'], options);
+run(node, [cap, 'sync', 'android'], options);
 
-  const assets = join(folder, 'android', 'app', 'src', 'main', 'assets');
-  const problems = [];
-  if (
-    readFileSync(join(assets, 'public', 'index.html'), 'utf8') !==
-    readFileSync(at('dist', 'www', 'index.html'), 'utf8')
-  )
-    problems.push('the Android project does not hold the built web app (dist/www/index.html)');
-  const synced = readFileSync(join(assets, 'capacitor.plugins.json'), 'utf8');
-  for (const plugin of PLUGINS)
-    if (!synced.includes(plugin)) problems.push(`the plugin ${plugin} was not synced`);
-  if (problems.length > 0) {
-    console.error(`cap sync android: ${problems.join('; ')}.`);
-    process.exit(1);
-  }
-  console.log('cap sync android: the web app and the plugins are in the Android project.');
+/** A file's text, or undefined when the sync did not write it. */
+const textOf = (path) => (existsSync(path) ? readFileSync(path, 'utf8') : undefined);
+const assets = join(folder, 'android', 'app', 'src', 'main', 'assets');
+const problems = [];
+if (textOf(join(assets, 'public', 'index.html')) !== textOf(at('dist', 'www', 'index.html')))
+  problems.push('the Android project does not hold the built web app (dist/www/index.html)');
+const plugins = textOf(join(assets, 'capacitor.plugins.json')) ?? '';
+for (const plugin of PLUGINS)
+  if (!plugins.includes(plugin)) problems.push(`the plugin ${plugin} was not synced`);
+if (problems.length > 0) {
+  console.error(`cap sync android: ${problems.join('; ')}.`);
+  process.exit(1);
 }
+console.log('cap sync android: the web app and the plugins are in the Android project.');
