@@ -110,7 +110,7 @@ function ensureBetterSqlite3(runtime, node) {
   const packageFolder = at('node_modules', 'better-sqlite3');
   const { version } = JSON.parse(readFileSync(join(packageFolder, 'package.json'), 'utf8'));
   const folder = join(CACHE, `better-sqlite3-${version}-node-${NODE24_VERSION}`);
-  const addon = join(folder, 'build', 'Release', 'better_sqlite3.node');
+  const addon = join(folder, 'better_sqlite3.node');
   if (existsSync(addon) && addonLoads(node, addon)) return addon;
 
   ensureCompiler();
@@ -124,8 +124,11 @@ function ensureBetterSqlite3(runtime, node) {
   // npm passes its own nodedir setting (the machine's Node headers) down; the build must use Node 24's.
   for (const name of Object.keys(env)) if (name.toLowerCase() === 'npm_config_nodedir') delete env[name];
   run(node, [nodeGyp(), 'rebuild', '--release', `--nodedir=${runtime}`], { cwd: building, env });
+  // Only the addon is kept: the sources and objects are 28 MB.
   rmSync(folder, { recursive: true, force: true });
-  renameSync(building, folder);
+  mkdirSync(folder, { recursive: true });
+  renameSync(join(building, 'build', 'Release', 'better_sqlite3.node'), addon);
+  rmSync(building, { recursive: true, force: true });
   if (!addonLoads(node, addon)) {
     console.error(`The better-sqlite3 addon built for Node ${NODE24_VERSION} does not load: ${addon}`);
     process.exit(1);
@@ -150,7 +153,7 @@ export function ensureNode24() {
   const runtime = ensureRuntime();
   const node = join(runtime, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
   const addon = ensureBetterSqlite3(runtime, node);
-  removeOtherVersions([dirname(dirname(runtime)), dirname(dirname(dirname(addon)))]);
+  removeOtherVersions([dirname(dirname(runtime)), dirname(addon)]);
   const abi = spawnSync(node, ['-p', 'process.versions.modules'], { encoding: 'utf8' }).stdout.trim();
   const preload = `--import=${pathToFileURL(ADDON_REDIRECT).href}`;
   const env = {
