@@ -73,7 +73,7 @@ function asRoot(args) {
 
 let aptUpdated = false;
 /** Installs Debian packages when this machine has apt and the rights; false otherwise. */
-function aptInstall(packages) {
+export function aptInstall(packages) {
   if (!onPath(['apt-get'])) return false;
   if (!aptUpdated) {
     if (!asRoot(['apt-get', 'update'])) return false;
