@@ -57,12 +57,38 @@ export class Classes implements RunState {
    * Resolves when the run has ended, whichever way.
    */
   load(callback?: () => void, reset = false, runInBackground?: boolean): Promise<void> {
-    return runSync(this, this.context, { callback, reset, background: runInBackground === true }).finally(
-      () => this.runEnded(),
-    );
+    // A run calls back only once it got through every step: its download is stored.
+    const completed = (): void => {
+      this.runCompleted();
+      callback?.();
+    };
+    return runSync(this, this.context, {
+      callback: completed,
+      reset,
+      background: runInBackground === true,
+    }).finally(() => this.runEnded());
   }
 
   private readonly runEndListeners: (() => void)[] = [];
+  private readonly runCompletedListeners: (() => void)[] = [];
+
+  /**
+   * Listens for runs that got through every step (their download is stored), before the run's
+   * own callback runs.
+   */
+  onRunCompleted(listener: () => void): void {
+    this.runCompletedListeners.push(listener);
+  }
+
+  private runCompleted(): void {
+    for (const listener of this.runCompletedListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.deps.diagnostics.write('classes.load.completed', () => String(error));
+      }
+    }
+  }
 
   /** Listens for the end of every sync run (not of a refused start); answers the unsubscribe. */
   onRunEnd(listener: () => void): () => void {

@@ -152,7 +152,7 @@ export class Framework7Ui implements Ui {
     });
   }
 
-  toast(text: string, closeTimeoutMs?: number): void {
+  toast(text: string, closeTimeoutMs?: number, onClosed?: () => void): void {
     const app = this.requireApp();
     const toast = app.toast.create({
       text: htmlText(text),
@@ -165,7 +165,10 @@ export class Framework7Ui implements Ui {
       destroyOnClose: true,
     });
     this.openToasts.set(toast, text);
-    toast.on('closed', () => this.openToasts.delete(toast));
+    toast.on('closed', () => {
+      this.openToasts.delete(toast);
+      onClosed?.();
+    });
     toast.open();
   }
 
