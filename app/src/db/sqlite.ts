@@ -1,6 +1,5 @@
 import type { Diagnostics } from '../ports/diagnostics';
 import { rowArraysOf, unpackRows } from '../ports/packed-rows';
-import { isStorageFullMessage } from '../ports/storage-full';
 import type {
   BoundStatement,
   PackedParams,
@@ -10,6 +9,7 @@ import type {
   SqlEngine,
   StatementOutcome,
 } from '../ports/sql-engine';
+import { isStorageFullMessage } from '../ports/storage-full';
 import {
   assertIdentifier,
   boundObjectCondition,
