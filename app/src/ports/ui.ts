@@ -31,7 +31,7 @@ export interface Ui {
   /**
    * A toast with a red "Close". With a timeout it shows at the top and closes by itself; without
    * one it shows at the bottom, clear of the title bar's controls, and stays until closed.
-   * `onClosed` runs once it has closed, whoever closed it (a tap on "Close", another toast).
+   * `onClosed` runs as it closes, whoever closes it (a tap on "Close", another toast, its timeout).
    */
   toast(text: string, closeTimeoutMs?: number, onClosed?: () => void): void;
   /** Closes the toast showing this text, if one is open. */

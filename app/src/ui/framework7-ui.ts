@@ -165,10 +165,9 @@ export class Framework7Ui implements Ui {
       destroyOnClose: true,
     });
     this.openToasts.set(toast, text);
-    toast.on('closed', () => {
-      this.openToasts.delete(toast);
-      onClosed?.();
-    });
+    toast.on('closed', () => this.openToasts.delete(toast));
+    // As soon as it starts to close: what shows next may already need it again.
+    if (onClosed) toast.on('close', onClosed);
     toast.open();
   }
 
