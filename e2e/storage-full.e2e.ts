@@ -104,5 +104,13 @@ test('a mark that cannot be stored says the storage is full, once', async ({ pag
     .toBe(0);
   await expect(toasts(page)).toHaveCount(1);
   await expect(toasts(page).locator('.toast-text')).toHaveText(STORAGE_FULL_TEXT);
+  // The rows show what is stored: no mark.
+  for (const name of STUDENTS) {
+    await expect(studentRow(page, name).getByRole('button', { name: 'Arrived' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+  }
+  await expect(current(page)).toContainText('0 of 2 marked');
   await snapshot(page, testInfo, 'storage-full-after-mark');
 });

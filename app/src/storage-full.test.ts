@@ -5,7 +5,6 @@ import { startSyncApp } from './classes/testing/sync-app';
 import { ClassListScreen } from './pages/classes.logic';
 import { classStoreReads } from './pages/classes.store';
 import { setArrivedColumns } from './pages/view-class.marks';
-import type { InProcessEngine } from './ports/engine.node';
 import { isStorageFullMessage } from './ports/storage-full';
 import { RecordingUi } from './ports/ui.recorder';
 import { startupProblemOf } from './startup-problem';
@@ -16,29 +15,13 @@ import {
   type StorageEstimate,
   StorageSpace,
 } from './storage-space';
+import { fillDatabase, freeSpace, studentWritesNeedRoom } from './testing/full-storage';
 import { useReferenceBackend } from './testing/use-backend';
 
 const reference = useReferenceBackend(
   { username: 'sam', password: 'pw-full-1', salesforceId: INSTRUCTOR_ID },
   { dataDirPrefix: 'orvane-full-', tokenSecret: 'a-test-secret-of-enough-length-131313' },
 );
-
-/**
- * Leaves the database no room: its free pages are used up by a filler table, and it may grow by
- * no page more. Writes that need a new page then fail with SQLITE_FULL, as on a full phone.
- */
-function fillDatabase(database: InProcessEngine): void {
-  database.inspect('CREATE TABLE IF NOT EXISTS test_filler (b BLOB)');
-  const free = (): number => Number(database.inspect('PRAGMA freelist_count')[0]?.['freelist_count']);
-  while (free() > 0) database.inspect('INSERT INTO test_filler VALUES (zeroblob(2000))');
-  const pages = Number(database.inspect('PRAGMA page_count')[0]?.['page_count']);
-  database.inspect(`PRAGMA max_page_count = ${pages}`);
-}
-
-/** Gives the database room again, as freeing space on the phone does. */
-function freeSpace(database: InProcessEngine): void {
-  database.inspect('PRAGMA max_page_count = 1073741823');
-}
 
 async function syncUntilEnded(app: Awaited<ReturnType<typeof startSyncApp>>): Promise<void> {
   await app.modules.$classes.load();
@@ -109,11 +92,7 @@ describe('a phone whose storage is full', () => {
     const [row] = app.rows("SELECT id FROM class_students WHERE attendance_id = 'FULL-B1'");
     const id = Number(row?.['id']);
     fillDatabase(app.database);
-    // Every write of a student row now needs new pages, of which there are none.
-    app.database.inspect(
-      'CREATE TEMP TRIGGER test_needs_room AFTER UPDATE ON class_students BEGIN ' +
-        'INSERT INTO test_filler VALUES (zeroblob(20000)); END',
-    );
+    studentWritesNeedRoom(app.database);
 
     const marked = app.modules.$classes.screenWrite(
       'class_students',
