@@ -114,3 +114,16 @@ test('a mark that cannot be stored says the storage is full, once', async ({ pag
   await expect(current(page)).toContainText('0 of 2 marked');
   await snapshot(page, testInfo, 'storage-full-after-mark');
 });
+
+test('a start with no room left says the storage is full before anything is tried', async ({ page }) => {
+  // The browser answers that the app's storage is used up to its quota.
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator.storage, 'estimate', {
+      value: async () => ({ usage: 50 * 1024 * 1024, quota: 50 * 1024 * 1024 }),
+    });
+  });
+  await openApp(page, `${backend.url}/`);
+  await expect(toasts(page).locator('.toast-text')).toHaveText(STORAGE_FULL_TEXT);
+  await expect(page.getByPlaceholder('Your username')).toBeVisible();
+  await expect(toasts(page)).toHaveCount(1);
+});
