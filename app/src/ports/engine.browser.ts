@@ -21,6 +21,9 @@ export const UNAVAILABLE_MESSAGE =
   "The app's database could not be started on this device, so marks cannot be kept offline. " +
   'Please update the browser, or open the app in a current version of Chrome, Edge or Safari.';
 
+export const FULL_MESSAGE =
+  "The app's database could not be opened: the device's storage has no room for it.";
+
 /** How long a new page waits for the lock of a page that is unloading (a reload). */
 const LOCK_WAIT_MS = 1500;
 
@@ -139,8 +142,10 @@ export async function openBrowserEngine(options: {
     lock.release();
     diagnostics.write('sqlite.open.failed', () => messageOf(error));
     // A phone without room for the database's files is told so, not that its browser cannot.
-    const reason = isStorageFullMessage(messageOf(error)) ? 'full' : 'unavailable';
-    throw new EngineOpenError(reason, `${UNAVAILABLE_MESSAGE} (${messageOf(error)})`);
+    if (isStorageFullMessage(messageOf(error))) {
+      throw new EngineOpenError('full', `${FULL_MESSAGE} (${messageOf(error)})`);
+    }
+    throw new EngineOpenError('unavailable', `${UNAVAILABLE_MESSAGE} (${messageOf(error)})`);
   }
 }
 
