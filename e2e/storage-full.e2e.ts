@@ -75,6 +75,16 @@ test('a sign-in whose classes cannot be stored says the storage is full, and the
   await expect(current(page).locator('.classes-empty')).toHaveText(CLASSES_NOT_SAVED_TEXT);
   await expect(current(page)).not.toContainText('You have no multi-company classes');
   await snapshot(page, testInfo, 'storage-full-after-sign-in');
+  // On a small phone with 200 % text the message stays whole on screen.
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '200%';
+  });
+  await expect(toasts(page).locator('.toast-text')).toBeInViewport({ ratio: 1 });
+  await snapshot(page, testInfo, 'storage-full-360-200-percent');
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '';
+  });
 
   // Closed, the message comes back with the next "Sync" that cannot store its download: once.
   await toasts(page).locator('.toast-button').click();
