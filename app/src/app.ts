@@ -22,6 +22,7 @@ import type { ReportFlow } from './report/push';
 import { Salesforce } from './salesforce';
 import { Sms } from './sms';
 import { $storage } from './storage';
+import { type StorageEstimate, StorageSpace } from './storage-space';
 
 /** Everything outside the app's own code, chosen by the platform's entry point. */
 export interface Platform {
@@ -36,6 +37,8 @@ export interface Platform {
   readonly baseApiUrl: string;
   /** The browser's word on the connection; absent where there is none. */
   readonly connectivity?: Connectivity;
+  /** How much storage the app uses and may use; absent where the platform cannot tell. */
+  readonly storageEstimate?: () => Promise<StorageEstimate | undefined>;
 }
 
 export interface Connectivity {
@@ -70,6 +73,8 @@ export interface Modules {
   readonly $outbox: ReportOutbox;
   /** The key-value entries (the sign-in among them), kept in the database too. */
   readonly $kv: DurableKeyValueStore;
+  /** Whether the phone's storage has room for the database's writes, and the message when not. */
+  readonly $space: StorageSpace;
 }
 
 export const BACKGROUND_SYNC_PERIOD_MS = 600000;
@@ -92,6 +97,8 @@ export function createModules(platform: Platform): Modules {
     signOut: () => auth?.signOutExpired(),
   });
   const $db = new sqlite(platform.engine, platform.diagnostics, (text) => platform.ui.plainAlert(text));
+  const $space = new StorageSpace(platform.ui);
+  $db.onStorageFull(() => $space.reportFull());
   const $kv = new DurableKeyValueStore(platform.kv, $db, platform.diagnostics);
   const $sms = new Sms(platform.sms, platform.diagnostics);
   const $logger = new Logger($db, platform.now);
@@ -175,6 +182,7 @@ export function createModules(platform: Platform): Modules {
   classes.onRunEnd(() => {
     void $outbox.kick();
   });
+  classes.onRunCompleted(() => $space.reportStored());
   return {
     base_api_url,
     config,
@@ -190,6 +198,7 @@ export function createModules(platform: Platform): Modules {
     $pending,
     $outbox,
     $kv,
+    $space,
   };
 }
 
@@ -207,6 +216,8 @@ export interface Started {
  */
 export function startApp(modules: Modules, platform: Platform): Started {
   modules.$model.init();
+  // A phone with no room left says so at once, before a sign-in or a sync run meets it.
+  if (platform.storageEstimate) void modules.$space.checkAtStart(platform.storageEstimate);
   // A sync run cut short between its temp copy and its lay-back is restored first, ahead of every
   // statement that a screen could issue.
   void modules.$classes.recoverInterruptedRun();

@@ -27,6 +27,7 @@ import { EngineOpenError } from './ports/sql-engine';
 import { globalTimers } from './ports/timers';
 import { registerServiceWorker } from './pwa';
 import { showStartupProblem, startupProblemOf } from './startup-problem';
+import { browserStorageEstimate } from './storage-space';
 import { createFramework7App } from './ui/framework7-app';
 import { Framework7Ui } from './ui/framework7-ui';
 import { followKeyboardUse } from './ui/keyboard-focus';
@@ -77,6 +78,8 @@ async function boot(): Promise<void> {
       onOnline: (listener) => window.addEventListener('online', listener),
       isOffline: () => navigator.onLine === false,
     },
+    // A native shell's database lives outside the browser's storage, which would tell nothing of it.
+    ...(native ? {} : { storageEstimate: browserStorageEstimate }),
   };
   const modules = createModules(platform);
   const services = {

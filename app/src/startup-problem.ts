@@ -1,7 +1,10 @@
 import { APP_NAME } from './config';
+import type { EngineOpenReason } from './ports/sql-engine';
+import { STORAGE_FULL_TEXT } from './storage-space';
 
 const MESSAGES = {
   locked: `${APP_NAME} is already open in another tab or window. Close it there, then reload this page. Nothing you marked is lost.`,
+  full: STORAGE_FULL_TEXT,
   unavailable:
     'This browser cannot keep the local database that the app needs. Open the app in an up-to-date Chrome, Edge, Firefox or Safari, outside private browsing.',
   insecure:
@@ -14,7 +17,7 @@ export type StartupProblem = keyof typeof MESSAGES;
  * Why the database could not start, as the person can act on it: a page that is not a secure
  * context (plain http from another machine) never gets private file storage, whatever the browser.
  */
-export function startupProblemOf(reason: 'locked' | 'unavailable', isSecureContext: boolean): StartupProblem {
+export function startupProblemOf(reason: EngineOpenReason, isSecureContext: boolean): StartupProblem {
   return reason === 'unavailable' && !isSecureContext ? 'insecure' : reason;
 }
 

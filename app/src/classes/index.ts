@@ -57,9 +57,10 @@ export class Classes implements RunState {
    * Resolves when the run has ended, whichever way.
    */
   load(callback?: () => void, reset = false, runInBackground?: boolean): Promise<void> {
-    // A run calls its callback only when it has completed: that is when the data is current.
+    // A run calls back only once it got through every step: its download is stored and current.
     const completed = (): void => {
       this.lastSyncedAt = this.deps.now();
+      this.runCompleted();
       callback?.();
     };
     return runSync(this, this.context, {
@@ -73,6 +74,25 @@ export class Classes implements RunState {
   lastSyncedAt: Date | null = null;
 
   private readonly runEndListeners: (() => void)[] = [];
+  private readonly runCompletedListeners: (() => void)[] = [];
+
+  /**
+   * Listens for runs that got through every step (their download is stored), before the run's
+   * own callback runs.
+   */
+  onRunCompleted(listener: () => void): void {
+    this.runCompletedListeners.push(listener);
+  }
+
+  private runCompleted(): void {
+    for (const listener of this.runCompletedListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.deps.diagnostics.write('classes.load.completed', () => String(error));
+      }
+    }
+  }
 
   /** Listens for the end of every sync run (not of a refused start); answers the unsubscribe. */
   onRunEnd(listener: () => void): () => void {

@@ -9,6 +9,7 @@ import type {
   SqlEngine,
   StatementOutcome,
 } from '../ports/sql-engine';
+import { isStorageFullMessage } from '../ports/storage-full';
 import {
   assertIdentifier,
   boundObjectCondition,
@@ -66,6 +67,7 @@ export class sqlite {
   /** Depth of nested `inOneTransaction` calls. */
   private grouping = 0;
   private readonly budgetMs: number | undefined;
+  private readonly storageFullListeners: (() => void)[] = [];
 
   constructor(
     private readonly engine: SqlEngine,
@@ -217,6 +219,26 @@ export class sqlite {
     return result;
   }
 
+  /**
+   * Listens for statements that failed because the storage had no room for what they wrote (see
+   * storage-full.ts): called once for each batch with such a failure, before any of the batch's
+   * promises settles, so that whoever waits for one of them already finds the storage known full.
+   */
+  onStorageFull(listener: () => void): void {
+    this.storageFullListeners.push(listener);
+  }
+
+  private noteStorageFull(outcomes: readonly StatementOutcome[]): void {
+    if (!outcomes.some((outcome) => !outcome.ok && isStorageFullMessage(outcome.message))) return;
+    for (const listener of this.storageFullListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.diagnostics.write('sqlite.storage-full', () => String(error));
+      }
+    }
+  }
+
   quote(value: SqlValue): string {
     return quote(value);
   }
@@ -275,6 +297,7 @@ export class sqlite {
     if (ran.length < taken.length) this.queue.unshift(...taken.slice(ran.length));
     this.waitedForAnswer = waiting > 0 ? taken.length - ran.length + waiting : null;
     this.adjustTake(ran.length, ran.length < taken.length);
+    this.noteStorageFull(outcomes);
     // Settle in issue order; whatever the completions issue joins the queue behind what waits.
     ran.forEach((pending, index) => {
       pending.resolve(outcomes[index] as StatementOutcome);

@@ -96,13 +96,16 @@ describe('the SQL engine over the native SQLite plugin', () => {
     ]);
   });
 
-  it('rejects with a reason when the database cannot be opened', async () => {
+  it.each([
+    ['disk I/O error', 'unavailable'],
+    ['database or disk is full (code 13 SQLITE_FULL)', 'full'],
+  ])('rejects with a reason when the database cannot be opened: %s', async (failure, reason) => {
     const plugin = new FakeSqlitePlugin();
     plugins.push(plugin);
-    plugin.openFailure = 'disk I/O error';
+    plugin.openFailure = failure;
     const opening = openCapacitorEngine(plugin, 'ruzovivezudaz.db');
     await expect(opening).rejects.toBeInstanceOf(EngineOpenError);
-    await expect(opening).rejects.toMatchObject({ reason: 'unavailable', message: /disk I\/O error/ });
+    await expect(opening).rejects.toMatchObject({ reason, message: expect.stringContaining(failure) });
   });
 
   it('answers one outcome per statement in order; a failing statement rolls back alone', async () => {

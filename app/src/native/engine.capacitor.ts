@@ -10,6 +10,7 @@ import {
   type SqlEngine,
   type StatementOutcome,
 } from '../ports/sql-engine';
+import { isStorageFullMessage } from '../ports/storage-full';
 
 /** The part of a connection of the native SQLite plugin (its `SQLiteDBConnection`) that the engine uses. */
 export interface SqlitePluginConnection {
@@ -175,7 +176,11 @@ export async function openCapacitorEngine(
     await connection.open();
     return new CapacitorSqlEngine(connection);
   } catch (error) {
-    throw new EngineOpenError('unavailable', `The database could not be opened: ${pluginMessage(error)}`);
+    const message = pluginMessage(error);
+    throw new EngineOpenError(
+      isStorageFullMessage(message) ? 'full' : 'unavailable',
+      `The database could not be opened: ${message}`,
+    );
   }
 }
 

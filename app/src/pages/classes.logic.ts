@@ -5,6 +5,7 @@ import { decodeEntities, formatDate } from '../helper';
 import { type PendingState, pendingStateOf } from '../pending/pending-work';
 import { resetLoss, resetLossText } from '../pending/reset-loss';
 import type { Ui } from '../ports/ui';
+import { CLASSES_NOT_SAVED_TEXT } from '../storage-space';
 import type { ClassListRecord } from './classes.query';
 import type { ClassStoreReads } from './classes.store';
 import { pendingChipView } from './pending-chip.logic';
@@ -170,8 +171,13 @@ export class ClassListScreen {
     return this.query.trim() !== '' && this.classes.length > 0 && this.visibleRows().length === 0;
   }
 
+  /**
+   * The line shown instead of the rows when there are none: while the latest download could not be
+   * stored for lack of room, it says so rather than that there are no classes.
+   */
   emptyText(): string | null {
     if (this.classes.length > 0) return null;
+    if (this.deps.modules.$space.full) return CLASSES_NOT_SAVED_TEXT;
     return CLASS_TABS.find((entry) => entry.tab === this.current_tab)?.empty ?? null;
   }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AttendanceScreenFlows, AttendanceScreenHost } from '../report/attendance-host';
+import { STORAGE_FULL_TEXT } from '../storage-space';
+import { fillDatabase, studentWritesNeedRoom } from '../testing/full-storage';
 import type { TestApp } from '../testing/harness';
 import { classStoreReads } from './classes.store';
 import { addClass, addStudent, screenTestApp } from './classes.testing';
@@ -236,6 +238,30 @@ describe('marks', () => {
     ]);
     await screen.marking.chooseOtherOption('No Show');
     expectRow({ ...empty, status: 'No Show', no_show_status: '1', no_show_date: NOW_TEXT });
+  });
+
+  it('a mark that cannot be stored for lack of room leaves the row as stored and says so once', async () => {
+    const app = await screenTestApp();
+    const classId = await addClass(app);
+    const id = await addStudent(app, classId, { status: 'No Show', no_show_status: '1' });
+    const other = await addStudent(app, classId, {});
+    const { screen } = screenFor(app, classId);
+    await screen.loadClass();
+    fillDatabase(app.engine);
+    studentWritesNeedRoom(app.engine);
+    const buttonsOf = (studentId: number) =>
+      screen.marking.buttonsOf(screen.class.students.find((student) => student.id === studentId)!);
+    const before = { ...buttonsOf(id) };
+
+    await expect(screen.marking.toggleAction(id, 'arrived')).rejects.toThrow(/SQLITE_FULL/);
+    await expect(screen.marking.markAllArrived()).resolves.toBeUndefined();
+
+    expect(buttonsOf(id)).toEqual(before);
+    expect(buttonsOf(other)).toMatchObject({ primaryFlag: false, primaryFilled: false });
+    expect(studentRow(app, id)['status']).toBe('No Show');
+    expect(app.ui.texts('toast')).toEqual([STORAGE_FULL_TEXT]);
+    // No "Undo" for marks that were never stored.
+    expect(app.ui.texts('toastAction')).toEqual([]);
   });
 
   it('keeps the row buttons in step by direct changes, also across a redraw without a read', async () => {

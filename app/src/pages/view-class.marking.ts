@@ -134,11 +134,28 @@ export class StudentMarking {
       changes.map((change) => ({ id: change.id, values: setArrivedColumns(now) })),
     );
     for (const change of changes) this.rows.redrawRow(change.id, written);
-    await written;
+    const results = await written;
+    // A student whose write failed shows unmarked again, and is not offered for "Undo".
+    const kept = changes.filter((change, index) => {
+      if (results[index]?.status === 'fulfilled') return true;
+      if (
+        sameButtons(change.buttons, {
+          ...change.before,
+          primaryFlag: true,
+          primaryFilled: true,
+          otherFilled: false,
+        })
+      ) {
+        Object.assign(change.buttons, change.before);
+        this.rows.redrawRow(change.id);
+      }
+      return false;
+    });
+    if (kept.length === 0) return;
     this.ports.ui.toastAction(
-      markedAllArrivedText(changes.length),
+      markedAllArrivedText(kept.length),
       UNDO_TEXT,
-      () => quietlyRun(this.undoMarkAll(changes)),
+      () => quietlyRun(this.undoMarkAll(kept)),
       UNDO_TIMEOUT_MS,
     );
   }
@@ -218,6 +235,18 @@ export class StudentMarking {
     await written;
   }
 
+  /**
+   * A row's buttons go back to `before` when the write of the mark drawn on them fails (a full
+   * storage, for one), unless a later tap has changed them since: the row never shows a mark that is
+   * not stored. Issued before the row's redraw waits for the same write, so that redraw shows it.
+   */
+  private revertIfNotStored(buttons: StageButtons, before: StageButtons, written: Promise<unknown>): void {
+    const drawn = { ...buttons };
+    written.catch(() => {
+      if (sameButtons(buttons, drawn)) Object.assign(buttons, before);
+    });
+  }
+
   private buttonsFor(id: number): StageButtons | undefined {
     const student = this.studentInList(id);
     return student ? this.buttonsOf(student) : undefined;
@@ -232,6 +261,7 @@ export class StudentMarking {
     if (type === 'completed' && (stage !== 'completion' || !canMarkCompletion(student))) return;
     this.screen.student_id = id;
     const buttons = this.buttonsOf(student);
+    const before = { ...buttons };
     if (type === 'completed') buttons.otherFilled = false;
     if (!buttons.primaryFlag) {
       buttons.primaryFlag = true;
@@ -244,6 +274,7 @@ export class StudentMarking {
         id,
         type === 'arrived' ? setArrivedColumns(now) : setCompletedColumns(now),
       );
+      this.revertIfNotStored(buttons, before, written);
       this.rows.redrawRow(id, written);
       await written;
       return;
@@ -251,12 +282,14 @@ export class StudentMarking {
     if (type === 'completed') this.rows.redrawRow(id);
     const confirmed = await this.ports.ui.confirm(REMOVE_STATUS_CONFIRM_TEXT);
     if (!confirmed) return;
+    const marked = { ...buttons };
     buttons.primaryFlag = false;
     buttons.primaryFilled = false;
     const written = this.ports.writes.student(
       id,
       type === 'arrived' ? removeArrivedColumns() : removeCompletedColumns(),
     );
+    this.revertIfNotStored(buttons, marked, written);
     this.rows.redrawRow(id, written);
     await written;
   }
@@ -353,6 +386,7 @@ export class StudentMarking {
     const id = this.screen.student_id;
     if (!sheet || id === undefined) return;
     const buttons = this.buttonsFor(id);
+    const before = buttons ? { ...buttons } : null;
     if (buttons) {
       buttons.primaryFilled = false;
       buttons.primaryFlag = false;
@@ -361,11 +395,14 @@ export class StudentMarking {
     }
     this.rows.redrawRow(id);
     const field = sheet.field;
-    await this.saveStudentOtherStatus(
+    const written = this.saveStudentOtherStatus(
       sheet.status,
       field.valueToStore(asTyped),
       !field.passesStoredThrough(),
     );
+    if (buttons && before) this.revertIfNotStored(buttons, before, written);
+    this.rows.redrawRow(id, written);
+    await written;
     if (this.sheet_other_options === sheet) this.closeStatusNotesSheet();
   }
 
@@ -388,4 +425,13 @@ export class StudentMarking {
     this.sheet_other_options = null;
     this.sheets.closeStatusNotesSheet();
   }
+}
+
+function sameButtons(one: StageButtons, other: StageButtons): boolean {
+  return (
+    one.primaryFilled === other.primaryFilled &&
+    one.primaryFlag === other.primaryFlag &&
+    one.otherFilled === other.otherFilled &&
+    one.otherStatus === other.otherStatus
+  );
 }

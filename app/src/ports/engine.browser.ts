@@ -11,6 +11,7 @@ import {
   type SqlEngine,
   type StatementOutcome,
 } from './sql-engine';
+import { isStorageFullMessage } from './storage-full';
 
 export const LOCKED_MESSAGE =
   'Orvane Check-In is already open in another tab or window. Close it there, then reload this page. ' +
@@ -19,6 +20,9 @@ export const LOCKED_MESSAGE =
 export const UNAVAILABLE_MESSAGE =
   "The app's database could not be started on this device, so marks cannot be kept offline. " +
   'Please update the browser, or open the app in a current version of Chrome, Edge or Safari.';
+
+export const FULL_MESSAGE =
+  "The app's database could not be opened: the device's storage has no room for it.";
 
 /** How long a new page waits for the lock of a page that is unloading (a reload). */
 const LOCK_WAIT_MS = 1500;
@@ -102,7 +106,8 @@ export function lockNameFor(databaseName: string): string {
  * Opens the app's database in the engine worker. Only one page may hold it (the file pool allows
  * one connection), so the page first takes an exclusive lock named for the database and keeps it
  * for its whole life. Rejects with EngineOpenError: 'locked' when another tab of the app has the
- * database, 'unavailable' when the browser cannot run the engine or keep its file.
+ * database, 'full' when the storage has no room for its files, 'unavailable' when the browser
+ * cannot run the engine or keep its file.
  */
 export async function openBrowserEngine(options: {
   databaseName: string;
@@ -136,6 +141,10 @@ export async function openBrowserEngine(options: {
     engine?.fail(new Error('the database could not be opened'));
     lock.release();
     diagnostics.write('sqlite.open.failed', () => messageOf(error));
+    // A phone without room for the database's files is told so, not that its browser cannot.
+    if (isStorageFullMessage(messageOf(error))) {
+      throw new EngineOpenError('full', `${FULL_MESSAGE} (${messageOf(error)})`);
+    }
     throw new EngineOpenError('unavailable', `${UNAVAILABLE_MESSAGE} (${messageOf(error)})`);
   }
 }

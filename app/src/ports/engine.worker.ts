@@ -4,8 +4,10 @@ import { configureDatabaseFile } from './engine.file-config';
 import type { EngineReply, EngineRequest } from './engine.protocol';
 import { VFS_NAME } from './engine.protocol';
 import { wasmConnection } from './engine.wasm-connection';
+import { QuotaRefusals, watchQuotaRefusals } from './opfs-quota-watch';
 import { coalesceAccessHandleWrites } from './opfs-write-coalescing';
 import { BatchRunner, messageOf } from './sql-batch';
+import { describeStorageError } from './storage-full';
 
 /**
  * The SQLite engine of the browser: the official WebAssembly build in this module worker, with the
@@ -21,6 +23,7 @@ const INSTALL_RETRY_MS = 250;
 
 let runner: BatchRunner | undefined;
 let database: Database | undefined;
+const quotaRefusals = new QuotaRefusals();
 
 function reply(message: EngineReply): void {
   scope.postMessage(message);
@@ -33,7 +36,9 @@ function diagnostic(...parts: unknown[]): void {
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function loadSqlite(): Promise<Sqlite3Static> {
-  // Before the file pool opens its files' handles: their consecutive writes go out as one call.
+  // Before the file pool opens its files' handles: their refusals to store more are noted, and
+  // their consecutive writes go out as one call.
+  watchQuotaRefusals(globalThis, quotaRefusals);
   coalesceAccessHandleWrites(globalThis);
   const sqlite3 = await sqlite3InitModule();
   // Failed statements are answered to the caller; the engine's own lines go to diagnostics.
@@ -82,9 +87,17 @@ async function handle(request: EngineRequest): Promise<EngineReply> {
       return { id: request.id, ok: true, outcomes: [] };
     }
     if (!runner) return { id: request.id, ok: false, message: 'the database is not open' };
-    return { id: request.id, ok: true, outcomes: runner.run(request.batch, request.options) };
+    quotaRefusals.take();
+    const outcomes = runner.run(request.batch, request.options);
+    return { id: request.id, ok: true, outcomes: quotaRefusals.nameIn(outcomes) };
   } catch (error) {
-    return { id: request.id, ok: false, message: messageOf(error) };
+    const refusal = quotaRefusals.take();
+    const message = describeStorageError(error);
+    return {
+      id: request.id,
+      ok: false,
+      message: refusal === null || message.includes(refusal) ? message : `${message} (${refusal})`,
+    };
   }
 }
 

@@ -118,10 +118,16 @@ export interface SqlEngine {
   execBatch(batch: readonly BoundStatement[], options?: BatchOptions): Promise<StatementOutcome[]>;
 }
 
+/**
+ * Why the database cannot be opened: another tab holds it, the device's storage has no room for
+ * it, or the platform cannot keep it at all.
+ */
+export type EngineOpenReason = 'locked' | 'full' | 'unavailable';
+
 /** Raised when the database cannot be opened (for instance another tab holds it). */
 export class EngineOpenError extends Error {
   constructor(
-    readonly reason: 'locked' | 'unavailable',
+    readonly reason: EngineOpenReason,
     message: string,
   ) {
     super(message);

@@ -103,12 +103,28 @@ export class RecordingUi implements Ui {
     held(answer);
   }
 
-  toast(text: string, closeTimeoutMs?: number): void {
+  /** What runs when each open toast closes, by its text. */
+  private readonly toastClosers = new Map<string, (() => void)[]>();
+
+  toast(text: string, closeTimeoutMs?: number, onClosed?: () => void): void {
     this.events.push({ kind: 'toast', text, timeout: closeTimeoutMs });
+    if (onClosed) this.toastClosers.set(text, [...(this.toastClosers.get(text) ?? []), onClosed]);
   }
 
   closeToast(text: string): void {
     this.events.push({ kind: 'closeToast', text });
+    this.toastClosed(text);
+  }
+
+  /** The instructor taps "Close" of the toast showing this text. */
+  tapToastClose(text: string): void {
+    this.toastClosed(text);
+  }
+
+  private toastClosed(text: string): void {
+    const closers = this.toastClosers.get(text) ?? [];
+    this.toastClosers.delete(text);
+    for (const closed of closers) closed();
   }
 
   toastAction(text: string, actionText: string, onAction: () => void, closeTimeoutMs: number): void {

@@ -31,8 +31,9 @@ export interface Ui {
   /**
    * A toast with a red "Close". With a timeout it shows at the top and closes by itself; without
    * one it shows at the bottom, clear of the title bar's controls, and stays until closed.
+   * `onClosed` runs as it closes, whoever closes it (a tap on "Close", another toast, its timeout).
    */
-  toast(text: string, closeTimeoutMs?: number): void;
+  toast(text: string, closeTimeoutMs?: number, onClosed?: () => void): void;
   /** Closes the toast showing this text, if one is open. */
   closeToast(text: string): void;
   /** A toast with one action button (e.g. "Undo"); `onAction` runs when it is tapped in time. */
@@ -71,7 +72,7 @@ export function ownDialogsOf(ui: Ui, owner: DialogOwner): Ui {
     closeDialog: () => ui.closeDialog(owner),
     alert: (text) => ui.alert(text, owner),
     confirm: (text) => ui.confirm(text, owner),
-    toast: (text, closeTimeoutMs) => ui.toast(text, closeTimeoutMs),
+    toast: (text, closeTimeoutMs, onClosed) => ui.toast(text, closeTimeoutMs, onClosed),
     closeToast: (text) => ui.closeToast(text),
     toastAction: (text, actionText, onAction, closeTimeoutMs) =>
       ui.toastAction(text, actionText, onAction, closeTimeoutMs),

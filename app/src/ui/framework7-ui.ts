@@ -156,7 +156,7 @@ export class Framework7Ui implements Ui {
     });
   }
 
-  toast(text: string, closeTimeoutMs?: number): void {
+  toast(text: string, closeTimeoutMs?: number, onClosed?: () => void): void {
     const app = this.requireApp();
     const toast = app.toast.create({
       text: htmlText(text),
@@ -170,6 +170,8 @@ export class Framework7Ui implements Ui {
     });
     this.openToasts.set(toast, text);
     toast.on('closed', () => this.openToasts.delete(toast));
+    // As soon as it starts to close: what shows next may already need it again.
+    if (onClosed) toast.on('close', onClosed);
     toast.open();
   }
 
