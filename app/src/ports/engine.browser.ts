@@ -120,25 +120,36 @@ export async function openBrowserEngine(options: {
       `${UNAVAILABLE_MESSAGE} (No private file storage in this browser.)`,
     );
   }
+  // The worker starts first: it loads the engine and its WebAssembly while the lock is taken and
+  // the page sets up. It opens the file only once the page holds the lock.
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./engine.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'orvane-sqlite',
+    });
+  } catch (error) {
+    diagnostics.write('sqlite.open.failed', () => messageOf(error));
+    throw new EngineOpenError('unavailable', `${UNAVAILABLE_MESSAGE} (${messageOf(error)})`);
+  }
+  const engine = new WorkerEngine(worker, diagnostics);
   let lock: HeldLock | null;
   try {
     lock = await acquireExclusiveLock(lockNameFor(options.databaseName), LOCK_WAIT_MS);
   } catch (error) {
+    engine.fail(new Error('the database could not be opened'));
     throw new EngineOpenError('unavailable', `${UNAVAILABLE_MESSAGE} (${messageOf(error)})`);
   }
-  if (!lock) throw new EngineOpenError('locked', LOCKED_MESSAGE);
+  if (!lock) {
+    engine.fail(new Error('the database is open in another tab'));
+    throw new EngineOpenError('locked', LOCKED_MESSAGE);
+  }
 
-  let engine: WorkerEngine | undefined;
   try {
-    const worker = new Worker(new URL('./engine.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'orvane-sqlite',
-    });
-    engine = new WorkerEngine(worker, diagnostics);
     await engine.open(options.databaseName);
     return engine;
   } catch (error) {
-    engine?.fail(new Error('the database could not be opened'));
+    engine.fail(new Error('the database could not be opened'));
     lock.release();
     diagnostics.write('sqlite.open.failed', () => messageOf(error));
     // A phone without room for the database's files is told so, not that its browser cannot.

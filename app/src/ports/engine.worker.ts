@@ -50,9 +50,14 @@ async function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite3;
 }
 
+// The engine and its WebAssembly load as soon as the worker starts, while the page is still
+// setting up; opening the database file waits for the page's word (and its lock).
+const loading = loadSqlite();
+loading.catch(() => {});
+
 async function open(databaseName: string): Promise<void> {
   if (database) throw new Error('the database is already open');
-  const sqlite3 = await loadSqlite();
+  const sqlite3 = await loading;
   let lastError: unknown;
   for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt++) {
     try {
