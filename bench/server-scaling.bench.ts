@@ -44,6 +44,12 @@ const CLASSES = 50;
 const STUDENTS = 30;
 const TOKEN_SECRET = 's'.repeat(48);
 const SCALING_GOAL = 3;
+/**
+ * Rounds per sign-in of the working-day lines: a device keeps its token for its lifetime and
+ * downloads every 10 minutes, so real use signs in far less often than every round (see the load
+ * bench). Printed beside the goal's lines, which sign in every round, not judged.
+ */
+const DAY_ROUNDS_PER_SIGN_IN = Number(process.env['BENCH_DAY_ROUNDS_PER_SIGN_IN'] ?? 16);
 /** One instance on PostgreSQL against the bare server in one process, and its p99s. */
 const SINGLE_GOALS = { ratio: 0.25, p99Ms: 1000 };
 /** Driver processes the instructors are spread over in every run, so that the driver caps none. */
@@ -116,6 +122,7 @@ async function runLoad(
   users: LoadUser[],
   layout: Layout,
   turn: string,
+  roundsPerSignIn = 1,
 ): Promise<Run> {
   const started: ServerProcess[] = [];
   try {
@@ -127,6 +134,7 @@ async function runLoad(
       users,
       seconds: SECONDS,
       processes: DRIVERS,
+      roundsPerSignIn,
       ...(layout.drivers === undefined ? {} : { cpus: layout.drivers }),
     });
     console.log(formatLoad(`${label} (run ${turn})`, result));
@@ -174,11 +182,11 @@ function medianRun(runs: readonly Run[]): Run {
 }
 
 function summary(runs: Run[]): string {
-  const header = `${'run'.padEnd(34)}${'rounds/s'.padStart(10)}${'sign-in p99'.padStart(13)}${'download p99'.padStart(14)}${'update p99'.padStart(12)}${'failed'.padStart(8)}${'machine idle'.padStart(14)}`;
+  const header = `${'run'.padEnd(46)}${'rounds/s'.padStart(10)}${'sign-in p99'.padStart(13)}${'download p99'.padStart(14)}${'update p99'.padStart(12)}${'failed'.padStart(8)}${'machine idle'.padStart(14)}`;
   const rows = runs.map(({ label, result, idle }) => {
     const failed = Object.values(result.failures).reduce((sum, count) => sum + count, 0) + result.unanswered;
     const idleText = idle === undefined ? '?' : `${(idle * 100).toFixed(0)} %`;
-    return `${label.padEnd(34)}${result.roundsPerSecond.toFixed(1).padStart(10)}${`${result.endpoints['sign-in'].p99.toFixed(0)} ms`.padStart(13)}${`${result.endpoints.download.p99.toFixed(0)} ms`.padStart(14)}${`${result.endpoints.update.p99.toFixed(0)} ms`.padStart(12)}${String(failed).padStart(8)}${idleText.padStart(14)}`;
+    return `${label.padEnd(46)}${result.roundsPerSecond.toFixed(1).padStart(10)}${`${result.endpoints['sign-in'].p99.toFixed(0)} ms`.padStart(13)}${`${result.endpoints.download.p99.toFixed(0)} ms`.padStart(14)}${`${result.endpoints.update.p99.toFixed(0)} ms`.padStart(12)}${String(failed).padStart(8)}${idleText.padStart(14)}`;
   });
   return [header, ...rows].join('\n');
 }
@@ -247,20 +255,23 @@ async function main(): Promise<void> {
     const bare = (count: number): ServerSpec[] =>
       Array.from({ length: count }, () => ({ kind: 'bare', answersFile }));
 
-    const configurations: [string, ServerSpec[]][] = [
-      ['1 instance, SQLite', [embeddedSpec]],
-      ['1 instance, PostgreSQL', postgresSpecs(1)],
-      ['2 instances, PostgreSQL', postgresSpecs(2)],
-      ['4 instances, PostgreSQL', postgresSpecs(4)],
-      ['bare node:http, 1 process', bare(1)],
-      ['bare node:http, 4 processes', bare(4)],
+    const day = `, sign-in/${DAY_ROUNDS_PER_SIGN_IN} rounds`;
+    const configurations: [string, ServerSpec[], number][] = [
+      ['1 instance, SQLite', [embeddedSpec], 1],
+      ['1 instance, PostgreSQL', postgresSpecs(1), 1],
+      ['2 instances, PostgreSQL', postgresSpecs(2), 1],
+      ['4 instances, PostgreSQL', postgresSpecs(4), 1],
+      ['bare node:http, 1 process', bare(1), 1],
+      ['bare node:http, 4 processes', bare(4), 1],
+      [`1 instance, PostgreSQL${day}`, postgresSpecs(1), DAY_ROUNDS_PER_SIGN_IN],
+      [`bare node:http, 1 process${day}`, bare(1), DAY_ROUNDS_PER_SIGN_IN],
     ];
     // Each configuration runs REPEATS times, in turns, so that a burst of other work on the
     // machine lands on one run of each rather than on all runs of one; the median run counts.
     const allRuns: Run[] = [];
     for (let repeat = 1; repeat <= REPEATS; repeat += 1) {
-      for (const [label, specs] of configurations) {
-        allRuns.push(await runLoad(`${label}`, specs, users, layout, `${repeat}/${REPEATS}`));
+      for (const [label, specs, roundsPerSignIn] of configurations) {
+        allRuns.push(await runLoad(label, specs, users, layout, `${repeat}/${REPEATS}`, roundsPerSignIn));
       }
     }
     const runs = configurations.map(([label]) => medianRun(allRuns.filter((run) => run.label === label)));
@@ -269,7 +280,7 @@ async function main(): Promise<void> {
       const rates = allRuns
         .filter((run) => run.label === label)
         .map((run) => run.result.roundsPerSecond.toFixed(1));
-      console.log(`  ${label.padEnd(32)} ${rates.join(', ')}`);
+      console.log(`  ${label.padEnd(44)} ${rates.join(', ')}`);
     }
     const rate = (label: string) => runs.find((run) => run.label === label)?.result.roundsPerSecond ?? 0;
     console.log(`\n${summary(runs)}`);
@@ -283,6 +294,10 @@ async function main(): Promise<void> {
       `ratio to bare: 1 instance ${((rate('1 instance, PostgreSQL') / rate('bare node:http, 1 process')) * 100).toFixed(1)} %, ` +
         `4 instances ${((rate('4 instances, PostgreSQL') / rate('bare node:http, 4 processes')) * 100).toFixed(1)} %; ` +
         `PostgreSQL/SQLite on 1 instance ${((rate('1 instance, PostgreSQL') / rate('1 instance, SQLite')) * 100).toFixed(1)} %`,
+    );
+    console.log(
+      `ratio to bare with one sign-in every ${DAY_ROUNDS_PER_SIGN_IN} rounds (printed, not judged): 1 instance on ` +
+        `PostgreSQL ${((rate(`1 instance, PostgreSQL${day}`) / rate(`bare node:http, 1 process${day}`)) * 100).toFixed(1)} %`,
     );
     const failed = allRuns.filter(
       ({ result }) => result.unanswered > 0 || Object.values(result.failures).some((count) => count > 0),
