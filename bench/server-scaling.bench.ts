@@ -18,7 +18,10 @@
 // busy each part's CPUs were (other work on them included), which shows which part was the limit.
 // PostgreSQL starts with one download per instructor made, so that every run finds the same kept
 // class lists (see the store's download).
-// Prints rounds/s and p99 per endpoint of each run and the scaling factor from one to four.
+// Prints rounds/s, p99 per endpoint and the machine's idle share of each run, and the scaling
+// factor from one to four; fails when four instances make less than three times one, when one
+// instance on PostgreSQL makes less than a quarter of the bare server in one process or has a p99
+// of a second or more, or when a request failed.
 // Run: npx tsx bench/server-scaling.bench.ts
 //   (BENCH_INSTRUCTORS, BENCH_SECONDS, BENCH_REPEATS, BENCH_DRIVERS, BENCH_PIN=0, BENCH_POSTGRES_CPUS)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -41,6 +44,14 @@ const CLASSES = 50;
 const STUDENTS = 30;
 const TOKEN_SECRET = 's'.repeat(48);
 const SCALING_GOAL = 3;
+/**
+ * Rounds per sign-in of the working-day lines: a device keeps its token for its lifetime and
+ * downloads every 10 minutes, so real use signs in far less often than every round (see the load
+ * bench). Printed beside the goal's lines, which sign in every round, not judged.
+ */
+const DAY_ROUNDS_PER_SIGN_IN = Number(process.env['BENCH_DAY_ROUNDS_PER_SIGN_IN'] ?? 16);
+/** One instance on PostgreSQL against the bare server in one process, and its p99s. */
+const SINGLE_GOALS = { ratio: 0.25, p99Ms: 1000 };
 /** Driver processes the instructors are spread over in every run, so that the driver caps none. */
 const DRIVERS = Number(process.env['BENCH_DRIVERS'] ?? 3);
 /** Runs of each configuration; the median counts. */
@@ -100,6 +111,8 @@ interface Run {
   label: string;
   processes: number;
   result: LoadResult;
+  /** The machine's idle share during the run (other work included); undefined when unknown. */
+  idle: number | undefined;
 }
 
 /** Starts the processes, drives the load over all of them, and stops them. */
@@ -109,6 +122,7 @@ async function runLoad(
   users: LoadUser[],
   layout: Layout,
   turn: string,
+  roundsPerSignIn = 1,
 ): Promise<Run> {
   const started: ServerProcess[] = [];
   try {
@@ -120,6 +134,7 @@ async function runLoad(
       users,
       seconds: SECONDS,
       processes: DRIVERS,
+      roundsPerSignIn,
       ...(layout.drivers === undefined ? {} : { cpus: layout.drivers }),
     });
     console.log(formatLoad(`${label} (run ${turn})`, result));
@@ -127,7 +142,8 @@ async function runLoad(
     if (layout.coresPerInstance !== undefined)
       console.log(`  ${busyLine(layout, specs.length, before, after)}`);
     console.log(`  ${machineIdleLine(before, after)}`);
-    return { label, processes: specs.length, result };
+    const { busy } = busyShare(before, after, [...after.keys()]);
+    return { label, processes: specs.length, result, idle: busy < 0 ? undefined : 1 - busy };
   } finally {
     await Promise.all(started.map((server) => server.stop()));
   }
@@ -166,10 +182,11 @@ function medianRun(runs: readonly Run[]): Run {
 }
 
 function summary(runs: Run[]): string {
-  const header = `${'run'.padEnd(34)}${'rounds/s'.padStart(10)}${'sign-in p99'.padStart(13)}${'download p99'.padStart(14)}${'update p99'.padStart(12)}${'failed'.padStart(8)}`;
-  const rows = runs.map(({ label, result }) => {
+  const header = `${'run'.padEnd(46)}${'rounds/s'.padStart(10)}${'sign-in p99'.padStart(13)}${'download p99'.padStart(14)}${'update p99'.padStart(12)}${'failed'.padStart(8)}${'machine idle'.padStart(14)}`;
+  const rows = runs.map(({ label, result, idle }) => {
     const failed = Object.values(result.failures).reduce((sum, count) => sum + count, 0) + result.unanswered;
-    return `${label.padEnd(34)}${result.roundsPerSecond.toFixed(1).padStart(10)}${`${result.endpoints['sign-in'].p99.toFixed(0)} ms`.padStart(13)}${`${result.endpoints.download.p99.toFixed(0)} ms`.padStart(14)}${`${result.endpoints.update.p99.toFixed(0)} ms`.padStart(12)}${String(failed).padStart(8)}`;
+    const idleText = idle === undefined ? '?' : `${(idle * 100).toFixed(0)} %`;
+    return `${label.padEnd(46)}${result.roundsPerSecond.toFixed(1).padStart(10)}${`${result.endpoints['sign-in'].p99.toFixed(0)} ms`.padStart(13)}${`${result.endpoints.download.p99.toFixed(0)} ms`.padStart(14)}${`${result.endpoints.update.p99.toFixed(0)} ms`.padStart(12)}${String(failed).padStart(8)}${idleText.padStart(14)}`;
   });
   return [header, ...rows].join('\n');
 }
@@ -238,20 +255,23 @@ async function main(): Promise<void> {
     const bare = (count: number): ServerSpec[] =>
       Array.from({ length: count }, () => ({ kind: 'bare', answersFile }));
 
-    const configurations: [string, ServerSpec[]][] = [
-      ['1 instance, SQLite', [embeddedSpec]],
-      ['1 instance, PostgreSQL', postgresSpecs(1)],
-      ['2 instances, PostgreSQL', postgresSpecs(2)],
-      ['4 instances, PostgreSQL', postgresSpecs(4)],
-      ['bare node:http, 1 process', bare(1)],
-      ['bare node:http, 4 processes', bare(4)],
+    const day = `, sign-in/${DAY_ROUNDS_PER_SIGN_IN} rounds`;
+    const configurations: [string, ServerSpec[], number][] = [
+      ['1 instance, SQLite', [embeddedSpec], 1],
+      ['1 instance, PostgreSQL', postgresSpecs(1), 1],
+      ['2 instances, PostgreSQL', postgresSpecs(2), 1],
+      ['4 instances, PostgreSQL', postgresSpecs(4), 1],
+      ['bare node:http, 1 process', bare(1), 1],
+      ['bare node:http, 4 processes', bare(4), 1],
+      [`1 instance, PostgreSQL${day}`, postgresSpecs(1), DAY_ROUNDS_PER_SIGN_IN],
+      [`bare node:http, 1 process${day}`, bare(1), DAY_ROUNDS_PER_SIGN_IN],
     ];
     // Each configuration runs REPEATS times, in turns, so that a burst of other work on the
     // machine lands on one run of each rather than on all runs of one; the median run counts.
     const allRuns: Run[] = [];
     for (let repeat = 1; repeat <= REPEATS; repeat += 1) {
-      for (const [label, specs] of configurations) {
-        allRuns.push(await runLoad(`${label}`, specs, users, layout, `${repeat}/${REPEATS}`));
+      for (const [label, specs, roundsPerSignIn] of configurations) {
+        allRuns.push(await runLoad(label, specs, users, layout, `${repeat}/${REPEATS}`, roundsPerSignIn));
       }
     }
     const runs = configurations.map(([label]) => medianRun(allRuns.filter((run) => run.label === label)));
@@ -260,7 +280,7 @@ async function main(): Promise<void> {
       const rates = allRuns
         .filter((run) => run.label === label)
         .map((run) => run.result.roundsPerSecond.toFixed(1));
-      console.log(`  ${label.padEnd(32)} ${rates.join(', ')}`);
+      console.log(`  ${label.padEnd(44)} ${rates.join(', ')}`);
     }
     const rate = (label: string) => runs.find((run) => run.label === label)?.result.roundsPerSecond ?? 0;
     console.log(`\n${summary(runs)}`);
@@ -275,14 +295,34 @@ async function main(): Promise<void> {
         `4 instances ${((rate('4 instances, PostgreSQL') / rate('bare node:http, 4 processes')) * 100).toFixed(1)} %; ` +
         `PostgreSQL/SQLite on 1 instance ${((rate('1 instance, PostgreSQL') / rate('1 instance, SQLite')) * 100).toFixed(1)} %`,
     );
+    console.log(
+      `ratio to bare with one sign-in every ${DAY_ROUNDS_PER_SIGN_IN} rounds (printed, not judged): 1 instance on ` +
+        `PostgreSQL ${((rate(`1 instance, PostgreSQL${day}`) / rate(`bare node:http, 1 process${day}`)) * 100).toFixed(1)} %`,
+    );
     const failed = allRuns.filter(
       ({ result }) => result.unanswered > 0 || Object.values(result.failures).some((count) => count > 0),
     );
-    if (scaling < SCALING_GOAL || failed.length > 0) {
-      console.error(
-        `goal missed:${scaling < SCALING_GOAL ? ` scaling ${scaling.toFixed(2)}x < ${SCALING_GOAL}x;` : ''}` +
-          `${failed.map((run) => ` failed requests in "${run.label}"`).join(';')}`,
+    const missed: string[] = [];
+    if (scaling < SCALING_GOAL) missed.push(`scaling ${scaling.toFixed(2)}x < ${SCALING_GOAL}x`);
+    const single = runs.find((run) => run.label === '1 instance, PostgreSQL');
+    const singleRatio = rate('1 instance, PostgreSQL') / rate('bare node:http, 1 process');
+    if (singleRatio < SINGLE_GOALS.ratio)
+      missed.push(
+        `1 instance on PostgreSQL ${(singleRatio * 100).toFixed(1)} % of bare < ${SINGLE_GOALS.ratio * 100} %`,
       );
+    for (const [endpoint, figures] of Object.entries(single?.result.endpoints ?? {})) {
+      if (figures.p99 >= SINGLE_GOALS.p99Ms)
+        missed.push(`1 instance on PostgreSQL: ${endpoint} p99 ${figures.p99.toFixed(0)} ms`);
+    }
+    missed.push(...failed.map((run) => `failed requests in "${run.label}"`));
+    console.log(
+      `goals: 1 -> 4 instances >= ${SCALING_GOAL}x; 1 instance on PostgreSQL >= ${SINGLE_GOALS.ratio * 100} % of ` +
+        `the bare server in one process, every p99 < ${SINGLE_GOALS.p99Ms} ms (median runs); nothing failed. ` +
+        'Machine idle: the share of all CPUs unused during the run, other work included; a shortfall ' +
+        "with little idle left is the machine's as much as the service's.",
+    );
+    if (missed.length > 0) {
+      console.error(`goal missed: ${missed.join('; ')}`);
       process.exitCode = 1;
     }
   } finally {

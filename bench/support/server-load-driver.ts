@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { nodeCommand } from './node-command.js';
 
 export type Endpoint = 'sign-in' | 'download' | 'update';
@@ -24,6 +25,12 @@ export interface LoadOptions {
   seconds: number;
   /** Record updates per round; default 30. */
   updatesPerRound?: number;
+  /**
+   * Rounds an instructor makes with one sign-in's token before signing in again; default 1 (a
+   * sign-in every round). A device keeps its token for the token's lifetime, so real use signs in
+   * far less often than it downloads.
+   */
+  roundsPerSignIn?: number;
   /** Sent on the download; default "br, gzip" as a browser does. */
   acceptEncoding?: string;
   /** A request without an answer after this long counts as unanswered; default 30 s. */
@@ -70,6 +77,19 @@ export interface LoadResult {
 interface Answer {
   status: number;
   body: Buffer;
+  /** The answer's Content-Encoding, if any. */
+  encoding: string | undefined;
+}
+
+/** The answer's body as text, decompressed. */
+function answerText(answer: Answer): string {
+  const plain =
+    answer.encoding === 'br'
+      ? brotliDecompressSync(answer.body)
+      : answer.encoding === 'gzip'
+        ? gunzipSync(answer.body)
+        : answer.body;
+  return plain.toString('utf8');
 }
 
 class Unanswered extends Error {}
@@ -89,7 +109,8 @@ function send(
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () => {
         clearTimeout(timer);
-        resolve({ status: incoming.statusCode ?? 0, body: Buffer.concat(chunks) });
+        const encoding = incoming.headers['content-encoding'];
+        resolve({ status: incoming.statusCode ?? 0, body: Buffer.concat(chunks), encoding });
       });
       incoming.on('error', (error) => {
         clearTimeout(timer);
@@ -230,6 +251,7 @@ function summarise(raws: readonly RawLoad[], listenOverflows: number): LoadResul
  */
 export async function runRounds(options: LoadOptions, offset: number, stride = 1): Promise<RawLoad> {
   const updatesPerRound = options.updatesPerRound ?? 30;
+  const roundsPerSignIn = Math.max(1, options.roundsPerSignIn ?? 1);
   const acceptEncoding = options.acceptEncoding ?? 'br, gzip';
   const timeoutMs = options.requestTimeoutMs ?? 30_000;
   const latencies: Record<Endpoint, number[]> = { 'sign-in': [], download: [], update: [] };
@@ -266,35 +288,38 @@ export async function runRounds(options: LoadOptions, offset: number, stride = 1
     const form = new URLSearchParams({ username: user.username, password: user.password }).toString();
     let targets: string[] | undefined;
     let round = 0;
+    let signedIn: { authorization: string } | undefined;
     try {
       while (performance.now() < endAt) {
-        const signIn = await timed('sign-in', () =>
-          send(
-            agent,
-            signInUrl,
-            'POST',
-            { 'content-type': 'application/x-www-form-urlencoded' },
-            form,
-            timeoutMs,
-          ),
-        );
-        if (!signIn) continue;
-        const token = (JSON.parse(signIn.body.toString('utf8')) as { data: { token: string } }).data.token;
-        const bearer = { authorization: `Bearer ${token}` };
-        // The first download is read uncompressed to find the records to update.
-        const firstRound = targets === undefined;
+        if (signedIn === undefined || round % roundsPerSignIn === 0) {
+          const signIn = await timed('sign-in', () =>
+            send(
+              agent,
+              signInUrl,
+              'POST',
+              { 'content-type': 'application/x-www-form-urlencoded' },
+              form,
+              timeoutMs,
+            ),
+          );
+          if (!signIn) continue;
+          const token = (JSON.parse(signIn.body.toString('utf8')) as { data: { token: string } }).data.token;
+          signedIn = { authorization: `Bearer ${token}` };
+        }
+        const bearer = signedIn;
         const download = await timed('download', () =>
           send(
             agent,
             downloadUrl,
             'GET',
-            firstRound ? bearer : { ...bearer, 'accept-encoding': acceptEncoding },
+            { ...bearer, 'accept-encoding': acceptEncoding },
             undefined,
             timeoutMs,
           ),
         );
         if (!download) continue;
-        targets ??= attendanceIdsOf(download.body.toString('utf8'));
+        // The first download is read (decompressed) to find the records to update.
+        targets ??= attendanceIdsOf(answerText(download));
         const status = UPDATE_STATUSES[round % UPDATE_STATUSES.length] as string;
         for (let update = 0; update < updatesPerRound && targets.length > 0; update += 1) {
           const recordId = targets[(round * updatesPerRound + update) % targets.length] as string;

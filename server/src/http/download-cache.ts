@@ -1,5 +1,5 @@
 import { type ContentEncoding, compress } from './content-encoding.js';
-import { entityTag } from './etag.js';
+import { entityTagOffThread } from './etag.js';
 
 type Compressed = Exclude<ContentEncoding, 'identity'>;
 
@@ -11,8 +11,10 @@ interface Entry {
   finished: Partial<Record<Compressed, Buffer>>;
   /** Bytes of the finished encodings, for the size bound. */
   bytes: number;
-  /** The entity tag of the JSON, once built. */
+  /** The entity tag of the JSON, set before any of its encodings is handed out. */
   tag?: string;
+  /** Settles once `tag` is set. */
+  tagged: Promise<void>;
 }
 
 /**
@@ -59,10 +61,19 @@ export class DownloadCache {
     }
     if (!entry || entry.version < version) {
       if (entry) this.drop(key, entry);
-      const created: Entry = { version, json: build(), encoded: {}, finished: {}, bytes: 0 };
-      created.json.then(
-        (json) => {
-          created.tag = entityTag(json);
+      const json = build();
+      const created: Entry = {
+        version,
+        json,
+        encoded: {},
+        finished: {},
+        bytes: 0,
+        tagged: Promise.resolve(),
+      };
+      // Hashed beside the compression, both on the thread pool.
+      created.tagged = json.then(
+        async (bytes) => {
+          created.tag = await entityTagOffThread(bytes);
         },
         () => {},
       );
@@ -74,7 +85,10 @@ export class DownloadCache {
     const kept = entry;
     let encoded = kept.encoded[encoding];
     if (!encoded) {
-      encoded = kept.json.then((json) => compress(json, encoding));
+      encoded = kept.json.then(async (json) => {
+        const [bytes] = await Promise.all([compress(json, encoding), kept.tagged]);
+        return bytes;
+      });
       kept.encoded[encoding] = encoded;
       encoded.then(
         (bytes) => {

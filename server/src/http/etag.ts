@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 
 /** Tags of bodies that are kept and answered again (the same Buffer), so that each is hashed once. */
 const tagsOfBodies = new WeakMap<Buffer, string>();
@@ -11,10 +11,26 @@ const tagsOfBodies = new WeakMap<Buffer, string>();
 export function entityTag(body: Buffer): string {
   let tag = tagsOfBodies.get(body);
   if (tag === undefined) {
-    tag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
+    tag = tagOfDigest(createHash('sha256').update(body).digest());
     tagsOfBodies.set(body, tag);
   }
   return tag;
+}
+
+/**
+ * The same tag, worked out on the thread pool: a download is about a megabyte, and hashing it on
+ * the event loop would hold every other request for that long.
+ */
+export async function entityTagOffThread(body: Buffer): Promise<string> {
+  const known = tagsOfBodies.get(body);
+  if (known !== undefined) return known;
+  const tag = tagOfDigest(Buffer.from(await webcrypto.subtle.digest('SHA-256', body)));
+  tagsOfBodies.set(body, tag);
+  return tag;
+}
+
+function tagOfDigest(digest: Buffer): string {
+  return `W/"${digest.toString('base64url').slice(0, 32)}"`;
 }
 
 /** Whether an `If-None-Match` header names the tag (weak comparison, as for a GET). */

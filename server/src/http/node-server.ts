@@ -1,5 +1,6 @@
 import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
 import type { ConnectionTimeouts, TlsFiles } from '../config.js';
 
 /**
@@ -22,6 +23,21 @@ export function createNodeServer(
   const server = tls
     ? (createHttpsServer({ ...options, cert: tls.cert, key: tls.key }, handler) as unknown as Server)
     : createHttpServer(options, handler);
-  server.setTimeout(timeouts.idleMs, (socket) => socket.destroy());
+  // Both the keep-alive wait and the idle time-out end here.
+  server.setTimeout(timeouts.idleMs, closeUnlessReadSince);
   return server;
+}
+
+/**
+ * Closes a connection whose time-out struck, unless it has sent bytes meanwhile. A time-out fires
+ * before the event loop reads the sockets in that turn: after the loop was held (synchronous work,
+ * a starved CPU) past the keep-alive time, a request a client already sent on its kept-alive
+ * connection waits unread, and closing then would reset it. The close therefore waits until the
+ * turn has read what arrived; a connection that sent something is kept (its timer restarts).
+ */
+function closeUnlessReadSince(socket: Socket): void {
+  const bytesRead = socket.bytesRead;
+  setImmediate(() => {
+    if (socket.bytesRead === bytesRead) socket.destroy();
+  });
 }
