@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { backendForFile, day, klass, student } from './journey/backend';
+import { backendForFile } from './journey/backend';
 import {
   closeToasts,
   current,
@@ -17,6 +17,7 @@ import {
 } from './journey/screens';
 import { openApp, waitForMigrations } from './support/app';
 import { accessibilityFindings, smallTapTargets } from './support/axe';
+import { dayOfClasses } from './support/day-of-classes';
 import { expect, test } from './support/fixtures';
 
 /**
@@ -28,7 +29,7 @@ const MATERIAL = { username: 'axe.material', password: 'axe-pass-2468', salesfor
 const IOS = { username: 'axe.ios', password: 'axe-pass-1357', salesforceId: 'a0XAXE0000000002' };
 type Instructor = typeof MATERIAL;
 
-const backend = backendForFile(MATERIAL, [...classesOf(MATERIAL, 'M'), ...classesOf(IOS, 'I')]);
+const backend = backendForFile(MATERIAL, [...dayOfClasses(MATERIAL, 'M'), ...dayOfClasses(IOS, 'I')]);
 
 test.beforeAll(async () => {
   await backend.store.upsertInstructor({
@@ -37,53 +38,6 @@ test.beforeAll(async () => {
     salesforce_instructor_id: IOS.salesforceId,
   });
 });
-
-/** The classes of one instructor; `key` keeps the record ids of the two instructors apart. */
-function classesOf(instructor: Instructor, key: string) {
-  const s = (id: string, overrides: Parameters<typeof student>[1]) => student(`${key}${id}`, overrides);
-  return [
-    klass(`CLS-AXE-${key}`, instructor.salesforceId, {
-      name: 'Defensive Driving',
-      students: [
-        s('S1', {
-          first_name: 'Amelia',
-          last_name: 'Hartley',
-          company_name: 'Hale & Sons Logistics',
-          email: 'amelia@example.org',
-          phone: '07700 900123',
-          registration_filter: 'DS2',
-          assignment1: 'Complete',
-        }),
-        s('S2', { first_name: 'Ben', last_name: 'Okafor', phone: '07700 900456' }),
-        s('S3', { first_name: 'Chloé', last_name: 'Dubois' }),
-      ],
-    }),
-    klass(`CLS-AXE-DONE-${key}`, instructor.salesforceId, {
-      name: 'Winter Driving',
-      start_date: day(-4),
-      end_date: day(-4),
-      check_in_status: 'Completed',
-      check_in_notes: 'Snow on the track.',
-      students: [
-        s('D1', {
-          first_name: 'Farah',
-          arrived: 1,
-          arrived_date: `${day(-4)} 09:01:00`,
-          completed: 1,
-          completed_date: `${day(-4)} 15:00:00`,
-          status: 'Pass',
-        }),
-        s('D2', { first_name: 'Gus', arrived: 1, status: 'Conditional', notes: 'Retake the test' }),
-        s('D3', {
-          first_name: 'Hana',
-          no_show: 1,
-          no_show_date: `${day(-4)} 09:30:00`,
-          status: 'No Show',
-        }),
-      ],
-    }),
-  ];
-}
 
 /** Walks every screen state, collecting axe's findings by state. */
 async function walk(page: Page, instructor: Instructor): Promise<Record<string, string[]>> {

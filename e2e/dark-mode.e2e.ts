@@ -1,5 +1,5 @@
 import type { Browser, Page, TestInfo } from '@playwright/test';
-import { backendForFile, day, klass, student } from './journey/backend';
+import { backendForFile } from './journey/backend';
 import {
   closeToasts,
   current,
@@ -15,6 +15,7 @@ import {
   waitForIdle,
 } from './journey/screens';
 import { accessibilityFindings } from './support/axe';
+import { dayOfClasses } from './support/day-of-classes';
 import { expect, test } from './support/fixtures';
 
 /**
@@ -30,48 +31,7 @@ const FOLDER = 'test-results/dark-mode';
 const IPHONE =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
-function classesOf(instructor: Instructor, key: string) {
-  const s = (id: string, overrides: Parameters<typeof student>[1]) => student(`${key}${id}`, overrides);
-  return [
-    klass(`CLS-DARK-${key}`, instructor.salesforceId, {
-      name: 'Defensive Driving',
-      students: [
-        s('S1', {
-          first_name: 'Amelia',
-          last_name: 'Hartley',
-          company_name: 'Hale & Sons Logistics',
-          email: 'amelia@example.org',
-          phone: '07700 900123',
-          registration_filter: 'DS2',
-          assignment1: 'Complete',
-        }),
-        s('S2', { first_name: 'Ben', last_name: 'Okafor', phone: '07700 900456' }),
-        s('S3', { first_name: 'Chloé', last_name: 'Dubois' }),
-      ],
-    }),
-    klass(`CLS-DARK-DONE-${key}`, instructor.salesforceId, {
-      name: 'Winter Driving',
-      start_date: day(-4),
-      end_date: day(-4),
-      check_in_status: 'Completed',
-      check_in_notes: 'Snow on the track.',
-      students: [
-        s('D1', {
-          first_name: 'Farah',
-          arrived: 1,
-          arrived_date: `${day(-4)} 09:01:00`,
-          completed: 1,
-          completed_date: `${day(-4)} 15:00:00`,
-          status: 'Pass',
-        }),
-        s('D2', { first_name: 'Gus', arrived: 1, status: 'Conditional', notes: 'Retake the test' }),
-        s('D3', { first_name: 'Hana', no_show: 1, no_show_date: `${day(-4)} 09:30:00`, status: 'No Show' }),
-      ],
-    }),
-  ];
-}
-
-const backend = backendForFile(MATERIAL, [...classesOf(MATERIAL, 'M'), ...classesOf(IOS, 'I')]);
+const backend = backendForFile(MATERIAL, [...dayOfClasses(MATERIAL, 'M'), ...dayOfClasses(IOS, 'I')]);
 
 test.beforeAll(async () => {
   await backend.store.upsertInstructor({

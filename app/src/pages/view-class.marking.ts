@@ -41,6 +41,15 @@ function completionColumnsOf(record: Partial<StudentRecord>): FieldMap {
 export type MarkType = 'arrived' | 'completed';
 
 /** A student that "Mark All Arrived" changed: the buttons and the columns before it. */
+/** What one "Mark All" button marks: its students, texts and columns. */
+interface MarkAll {
+  unmarked(): StudentRecord[];
+  confirmText(count: number): string;
+  columnsOf(record: StudentRecord): FieldMap;
+  values(now: string): FieldMap;
+  doneText(count: number): string;
+}
+
 interface ArrivalChange {
   readonly id: number;
   readonly buttons: StageButtons;
@@ -108,56 +117,14 @@ export class StudentMarking {
    * "Mark All Arrived": after the confirm, every student still unmarked gets the writes of "Arrived",
    * issued together so they go as one batch; a toast then offers "Undo" for a while.
    */
-  async markAllArrived(): Promise<void> {
-    const offered = this.unmarkedArrivals().length;
-    if (offered === 0) return;
-    if (!(await this.ports.ui.confirm(markAllArrivedConfirmText(offered)))) return;
-    // The columns as stored now, to put back on "Undo" (the rows may show marks made since the load).
-    const stored = new Map(
-      (await this.ports.store.students({ class_id: this.screen.routeClassId ?? '' })).map((record) => [
-        record.id,
-        record,
-      ]),
-    );
-    const changes: ArrivalChange[] = this.unmarkedArrivals().map((student) => {
-      const buttons = this.buttonsOf(student);
-      const before = { ...buttons };
-      buttons.primaryFlag = true;
-      buttons.primaryFilled = true;
-      buttons.otherFilled = false;
-      const record = stored.get(student.id) ?? student;
-      return { id: student.id, buttons, before, columnsBefore: arrivalColumnsOf(record) };
+  markAllArrived(): Promise<void> {
+    return this.markAll({
+      unmarked: () => this.unmarkedArrivals(),
+      confirmText: markAllArrivedConfirmText,
+      columnsOf: arrivalColumnsOf,
+      values: setArrivedColumns,
+      doneText: markedAllArrivedText,
     });
-    if (changes.length === 0) return;
-    const now = this.ports.nowText();
-    const written = this.ports.writes.students(
-      changes.map((change) => ({ id: change.id, values: setArrivedColumns(now) })),
-    );
-    for (const change of changes) this.rows.redrawRow(change.id, written);
-    const results = await written;
-    // A student whose write failed shows unmarked again, and is not offered for "Undo".
-    const kept = changes.filter((change, index) => {
-      if (results[index]?.status === 'fulfilled') return true;
-      if (
-        sameButtons(change.buttons, {
-          ...change.before,
-          primaryFlag: true,
-          primaryFilled: true,
-          otherFilled: false,
-        })
-      ) {
-        Object.assign(change.buttons, change.before);
-        this.rows.redrawRow(change.id);
-      }
-      return false;
-    });
-    if (kept.length === 0) return;
-    this.ports.ui.toastAction(
-      markedAllArrivedText(kept.length),
-      UNDO_TEXT,
-      () => quietlyRun(this.undoMarkAll(kept)),
-      UNDO_TIMEOUT_MS,
-    );
   }
 
   /** The students of the completion stage who can be completed and whose rows carry no mark. */
@@ -177,42 +144,73 @@ export class StudentMarking {
    * "Mark All Completed", as "Mark All Arrived" in the arrival stage: after the confirm, every
    * student still unmarked gets the writes of "Completed" together; a toast offers "Undo".
    */
-  async markAllCompleted(): Promise<void> {
-    const offered = this.unmarkedCompletions().length;
+  markAllCompleted(): Promise<void> {
+    return this.markAll({
+      unmarked: () => this.unmarkedCompletions(),
+      confirmText: markAllCompletedConfirmText,
+      columnsOf: completionColumnsOf,
+      values: setCompletedColumns,
+      doneText: markedAllCompletedText,
+    });
+  }
+
+  /**
+   * Marks every student the stage's `unmarked` lists, after the confirm, in one batch. The columns
+   * as stored before are kept for "Undo" (the rows may show marks made since the load). A student
+   * whose write failed shows unmarked again and is not offered for "Undo".
+   */
+  private async markAll(mark: MarkAll): Promise<void> {
+    const offered = mark.unmarked().length;
     if (offered === 0) return;
-    if (!(await this.ports.ui.confirm(markAllCompletedConfirmText(offered)))) return;
+    if (!(await this.ports.ui.confirm(mark.confirmText(offered)))) return;
     const stored = new Map(
       (await this.ports.store.students({ class_id: this.screen.routeClassId ?? '' })).map((record) => [
         record.id,
         record,
       ]),
     );
-    const changes: ArrivalChange[] = this.unmarkedCompletions().map((student) => {
+    const changes: ArrivalChange[] = mark.unmarked().map((student) => {
       const buttons = this.buttonsOf(student);
       const before = { ...buttons };
       buttons.primaryFlag = true;
       buttons.primaryFilled = true;
       buttons.otherFilled = false;
       const record = stored.get(student.id) ?? student;
-      return { id: student.id, buttons, before, columnsBefore: completionColumnsOf(record) };
+      return { id: student.id, buttons, before, columnsBefore: mark.columnsOf(record) };
     });
     if (changes.length === 0) return;
     const now = this.ports.nowText();
     const written = this.ports.writes.students(
-      changes.map((change) => ({ id: change.id, values: setCompletedColumns(now) })),
+      changes.map((change) => ({ id: change.id, values: mark.values(now) })),
     );
     for (const change of changes) this.rows.redrawRow(change.id, written);
-    await written;
+    const results = await written;
+    const kept = changes.filter((change, index) => {
+      if (results[index]?.status === 'fulfilled') return true;
+      if (
+        sameButtons(change.buttons, {
+          ...change.before,
+          primaryFlag: true,
+          primaryFilled: true,
+          otherFilled: false,
+        })
+      ) {
+        Object.assign(change.buttons, change.before);
+        this.rows.redrawRow(change.id);
+      }
+      return false;
+    });
+    if (kept.length === 0) return;
     this.ports.ui.toastAction(
-      markedAllCompletedText(changes.length),
+      mark.doneText(kept.length),
       UNDO_TEXT,
-      () => quietlyRun(this.undoMarkAll(changes)),
+      () => quietlyRun(this.undoMarkAll(kept)),
       UNDO_TIMEOUT_MS,
     );
   }
 
   /**
-   * Puts back the columns and buttons of the students that "Mark All Arrived" changed, leaving out
+   * Puts back the columns and buttons of the students that a "Mark All" changed, leaving out
    * any whose row was marked again since.
    */
   async undoMarkAll(changes: readonly ArrivalChange[]): Promise<void> {

@@ -1,6 +1,6 @@
 import type Framework7 from 'framework7';
 import type { Sheet } from 'framework7/components/sheet';
-import { button, element, resetAppScroll } from '../ui/dom';
+import { button, element, resetAppScroll, titledSheet } from '../ui/dom';
 import { quietly } from './classes.store';
 import {
   KEEP_MINE_TEXT,
@@ -36,24 +36,16 @@ export class Framework7OfficeChangeSheet implements OfficeChangeView {
         element('div', { class: 'office-change-mine' }, 'Mine: ', element('span', {}, line.mine)),
       ),
     );
-    const el = element(
-      'div',
-      { class: 'sheet-modal office-change-sheet', role: 'dialog', 'aria-label': title },
+    const el = titledSheet(
+      'office-change-sheet',
+      'office-change-title',
+      title,
+      element('ul', { class: 'office-change-lines' }, ...lines),
       element(
         'div',
-        { class: 'sheet-modal-inner' },
-        element(
-          'div',
-          { class: 'block' },
-          element('h2', { class: 'office-change-title' }, title),
-          element('ul', { class: 'office-change-lines' }, ...lines),
-          element(
-            'div',
-            { class: 'popup-buttons' },
-            button(KEEP_MINE_TEXT, 'button-fill office-change-keep', choose(true)),
-            button(USE_OFFICE_TEXT, 'button-outline office-change-use', choose(false)),
-          ),
-        ),
+        { class: 'popup-buttons' },
+        button(KEEP_MINE_TEXT, 'button-fill office-change-keep', choose(true)),
+        button(USE_OFFICE_TEXT, 'button-outline office-change-use', choose(false)),
       ),
     );
     this.modal?.destroy();

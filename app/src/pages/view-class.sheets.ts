@@ -1,7 +1,7 @@
 import type Framework7 from 'framework7';
 import type { Actions } from 'framework7/components/actions';
 import type { Sheet } from 'framework7/components/sheet';
-import { bindLimitedField, button, element, resetAppScroll } from '../ui/dom';
+import { bindLimitedField, button, element, resetAppScroll, titledSheet } from '../ui/dom';
 import { quietly } from './classes.store';
 import { NOTES_CHAR_LIMIT } from './view-class.forms';
 import type { StudentMarking } from './view-class.marking';
@@ -136,25 +136,17 @@ export class Framework7Sheets implements SheetsView {
     field.value = sheet.field.text;
     const student = this.chosenFor;
     const heading = statusNotesTitle(sheet.status, student?.studentName ?? '');
-    const el = element(
-      'div',
-      { class: 'sheet-modal status-notes-sheet', role: 'dialog', 'aria-label': heading },
+    const el = titledSheet(
+      'status-notes-sheet',
+      'status-notes-title',
+      heading,
+      field,
+      element('div', { class: 'chars-remaining' }, 'Remaining Characters: ', counter),
       element(
         'div',
-        { class: 'sheet-modal-inner' },
-        element(
-          'div',
-          { class: 'block' },
-          element('h2', { class: 'status-notes-title' }, heading),
-          field,
-          element('div', { class: 'chars-remaining' }, 'Remaining Characters: ', counter),
-          element(
-            'div',
-            { class: 'popup-buttons' },
-            button('Save', 'button-fill', () => quietly(marking.saveStatusNotesSheet())),
-            button('Cancel', 'button-outline', () => marking.closeStatusNotesSheet()),
-          ),
-        ),
+        { class: 'popup-buttons' },
+        button('Save', 'button-fill', () => quietly(marking.saveStatusNotesSheet())),
+        button('Cancel', 'button-outline', () => marking.closeStatusNotesSheet()),
       ),
     );
     this.statusSheet?.destroy();

@@ -19,6 +19,27 @@ export function button(text: string, className: string, onTap: () => void): HTML
   return node;
 }
 
+/**
+ * A bottom sheet's element: a dialog named by its title, whose block holds the title as a heading
+ * and then `content`.
+ */
+export function titledSheet(
+  sheetClass: string,
+  titleClass: string,
+  title: string,
+  ...content: (Node | string | null)[]
+): HTMLDivElement {
+  return element(
+    'div',
+    { class: `sheet-modal ${sheetClass}`, role: 'dialog', 'aria-label': title },
+    element(
+      'div',
+      { class: 'sheet-modal-inner' },
+      element('div', { class: 'block' }, element('h2', { class: titleClass }, title), ...content),
+    ),
+  );
+}
+
 /** The counter's refresh on every key down, key up and change, and the typing limit on input. */
 export function bindLimitedField(
   field: HTMLTextAreaElement,
