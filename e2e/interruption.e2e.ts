@@ -11,6 +11,7 @@ import {
   studentRow,
   title,
   waitForIdle,
+  writeStudentNote,
 } from './journey/screens';
 import { openApp, query, waitForMigrations } from './support/app';
 import { expect, type PhoneProfile, test } from './support/fixtures';
@@ -52,17 +53,6 @@ const pressed = (page: Page, name: string, button: string) =>
     'aria-pressed',
     'true',
   );
-
-async function writeStudentNote(page: Page, name: string, text: string): Promise<void> {
-  await studentRow(page, name)
-    .getByLabel(/More options for/)
-    .click();
-  await page.locator('.more-options-popover.modal-in').getByText('Notes', { exact: true }).click();
-  const popup = page.locator('.notes-popup.modal-in');
-  await popup.getByPlaceholder('Some notes here').fill(text);
-  await popup.getByRole('button', { name: 'Save' }).click();
-  await expect(popup).toHaveCount(0);
-}
 
 /** Starts the browser again on the same profile and opens the app, signed in, at the class. */
 async function restartAtClass(profile: PhoneProfile): Promise<Page> {

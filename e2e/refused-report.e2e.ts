@@ -13,6 +13,7 @@ import {
   signInAndSync,
   studentRow,
   title,
+  writeStudentNote,
 } from './journey/screens';
 import { query } from './support/app';
 import { expect, snapshot, test } from './support/fixtures';
@@ -63,17 +64,6 @@ function recordUpdates(page: Page, updates: string[]): void {
       updates.push(path.slice(path.indexOf('/soql/update/') + '/soql/update/'.length));
     }
   });
-}
-
-async function writeStudentNote(page: Page, name: string, text: string): Promise<void> {
-  await studentRow(page, name)
-    .getByLabel(/More options for/)
-    .click();
-  await page.locator('.more-options-popover.modal-in').getByText('Notes', { exact: true }).click();
-  const popup = page.locator('.notes-popup.modal-in');
-  await popup.getByPlaceholder('Some notes here').fill(text);
-  await popup.getByRole('button', { name: 'Save' }).click();
-  await expect(popup).toHaveCount(0);
 }
 
 test('a refused student keeps the class in its stage with the reason on the row; the next report sends that student alone', async ({

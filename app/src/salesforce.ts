@@ -30,9 +30,6 @@ export interface SalesforceDeps {
   readonly config: BackendConfig;
 }
 
-/** The message of a failed answer that is not the backend's JSON (a proxy's page, a cut-off body). */
-export const UNREADABLE_ANSWER_TEXT = SERVER_FAILURE_TEXT;
-
 /** A failure that may pass by itself: no answer, a time-out, too many requests, a server error. */
 function passesByItself(status: number): boolean {
   return status === 0 || status === 408 || status === 429 || status >= 500;

@@ -108,6 +108,18 @@ export async function markCompletion(
   await expect(row.getByRole('button', { name: 'Other' })).toHaveAttribute('aria-pressed', 'true');
 }
 
+/** Writes a student's note through the row's "More options" popover and its notes popup. */
+export async function writeStudentNote(page: Page, name: string, text: string): Promise<void> {
+  await studentRow(page, name)
+    .getByLabel(/More options for/)
+    .click();
+  await page.locator('.more-options-popover.modal-in').getByText('Notes', { exact: true }).click();
+  const popup = page.locator('.notes-popup.modal-in');
+  await popup.getByPlaceholder('Some notes here').fill(text);
+  await popup.getByRole('button', { name: 'Save' }).click();
+  await expect(popup).toHaveCount(0);
+}
+
 /** Presses the report button and confirms the push. */
 export async function report(page: Page, button: 'Report Arrivals' | 'Report Completions'): Promise<void> {
   await current(page).getByRole('button', { name: button }).click();

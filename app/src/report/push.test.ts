@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SIGN_IN_EXPIRED_TEXT } from '../auth';
 import { downloadClass, downloadStudent } from '../classes/testing/fixtures';
-import { escapeHtml, formatDate, OFFLINE_TEXT } from '../helper';
-import { UNREADABLE_ANSWER_TEXT } from '../salesforce';
+import { escapeHtml, formatDate, OFFLINE_TEXT, SERVER_FAILURE_TEXT } from '../helper';
 import { startTestApp } from '../testing/harness';
 import { useScriptedBackend } from '../testing/use-backend';
 import { attendanceFlowsFor } from './attendance-flows';
@@ -377,9 +376,9 @@ describe('failures', () => {
     await markedArrivals(app);
     refuse('ATT-1', '<html>Bad gateway</html>');
     await push(app);
-    expect(app.ui.texts('toast')).toEqual([UNREADABLE_ANSWER_TEXT]);
+    expect(app.ui.texts('toast')).toEqual([SERVER_FAILURE_TEXT]);
     // One entry per failed report, in the same words.
-    expect(app.entries('error')).toEqual([UNREADABLE_ANSWER_TEXT]);
+    expect(app.entries('error')).toEqual([SERVER_FAILURE_TEXT]);
   });
 
   it('every update failing on the server: one toast, one error entry naming how many, and the queue offered', async () => {

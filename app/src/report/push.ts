@@ -4,7 +4,7 @@ import type { StudentRecord } from '../classes/records';
 import { clearReportedChanges } from '../classes/reported-changes';
 import { classState } from '../classes/vocabulary';
 import type { sqlite } from '../db/sqlite';
-import { DBDatetime, formatDate, type Helper, OFFLINE_TEXT } from '../helper';
+import { DBDatetime, formatDate, type Helper, OFFLINE_TEXT, SERVER_FAILURE_TEXT } from '../helper';
 import type { Logger } from '../logger';
 import type { PendingWork, QueuedReport } from '../pending/pending-work';
 import type { AcceptedSend } from '../pending/stage-reports';
@@ -14,7 +14,6 @@ import {
   type CrmObject,
   outcomeOfAnswer,
   type Salesforce,
-  UNREADABLE_ANSWER_TEXT,
   type UpdateOutcome,
 } from '../salesforce';
 import {
@@ -196,7 +195,7 @@ interface StudentPlan {
 
 /** A failed update's message as a person can read it. */
 function plainMessage(outcome: Extract<UpdateOutcome, { ok: false }>): string {
-  return outcome.readable ? outcome.message : UNREADABLE_ANSWER_TEXT;
+  return outcome.readable ? outcome.message : SERVER_FAILURE_TEXT;
 }
 
 function sameFields(one: CrmFieldMap, other: CrmFieldMap): boolean {
