@@ -97,21 +97,6 @@ export interface ReportDeps {
    * forms store.
    */
   readonly changedTexts?: (classId: string) => Promise<ReadonlyMap<string, DeviceTexts>>;
-  /**
-   * Runs once a stage is reported, right after the class's stage flags are written: what the report
-   * sent is in the CRM now, so the device's records of those changes can go.
-   */
-  readonly onStageReported?: (report: StageReported) => Promise<void>;
-}
-
-/** A stage whose every student and class update the CRM accepted. */
-export interface StageReported {
-  readonly classId: string;
-  readonly stage: ReportStage;
-  /** Every student's accepted attendance fields of the stage, by attendance id. */
-  readonly students: ReadonlyMap<string, CrmFieldMap>;
-  /** The class update's fields. */
-  readonly classFields: CrmFieldMap;
 }
 
 /** How a send of a class's stage ended. */
@@ -459,9 +444,7 @@ export class ReportFlow {
       if (!withClass) continue;
       const classOutcome = outcomeOfAnswer(outcome.answers.class);
       if (classOutcome.ok) {
-        await this.classAccepted(classStageFlags(run.stage), fields, fresh, context, run).catch(
-          () => undefined,
-        );
+        await this.classAccepted(classStageFlags(run.stage), fresh, run).catch(() => undefined);
       } else if (classOutcome.status !== NOT_WRITTEN_AFTER_REFUSAL) {
         this.countFailure(run, classOutcome);
       }
@@ -682,7 +665,7 @@ export class ReportFlow {
   ): Promise<void> {
     const fields = classFields(run.stage, classRecord, this.classNotesChanged(context, run));
     if (!(await this.sendUpdate(run, 'Classes__c', run.classId, fields)).ok) return;
-    await this.classAccepted(flags, fields, classRecord, context, run);
+    await this.classAccepted(flags, classRecord, run);
   }
 
   /** Whether the device wrote the class note; with the hook, a class it does not name goes as stored. */
@@ -691,14 +674,12 @@ export class ReportFlow {
   }
 
   /**
-   * The class update was accepted: the class's stage flags, the closing of the stage's records and
-   * the step that lets go of what the report sent.
+   * The class update was accepted: the class's stage flags with the clearing of the device's changes
+   * that the stage sent, then the closing of the stage's records.
    */
   private async classAccepted(
     flags: ReturnType<typeof classStageFlags>,
-    fields: CrmFieldMap,
     classRecord: ClassWithStudents,
-    context: SendContext,
     run: PushRun,
   ): Promise<void> {
     const { db, ui, logger, helper, pending } = this.deps;
@@ -710,23 +691,12 @@ export class ReportFlow {
     await flagsWritten;
     run.reported = true;
     await pending.stages.closeStage(run.classId, run.stage).catch(() => undefined);
-    await this.stageReported({
-      classId: run.classId,
-      stage: run.stage,
-      students: context.acceptedNow,
-      classFields: fields,
-    });
     // A report of this class waiting in the queue is done now.
     void pending.dequeue(run.classId).catch(() => undefined);
     run.reload();
     if (!run.quiet) ui.closeDialog();
     void logger.activity(pushedText(run.className, run.stage));
     helper.showToast(reportedText(run.stage), 3000);
-  }
-
-  /** The stage is reported: the device's records of the changes it sent can go. */
-  private async stageReported(report: StageReported): Promise<void> {
-    await this.deps.onStageReported?.(report).catch(() => undefined);
   }
 }
 
