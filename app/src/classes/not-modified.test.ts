@@ -8,6 +8,7 @@ import { attendanceFlowsFor } from '../report/attendance-flows';
 import { FakeScreen } from '../report/testing/report-app';
 import { $storage } from '../storage';
 import { useReferenceBackend } from '../testing/use-backend';
+import { NO_RUN_CHANGES, type RunChanges } from './run-changes';
 import { downloadClass, downloadStudent } from './testing/fixtures';
 import { type SyncTestApp, startSyncApp, writeOnDevice } from './testing/sync-app';
 
@@ -364,5 +365,49 @@ describe('a run whose plan writes nothing', () => {
       'INSERT OR REPLACE INTO sync_download_tag (id, etag, instructor_id, no_classes) VALUES (1, ?, ?, ?)',
     ]);
     expect(changedRows(app)).toBe(rowsBefore + 1);
+  });
+});
+
+describe('what a pressed "Sync" says it changed, from the run itself', () => {
+  const changesOf = (app: SyncTestApp): Promise<RunChanges> =>
+    new Promise((resolve) => {
+      void app.modules.$classes.loadTellingChanges(resolve);
+    });
+
+  it('counts what the run changed among the stored classes', async () => {
+    const { username, instructorId, classIds } = await instructorWithClasses();
+    const app = await startSyncApp({ baseApiUrl: reference.apiUrl });
+    await app.modules.$auth.authenticate(username, PASSWORD);
+    await untilIdle(app);
+    const [first, second] = classIds.map(String);
+    const steps: { readonly label: string; change(): Promise<unknown>; readonly said: RunChanges }[] = [
+      // The run after the first one rewrites the unset flags of the inserted rows: no change.
+      { label: 'nothing new', change: async () => {}, said: NO_RUN_CHANGES },
+      { label: 'answered 304', change: async () => {}, said: NO_RUN_CHANGES },
+      {
+        label: 'a student changed at the office',
+        change: () =>
+          reference.server.store.updateRecord('Attendance_Certification__c', `${first}-A`, instructorId, [
+            { field: 'Student_Check_In_Note__c', value: 'Called' },
+          ]),
+        said: { added: 0, changed: 1, removed: 0 },
+      },
+      {
+        label: 'a new class, and a class given to another instructor',
+        change: () =>
+          reference.server.store.importClasses([
+            downloadClass({ id: `${first}-NEW`, instructor_id: instructorId }, []),
+            downloadClass({ id: second, instructor_id: 'INS-SOMEONE-ELSE' }, []),
+          ] as unknown as ServerDownloadClass[]),
+        said: { added: 1, changed: 0, removed: 1 },
+      },
+    ];
+    const said: Record<string, RunChanges> = {};
+    for (const step of steps) {
+      await step.change();
+      said[step.label] = await changesOf(app);
+      await untilIdle(app);
+    }
+    expect(said).toEqual(Object.fromEntries(steps.map((step) => [step.label, step.said])));
   });
 });
