@@ -27,14 +27,16 @@ const STORE_DOWNLOAD_TAG = `INSERT OR REPLACE INTO ${DOWNLOAD_TAG_TABLE} (id, et
 
 /**
  * Each recorded change of the device with the value its record holds now in the compared column of
- * its group (a class's notes for a class).
+ * its group (a class's notes for a class); none while no tag is stored, so that a device with much
+ * unreported work does not read it for nothing.
  */
+const TAGGED = `EXISTS (SELECT 1 FROM ${DOWNLOAD_TAG_TABLE})`;
 const RECORDED_CHANGES_WITH_VALUES =
   `SELECT c.base AS base, CASE c.field_group ${FIELD_GROUPS.map((group) => `WHEN '${group.name}' THEN s.${group.compared}`).join(' ')} END AS device ` +
   `FROM ${LOCAL_CHANGES_TABLE} AS c JOIN class_students AS s ON c.table_name = 'class_students' ` +
-  'AND s.id = CAST(c.row_key AS INTEGER) ' +
+  `AND s.id = CAST(c.row_key AS INTEGER) WHERE ${TAGGED} ` +
   `UNION ALL SELECT c.base AS base, k.notes AS device FROM ${LOCAL_CHANGES_TABLE} AS c JOIN classes AS k ` +
-  `ON c.table_name = 'classes' AND c.field_group = '${CLASS_NOTES_GROUP}' AND k.class_id = c.row_key`;
+  `ON c.table_name = 'classes' AND c.field_group = '${CLASS_NOTES_GROUP}' AND k.class_id = c.row_key WHERE ${TAGGED}`;
 
 /** The stored tag, as a run reads it. */
 export interface StoredTag {
