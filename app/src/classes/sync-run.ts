@@ -55,7 +55,9 @@ const merge = (layBack: boolean): RunStep => ({
 });
 const pruneClasses: RunStep = {
   name: 'prune classes',
-  run: (context, work) => deleteSyncClasses(context, work.classes),
+  // The plan knows whether the download dropped a class of the instructor.
+  run: (context, work) =>
+    work.plan?.classesToPrune === false ? undefined : deleteSyncClasses(context, work.classes),
 };
 const pruneStudents: RunStep = {
   name: 'prune students',
@@ -93,7 +95,7 @@ export const NORMAL_RUN_STEPS: readonly RunStep[] = [
     run: (context, work) => work.copyMarker ?? markCopyPending(context),
   }),
   merge(true),
-  unlessNothingToWrite(pruneClasses),
+  pruneClasses,
   { name: 'lay-back', run: (context, work) => reSyncClasses(context, work, () => {}) },
   unlessNothingToWrite({ name: 'contact lay-back', run: (context) => layBackContactEdits(context) }),
   {

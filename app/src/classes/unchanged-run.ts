@@ -4,6 +4,7 @@ import type { MergePlan } from './merge-plan';
 import { NO_CLASSES_TEXT } from './run-texts';
 import type { RunWork } from './run-work';
 import { issueJournalClear } from './screen-writes';
+import type { RunStep } from './sync-run';
 
 /**
  * Whether a run's plan writes nothing at all: no record inserted, updated or pruned, and nothing
@@ -44,16 +45,10 @@ export function leavesSettled(plan: MergePlan | null): boolean {
 }
 
 /** A step of a normal run that a run whose plan writes nothing leaves out. */
-export function unlessNothingToWrite<
-  S extends {
-    readonly name: string;
-    run(context: ClassesContext, work: RunWork): Promise<unknown> | undefined;
-  },
->(step: S): S {
+export function unlessNothingToWrite(step: RunStep): RunStep {
   return {
     ...step,
-    run: (context: ClassesContext, work: RunWork) =>
-      writesNothing(work.plan) ? undefined : step.run(context, work),
+    run: (context, work) => (writesNothing(work.plan) ? undefined : step.run(context, work)),
   };
 }
 
