@@ -42,6 +42,7 @@ function changedByUpdates(
   classIdAt: number,
 ): string[] {
   const idAt = records.columns.indexOf('id');
+  const positions = new Map(records.columns.map((column, index) => [column, index]));
   const keys: string[] = [];
   for (const update of updates) {
     const row = rowById(records, idAt, update.id);
@@ -49,7 +50,7 @@ function changedByUpdates(
     const changes = update.columns.some(
       (column, index) =>
         !UNCOUNTED_COLUMNS.has(column) &&
-        compared(row[records.columns.indexOf(column)]) !== compared(update.texts[index]),
+        compared(row[positions.get(column) ?? -1]) !== compared(update.texts[index]),
     );
     if (changes) keys.push(textOf(row[classIdAt]));
   }
