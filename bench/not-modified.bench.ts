@@ -2,7 +2,8 @@
  * A sync run where nothing changed on the backend or the device, in headless Chromium on the app's
  * browser engine (engine worker, OPFS sahpool), at 300 classes × 35 students: the device holds the
  * download and its tag, the run asks with `If-None-Match` and is answered 304. Printed beside its
- * floor measured in the same page: the fetch of that 304 alone.
+ * floor measured in the same page: the fetch of that 304 alone (and with the run's connectivity
+ * probe, which every run makes first).
  *
  * Gated on a profile on disk, as an installed app's page is: the median of 3 pages, each with a
  * database of its own, each page's figure the median of its runs. The same in fresh browser
@@ -70,11 +71,12 @@ async function runPage(page: Page, url: string): Promise<NotModifiedResult> {
 function report(label: string, results: readonly NotModifiedResult[], gated: boolean): boolean {
   const runMs = median(results.map((result) => median(result.runMs)));
   const floorMs = median(results.map((result) => median(result.floorMs)));
+  const probeMs = median(results.map((result) => median(result.probeMs)));
   const changedRows = results.reduce((sum, result) => sum + result.changedRows, 0);
   const met = runMs <= GOAL_MS && changedRows === 0;
   const each = results.map((result) => median(result.runMs).toFixed(1)).join(', ');
   console.log(
-    `  ${label}: unchanged run ${runMs.toFixed(1)} ms (pages ${each}), the 304 alone ${floorMs.toFixed(1)} ms, ratio ${(runMs / floorMs).toFixed(2)}; rows changed ${changedRows}${gated ? `; goal <= ${GOAL_MS} ms ${met ? 'met' : 'MISSED'}` : ' (not gated)'}`,
+    `  ${label}: unchanged run ${runMs.toFixed(1)} ms (pages ${each}), the 304 alone ${floorMs.toFixed(1)} ms, ratio ${(runMs / floorMs).toFixed(2)} (the run's connectivity probe alone ${probeMs.toFixed(1)} ms; the 304 and the probe ${(floorMs + probeMs).toFixed(1)} ms, ratio ${(runMs / (floorMs + probeMs)).toFixed(2)}); rows changed ${changedRows}${gated ? `; goal <= ${GOAL_MS} ms ${met ? 'met' : 'MISSED'}` : ' (not gated)'}`,
   );
   return met || !gated;
 }

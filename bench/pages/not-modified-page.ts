@@ -28,6 +28,8 @@ export interface NotModifiedResult {
   readonly runMs: readonly number[];
   /** The classes download asked with the run's tag and answered 304, fetched alone, each time. */
   readonly floorMs: readonly number[];
+  /** The run's connectivity probe (a GET of the backend's base address) alone, each time. */
+  readonly probeMs: readonly number[];
   /** Rows that the timed runs changed (`total_changes()`), which must be none. */
   readonly changedRows: number;
 }
@@ -122,8 +124,14 @@ const page: NotModifiedBenchPage = {
       floorMs.push(now() - started);
       if (response.status !== 304) throw new Error(`the 304 alone was answered ${response.status}`);
     }
+    const probeMs: number[] = [];
+    for (let round = 0; round < options.runs; round++) {
+      const started = now();
+      await platform.http.probe(options.baseApiUrl, 20_000);
+      probeMs.push(now() - started);
+    }
     const [students] = (await modules.$db.query('SELECT COUNT(*) AS n FROM class_students')).rows;
-    return { students: Number(students?.['n'] ?? 0), runMs, floorMs, changedRows };
+    return { students: Number(students?.['n'] ?? 0), runMs, floorMs, probeMs, changedRows };
   },
 };
 
