@@ -10,6 +10,8 @@ import { $storage } from './storage';
 export interface SyncStarter {
   readonly isLoading: boolean;
   load(): unknown;
+  /** The signed-in instructor is gone: the next run downloads in full. */
+  forgetDownload?(): void;
 }
 
 export interface AuthDeps {
@@ -124,6 +126,7 @@ export class Auth {
   }
 
   private signOut(): void {
+    this.deps.classes().forgetDownload?.();
     this.deps.kv.remove($storage.token);
     this.deps.kv.remove($storage.user);
     this.deps.http.setDefaultHeader('Authorization', '');

@@ -49,7 +49,8 @@ export function decodeEntities(text: string): string {
   );
 }
 
-function readsAsNumber(text: string): number | null {
+/** A text read as a decimal number, as loose equality reads it (the empty text as 0); null when it is none. */
+export function readsAsNumber(text: string): number | null {
   const trimmed = text.trim();
   if (trimmed === '') return 0;
   // A decimal number only: no hex, no "Infinity", no blanks inside.

@@ -1,3 +1,4 @@
+import { FORGET_DOWNLOAD_TAG } from './classes/download-tag';
 import { CREATE_CLASS_STUDENTS_TABLE, CREATE_CLASSES_TABLE, POST_MIGRATION_STATEMENTS } from './db/schema';
 import type { sqlite } from './db/sqlite';
 import { DBDatetime } from './helper';
@@ -66,6 +67,7 @@ export class Migrator {
 
   /** Runs the next missing step, records it, and repeats until the target version. */
   async executeMigrations(): Promise<void> {
+    let stepsRun = false;
     try {
       for (;;) {
         const answer = await this.db.query(
@@ -78,6 +80,7 @@ export class Migrator {
           () => `recorded ${maxVersion}, target ${this.version}, next step ${next}`,
         );
         if (maxVersion >= this.version) break;
+        stepsRun = true;
         this.callMigrationMethod(next);
         await this.db.query('INSERT INTO migrations (version, datetime) VALUES (?, ?)', [
           String(next),
@@ -85,6 +88,8 @@ export class Migrator {
         ]);
       }
       for (const statement of POST_MIGRATION_STATEMENTS) void this.db.query(statement);
+      // Steps that change the class tables' layout: the next sync run downloads them in full.
+      if (stepsRun) void this.db.query(FORGET_DOWNLOAD_TAG);
     } catch {
       // A failed read or version insert stops the chain; the schema stays at the recorded version.
     }

@@ -18,6 +18,7 @@ export default defineConfig({
       input: {
         sync: fileURLToPath(new URL('./sync.html', import.meta.url)),
         'journal-mode': fileURLToPath(new URL('./journal-mode.html', import.meta.url)),
+        'not-modified': fileURLToPath(new URL('./not-modified.html', import.meta.url)),
       },
     },
   },

@@ -15,10 +15,14 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
-/** A path prefix under /api/ and the JSON text answered for it. */
+/**
+ * A path prefix under /api/ and the JSON text answered for it; with `etag`, the answer carries that
+ * entity tag and a request whose `If-None-Match` names it is answered 304 without a body.
+ */
 export interface ApiAnswer {
   readonly prefix: string;
   readonly body: string;
+  readonly etag?: string;
 }
 
 export interface StaticServer {
@@ -42,6 +46,15 @@ export async function serveFolder(
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     if (apiAnswers && path.startsWith('/api/')) {
       const answer = apiAnswers.find((candidate) => path.startsWith(candidate.prefix));
+      if (answer?.etag !== undefined) {
+        const asked = request.headers['if-none-match'];
+        if (asked?.split(',').some((tag) => tag.trim() === answer.etag)) {
+          response.writeHead(304, { ETag: answer.etag }).end();
+          return;
+        }
+        response.writeHead(200, { 'Content-Type': 'application/json', ETag: answer.etag }).end(answer.body);
+        return;
+      }
       response.writeHead(200, { 'Content-Type': 'application/json' }).end(answer?.body ?? '{}');
       return;
     }

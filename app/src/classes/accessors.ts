@@ -61,7 +61,8 @@ export class RecordAccessors {
 
   /** Deletes every class record, then every student record, of all instructors. */
   async truncate(callback?: () => void): Promise<void> {
-    const { db } = this.context;
+    const { db, downloadTag } = this.context;
+    void downloadTag.forget();
     await db.query('DELETE FROM classes');
     await db.query('DELETE FROM class_students', [], () => callback?.());
   }

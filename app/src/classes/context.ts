@@ -8,6 +8,7 @@ import type { Diagnostics } from '../ports/diagnostics';
 import type { HttpClient } from '../ports/http';
 import type { Timers } from '../ports/timers';
 import type { Ui } from '../ports/ui';
+import type { DownloadTag } from './download-tag';
 import type { DownloadClass } from './records';
 import type { ScreenWriteJournal } from './screen-writes';
 
@@ -36,6 +37,8 @@ export interface ClassesContext extends ClassesDeps {
   readonly run: RunState;
   /** The journal of the screens' writes made while a run could write over them. */
   readonly journal: ScreenWriteJournal;
+  /** The tag of the download that the class tables stand for. */
+  readonly downloadTag: DownloadTag;
 }
 
 /** The students of a downloaded class; a class without a student list has none to hand over. */

@@ -3,14 +3,25 @@ import type { DialogUi } from '../ports/ui';
 import type { ClassesDeps } from './context';
 import type { ClassesAnswer, DownloadClass } from './records';
 
+/** A classes answer that was read, with the entity tag it came with (null without one). */
+export type ReadDownload = {
+  readonly kind: 'ok';
+  readonly answer: ClassesAnswer;
+  readonly classes: readonly DownloadClass[];
+};
+
 export type DownloadOutcome =
-  | { readonly kind: 'ok'; readonly answer: ClassesAnswer; readonly classes: readonly DownloadClass[] }
+  | (ReadDownload & { readonly etag: string | null })
+  /** Asked with the tag of an earlier download: the backend still holds that download. */
+  | { readonly kind: 'not modified' }
   /** The probe failed; it has closed the open dialog and shown its alert. */
   | { readonly kind: 'offline'; readonly message: string }
   /** The backend refused: its `message` (`fromJson`), or the parser's error for another body. */
   | { readonly kind: 'failed'; readonly message: string; readonly fromJson: boolean }
-  /** A successful answer that cannot be used. */
-  | { readonly kind: 'unreadable'; readonly message: string };
+  | UnusableAnswer;
+
+/** A successful answer that cannot be used. */
+type UnusableAnswer = { readonly kind: 'unreadable'; readonly message: string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -21,7 +32,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * class's `students`, when present, must be a list of records. Nothing is written from an answer
  * that fails these checks.
  */
-export function readClassesAnswer(text: string): DownloadOutcome {
+export function readClassesAnswer(text: string): ReadDownload | UnusableAnswer {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -50,9 +61,13 @@ export function readClassesAnswer(text: string): DownloadOutcome {
   return { kind: 'ok', answer: parsed as unknown as ClassesAnswer, classes: classes as DownloadClass[] };
 }
 
-/** Probes, then downloads the signed-in instructor's classes with the bearer token. */
+/**
+ * Probes, then downloads the signed-in instructor's classes with the bearer token; with the tag of
+ * an earlier download, asked with `If-None-Match`.
+ */
 export async function downloadClasses(
   context: Pick<ClassesDeps, 'helper' | 'auth' | 'http' | 'config'> & { readonly ui?: DialogUi },
+  ifNoneMatch?: string,
 ): Promise<DownloadOutcome> {
   const { helper, auth, http, config, ui } = context;
   try {
@@ -62,7 +77,12 @@ export async function downloadClasses(
     return { kind: 'offline', message: error instanceof Error ? error.message : String(error) };
   }
   auth.applyBearer();
-  const response = await http.get(config.classes);
+  const response = await http.get(
+    config.classes,
+    ifNoneMatch === undefined ? undefined : { headers: { 'If-None-Match': ifNoneMatch } },
+  );
+  if (response.status === 304 && ifNoneMatch !== undefined) return { kind: 'not modified' };
   if (!response.ok) return { kind: 'failed', ...parseFailure(response.text) };
-  return readClassesAnswer(response.text);
+  const read = readClassesAnswer(response.text);
+  return read.kind === 'ok' ? { ...read, etag: response.headers['etag'] ?? null } : read;
 }

@@ -2,9 +2,11 @@ import type { FieldMap } from '../db/literal';
 import { TRAINING_CERT_UPDATE_REG_FILTERS } from '../deployment';
 import { ClassesDb } from './classes-db';
 import type { ClassesContext, ClassesDeps, RunState } from './context';
+import { DownloadTag } from './download-tag';
 import { type ClassOfficeChanges, readOfficeChanges } from './office-changes';
 import type { ClassesAnswer, DownloadClass } from './records';
 import { restorePendingCopy } from './recovery';
+import { NO_RUN_CHANGES, type RunChanges } from './run-changes';
 import {
   resolveOfficeChange,
   type ScreenRow,
@@ -13,6 +15,7 @@ import {
   type ScreenWriteOptions,
   screenWrite,
 } from './screen-writes';
+import type { RunOptions } from './sync-run';
 import { runSync } from './sync-start';
 import * as vocabulary from './vocabulary';
 
@@ -47,7 +50,12 @@ export class Classes implements RunState {
   private readonly context: ClassesContext;
 
   constructor(readonly deps: ClassesDeps) {
-    this.context = { ...deps, run: this, journal: new ScreenWriteJournal() };
+    this.context = {
+      ...deps,
+      run: this,
+      journal: new ScreenWriteJournal(),
+      downloadTag: new DownloadTag(deps.db),
+    };
     this.db = new ClassesDb(this.context);
   }
 
@@ -57,17 +65,40 @@ export class Classes implements RunState {
    * Resolves when the run has ended, whichever way.
    */
   load(callback?: () => void, reset = false, runInBackground?: boolean): Promise<void> {
+    return this.start(callback, { reset, background: runInBackground === true });
+  }
+
+  /**
+   * A foreground normal run, as `load` starts it, whose callback is told what the run changed among
+   * the instructor's stored classes.
+   */
+  loadTellingChanges(callback: (changes: RunChanges) => void): Promise<void> {
+    let told: RunChanges = NO_RUN_CHANGES;
+    return this.start(() => callback(told), {
+      reset: false,
+      background: false,
+      changes: (changes) => {
+        told = changes;
+      },
+    });
+  }
+
+  private start(callback: (() => void) | undefined, options: Omit<RunOptions, 'callback'>): Promise<void> {
     // A run calls back only once it got through every step: its download is stored and current.
     const completed = (): void => {
       this.lastSyncedAt = this.deps.now();
       this.runCompleted();
       callback?.();
     };
-    return runSync(this, this.context, {
-      callback: completed,
-      reset,
-      background: runInBackground === true,
-    }).finally(() => this.runEnded());
+    return runSync(this, this.context, { ...options, callback: completed }).finally(() => this.runEnded());
+  }
+
+  /**
+   * The signed-in instructor is gone: the class tables are no longer known to stand for a download
+   * of the next one, so the next run downloads in full.
+   */
+  forgetDownload(): void {
+    void this.context.downloadTag.forget();
   }
 
   /** When the latest sync run of this app run completed; null before the first. */

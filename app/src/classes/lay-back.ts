@@ -1,4 +1,5 @@
 import type { ClassesContext } from './context';
+import { NO_CLASSES_TEXT } from './run-texts';
 import type { RunWork } from './run-work';
 
 /**
@@ -23,7 +24,7 @@ export async function reSyncClasses(
   if (copied.length === 0) {
     ui.closeDialog();
     // Said only when the download brought no class either (not after a first sign-in with classes).
-    if (work.classes.length === 0) helper.showToast('No classes records found.');
+    if (work.classes.length === 0) helper.showToast(NO_CLASSES_TEXT);
     callback();
     return;
   }

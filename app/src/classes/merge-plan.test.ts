@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useScriptedBackend } from '../testing/use-backend';
+import { DownloadTag } from './download-tag';
 import { FIELD_GROUPS } from './field-groups';
 import type { DownloadClass, DownloadStudent } from './records';
 import { ScreenWriteJournal } from './screen-writes';
@@ -181,6 +182,7 @@ describe('the merge, pruning and lay-back of a run', () => {
         ...oracle.modules.$classes.deps,
         run: { isLoading: true },
         journal: new ScreenWriteJournal(),
+        downloadTag: new DownloadTag(oracle.modules.$db),
       };
       await perRecordRun(context, download, reset);
       expect(snapshot(run), `seed ${seed}, ${reset ? 'reset' : 'normal'} run`).toEqual(snapshot(oracle));

@@ -69,6 +69,8 @@ export interface MergePlan {
    * the records the merge inserts are in their lists. (Only the run itself adds enrolments.)
    */
   readonly studentsToPrune: boolean;
+  /** Whether the class pruning deletes a class record of the instructor (and so its students). */
+  readonly classesToPrune: boolean;
   /** What the lay-back changes in the record of the device's changes (written as it ends). */
   readonly changeWrites: ChangeWrites;
 }
@@ -405,6 +407,7 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
 
   // The local ids of the student records that the class pruning deletes: their changes go with them.
   const removedStudents = new Set<string>();
+  let classesToPrune = false;
   // The class pruning deletes the students of the instructor's classes that the download no longer
   // holds before the merge writes anything, and those classes after it; those records take no write.
   if (classes.length > 0 && instructor !== null) {
@@ -417,6 +420,7 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
         record.deleted = true;
       }
     }
+    classesToPrune = removed.size > 0;
     if (removed.size > 0) {
       for (const record of studentRecords) {
         const classId = textNow(record, 'class_id', studentClassAt);
@@ -566,6 +570,7 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
     activities,
     copiedStudentCounts: copiedClasses.map((copy) => studentsOfClass(quoteText(copy[classIdAt])).length),
     studentsToPrune: mayPruneStudents(input.studentRecords.rows, studentClassAt, attendanceAt, classes),
+    classesToPrune,
     changeWrites: changeWrites.result(),
   };
 }

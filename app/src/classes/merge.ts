@@ -45,7 +45,7 @@ export async function saveClass(
   const plan = work.plan ?? (await planRun(context, work, options));
   work.plan = plan;
   const statements = work.writes?.plan === plan ? work.writes : mergeWrites(plan);
-  const pruned = deleteStudentsOfRemovedClasses(context, classes);
+  const pruned = plan.classesToPrune ? deleteStudentsOfRemovedClasses(context, classes) : Promise.resolve();
   const writes = pruned.then(() => writePlan(context, statements));
   ui.closeDialog();
   await writes;
@@ -107,20 +107,6 @@ async function usableEarlyRead(work: RunWork | null): Promise<StoredRecords | nu
 }
 
 /**
- * Starts working out a normal run's plan from its early read, once the journal has opened and the
- * read is known to be valid, so that it is made while the steps before the temp copy run. The plan
- * is the one the temp copy would make from the same records. Answers null without a valid read.
- */
-export function planEarly(context: ClassesContext, work: RunWork): Promise<MergePlan | null> {
-  const instructor = context.auth.instructorId();
-  return usableEarlyRead(work)
-    .then((records) =>
-      records ? planMerge({ ...records, classes: work.classes, instructor, layBack: true }) : null,
-    )
-    .catch(() => null);
-}
-
-/**
  * Reads every class and student record (or takes the run's early read of them, when it is still
  * valid) and works out the run's writes (see merge-plan).
  */
@@ -131,12 +117,9 @@ export async function planRun(
 ): Promise<MergePlan> {
   const { auth } = context;
   const { classes } = work;
-  if (options.layBack && work.earlyPlan) {
-    const early = await work.earlyPlan;
-    if (early) return early;
-  }
-  const { classRecords, studentRecords, changes } =
-    (await usableEarlyRead(work)) ?? (await readStoredRecords(context));
+  const records = (await usableEarlyRead(work)) ?? (await readStoredRecords(context));
+  work.records = records;
+  const { classRecords, studentRecords, changes } = records;
   return planMerge({
     classRecords,
     studentRecords,

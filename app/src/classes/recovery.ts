@@ -2,6 +2,7 @@ import { CREATE_SCREEN_WRITES_TABLE, PENDING_LAYBACK_TABLE, SCREEN_WRITES_TABLE 
 import { DBDatetime } from '../helper';
 import type { ClassesContext } from './context';
 import { CREATE_DEVICE_TEXTS_TABLE } from './device-texts';
+import { FORGET_DOWNLOAD_TAG } from './download-tag';
 import { CARRIED_COLUMNS } from './field-groups';
 import {
   type ChangeWrites,
@@ -22,6 +23,8 @@ const PENDING = `EXISTS (SELECT 1 FROM ${PENDING_LAYBACK_TABLE})`;
 const RESTORE_STUDENTS =
   `UPDATE class_students SET ${CARRIED_COLUMNS.map((column) => `${column} = copy.${column}`).join(', ')} ` +
   `FROM temp_class_students AS copy WHERE ${PENDING} AND class_students.id = copy.id`;
+
+const FORGET_TAG_WHILE_PENDING = `${FORGET_DOWNLOAD_TAG} WHERE ${PENDING}`;
 
 const RESTORE_CLASS_NOTES =
   'UPDATE classes SET notes = copy.notes FROM temp_classes AS copy ' +
@@ -88,11 +91,12 @@ export async function isCopyPending(context: ClassesContext): Promise<boolean> {
 /**
  * At the start of a run, and when one stops at a failed step: restores the copy of a run that was
  * cut short, with the screens' writes of that run over it, if there is one. A run stopped before its
- * merge began has nothing to restore; its journal is only cleared.
+ * merge began has nothing to restore; its journal is only cleared. Resolves true when it restored.
  */
-export async function restoreInterruptedRun(context: ClassesContext): Promise<void> {
-  if (await isCopyPending(context)) await restorePendingCopy(context);
-  else if (context.journal.isOpen) await issueJournalClear(context);
+export async function restoreInterruptedRun(context: ClassesContext): Promise<boolean> {
+  if (await isCopyPending(context)) return restorePendingCopy(context);
+  if (context.journal.isOpen) await issueJournalClear(context);
+  return false;
 }
 
 /**
@@ -111,6 +115,8 @@ export async function restorePendingCopy(context: ClassesContext): Promise<boole
   // So is the record of its changes, which a screen's write may reach before the schema steps end.
   void db.query(CREATE_LOCAL_CHANGES_TABLE).catch(() => undefined);
   void db.query(CREATE_DEVICE_TEXTS_TABLE).catch(() => undefined);
+  // The tables no longer stand for the download of any run (see download-tag).
+  void db.query(FORGET_TAG_WHILE_PENDING).catch(() => undefined);
   const students = db.query(RESTORE_STUDENTS);
   const classes = db.query(RESTORE_CLASS_NOTES);
   await Promise.all([journalTable, students, classes, ...issueReplay(context)]);

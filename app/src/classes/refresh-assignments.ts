@@ -96,6 +96,8 @@ export class AssignmentRefresher {
       if (!looseEquals(downloaded.id, classId)) continue;
       const students = studentsOf(downloaded) ?? [];
       if (students.length === 0) continue;
+      // Results of another download than the one the tables stand for: the tag goes first.
+      if (answer.outcome === 'nothing') void this.context.downloadTag.writingAnswer(response.headers['etag']);
       for (const student of students) this.storeAssignments(student);
       if (answer.outcome === 'nothing') answer = { outcome: 'students', students };
     }

@@ -27,8 +27,8 @@ export interface RunWork {
    * stands for the records at that point only when no row changed in between.
    */
   changesAtJournal: Promise<number | null> | null;
-  /** A normal run's plan worked out from its early read while the steps before the temp copy run. */
-  earlyPlan: Promise<MergePlan | null> | null;
+  /** The stored records that the plan was made from. */
+  records: StoredRecords | null;
   /**
    * The temp copy marker's insert, issued by the temp copy in the commit of its copy (to run only
    * when every copy statement succeeded); the marker step waits for it. Null: not issued.

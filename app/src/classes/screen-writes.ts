@@ -3,6 +3,7 @@ import { PENDING_LAYBACK_TABLE, SCREEN_WRITES_TABLE } from '../db/schema';
 import type { Model } from '../model';
 import type { ClassesContext } from './context';
 import { recordTextsStatement, type WrittenTexts } from './device-texts';
+import { CARRIED_COLUMNS } from './field-groups';
 import {
   type BoundSql,
   recordChangeStatement,
@@ -17,6 +18,16 @@ import {
 const ROW_KEYS = { class_students: 'id', classes: 'class_id' } as const;
 
 export type ScreenTable = keyof typeof ROW_KEYS;
+
+/**
+ * The columns of each table whose screen writes every sync run lays back over its download: those
+ * of the record of the device's changes, and a student's phone and e-mail, which the screens write
+ * only with a kept contact edit (see contact-lay-back).
+ */
+const LAID_BACK_COLUMNS: Readonly<Record<ScreenTable, ReadonlySet<string>>> = {
+  class_students: new Set([...CARRIED_COLUMNS, 'phone', 'email']),
+  classes: new Set(['notes']),
+};
 
 /** The row a screen write names: `{ id }` of a student record, `{ class_id }` of a class record. */
 export type ScreenRow<T extends ScreenTable> = Readonly<Record<(typeof ROW_KEYS)[T], SqlValue>>;
@@ -72,6 +83,8 @@ export function screenWrite<T extends ScreenTable>(
 ): Promise<void> {
   const key = conditionText(row[ROW_KEYS[table]]);
   const columns = Object.keys(values);
+  // A column that no run lays back leaves the tables no longer what a download made of them.
+  if (!columns.every((column) => LAID_BACK_COLUMNS[table].has(column))) void context.downloadTag.forget();
   const texts = options.texts ? recordTextsStatement(table, values, options.texts, key) : null;
   if (options.undo && table === 'class_students') {
     return writeRow(context, table, values, row, null, undoneChangeStatement(columns, key), texts);
@@ -107,6 +120,7 @@ export function resolveOfficeChange<T extends ScreenTable>(
   const key = conditionText(row[ROW_KEYS[table]]);
   const resolved = resolveChangeStatement(table, key, groups, choice.keep);
   if (choice.keep) return context.db.query(resolved.sql, resolved.params).then(() => undefined);
+  void context.downloadTag.forget();
   return writeRow(context, table, choice.office, row, null, resolved);
 }
 

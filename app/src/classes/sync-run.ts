@@ -3,13 +3,22 @@ import { layBackContactEdits } from './contact-lay-back';
 import type { ClassesContext } from './context';
 import { downloadClasses } from './download';
 import { reSyncClasses } from './lay-back';
-import { changedRowCount, planEarly, readEarly, saveClass } from './merge';
+import { changedRowCount, planRun, readEarly, saveClass } from './merge';
 import { deleteSyncClasses } from './prune-classes';
 import { deleteSyncStudents } from './prune-students';
 import type { ClassesAnswer, DownloadClass } from './records';
 import { finishLayBack, markCopyPending, openScreenWriteJournal, restoreInterruptedRun } from './recovery';
+import { NO_RUN_CHANGES, type RunChanges } from './run-changes';
+import { summarizeRun } from './run-summary';
 import type { EarlyRead, RunWork } from './run-work';
 import { backup, createTempCopy } from './temp-copy';
+import {
+  endQuietLayBack,
+  keepDownloadTag,
+  runNotModified,
+  unlessNothingToWrite,
+  writesNothing,
+} from './unchanged-run';
 
 /** The class store as a run drives it: whether a run is under way, and where its download goes. */
 export interface SyncRunHost {
@@ -21,6 +30,8 @@ export interface RunOptions {
   readonly callback: (() => void) | undefined;
   readonly reset: boolean;
   readonly background: boolean;
+  /** Told what a normal run changed among the instructor's classes, before its callback. */
+  readonly changes?: (changes: RunChanges) => void;
 }
 
 /**
@@ -44,18 +55,23 @@ const merge = (layBack: boolean): RunStep => ({
 });
 const pruneClasses: RunStep = {
   name: 'prune classes',
-  run: (context, work) => deleteSyncClasses(context, work.classes),
+  // The plan knows whether the download dropped a class of the instructor.
+  run: (context, work) =>
+    work.plan?.classesToPrune === false ? undefined : deleteSyncClasses(context, work.classes),
 };
 const pruneStudents: RunStep = {
   name: 'prune students',
   run: (context, work) => deleteSyncStudents(context, work.classes, work.plan),
 };
 
+const keepTag: RunStep = { name: 'download tag', run: keepDownloadTag };
+
 /**
  * A normal run, in order: the device's marks are set aside, the download merged, and the marks laid
  * back. The temp copy is marked as the device's state until the lay-back has finished, so that a run
  * cut short in between can be restored from it; the screens' writes made meanwhile are journaled and
- * laid over the lay-back and over such a restore.
+ * laid over the lay-back and over such a restore. The run's writes are worked out before anything is
+ * set aside: a run that writes nothing sets nothing aside and marks no copy.
  */
 export const NORMAL_RUN_STEPS: readonly RunStep[] = [
   {
@@ -67,28 +83,33 @@ export const NORMAL_RUN_STEPS: readonly RunStep[] = [
     },
   },
   {
-    name: 'backup',
-    run: (context, work) => {
-      const done = backup(context);
-      // The plan is worked out from the early read while the engine runs the backup: planEarly
-      // computes only after its own awaits, once the backup's statements have gone to the engine.
-      if (work.earlyRead) work.earlyPlan = planEarly(context, work);
-      return done;
+    name: 'plan',
+    run: async (context, work) => {
+      work.plan = await planRun(context, work, { layBack: true });
     },
   },
-  { name: 'temp copy', run: (context, work) => createTempCopy(context, work) },
-  { name: 'temp copy marker', run: (context, work) => work.copyMarker ?? markCopyPending(context) },
+  unlessNothingToWrite({ name: 'backup', run: (context) => backup(context) }),
+  unlessNothingToWrite({ name: 'temp copy', run: (context, work) => createTempCopy(context, work) }),
+  unlessNothingToWrite({
+    name: 'temp copy marker',
+    run: (context, work) => work.copyMarker ?? markCopyPending(context),
+  }),
   merge(true),
   pruneClasses,
   { name: 'lay-back', run: (context, work) => reSyncClasses(context, work, () => {}) },
-  { name: 'contact lay-back', run: (context) => layBackContactEdits(context) },
-  { name: 'end of lay-back', run: (context, work) => finishLayBack(context, work.plan?.changeWrites) },
+  unlessNothingToWrite({ name: 'contact lay-back', run: (context) => layBackContactEdits(context) }),
+  {
+    name: 'end of lay-back',
+    run: (context, work) =>
+      writesNothing(work.plan) ? endQuietLayBack(context) : finishLayBack(context, work.plan?.changeWrites),
+  },
   { name: 'finishing', run: (context) => replaceIndicator(context, 'Finishing...') },
   pruneStudents,
+  keepTag,
 ];
 
 /** A reset run: the download is merged over emptied tables; nothing to set aside or lay back. */
-export const RESET_RUN_STEPS: readonly RunStep[] = [merge(false), pruneClasses, pruneStudents];
+export const RESET_RUN_STEPS: readonly RunStep[] = [merge(false), pruneClasses, pruneStudents, keepTag];
 
 /** Raised inside a run when a step it waits for failed; the run then ends cleanly. */
 class RunStopped extends Error {
@@ -118,13 +139,13 @@ async function runSteps(
   steps: readonly RunStep[],
   classes: readonly DownloadClass[],
   earlyRead: Promise<EarlyRead | null> | null = null,
-): Promise<void> {
+): Promise<RunWork> {
   const work: RunWork = {
     classes,
     plan: null,
     earlyRead,
     changesAtJournal: null,
-    earlyPlan: null,
+    records: null,
     copyMarker: null,
     writes: null,
   };
@@ -135,6 +156,17 @@ async function runSteps(
       throw new RunStopped(step.name, error);
     }
   }
+  return work;
+}
+
+/** What a normal run changed, for the caller that asked (worked out only then). */
+function tellChanges(context: ClassesContext, options: RunOptions, work: RunWork): void {
+  if (!options.changes) return;
+  options.changes(
+    work.plan && work.records
+      ? summarizeRun(work.plan, work.records, work.classes, context.auth.instructorId())
+      : NO_RUN_CHANGES,
+  );
 }
 
 /** The run from its download to its last step; answers what follows the clearing of `isLoading`. */
@@ -146,13 +178,28 @@ export async function runUnderWay(
   const { ui, helper, logger, diagnostics } = context;
   try {
     // A run cut short after its copy left the device's marks in the temp tables; they are restored
-    // before anything of this run can replace the copy.
-    await runSteps(context, [{ name: 'recovery', run: restoreInterruptedRun }], []);
+    // before anything of this run can replace the copy. A normal run reads the download's tag with
+    // that check; after a restore it downloads in full.
+    const stored = options.reset ? null : context.downloadTag.usable(context.auth.instructorId());
+    let restored = false;
+    await runSteps(
+      context,
+      [
+        {
+          name: 'recovery',
+          run: async () => {
+            restored = await restoreInterruptedRun(context);
+          },
+        },
+      ],
+      [],
+    );
+    const tag = restored ? null : await stored;
 
     // A normal run reads the stored records while the download is under way; its temp copy takes
-    // them when nothing was written in between.
-    const earlyRead = options.reset ? null : readEarly(context);
-    const download = await downloadClasses(context);
+    // them when nothing was written in between. One that may be answered 304 reads them only if not.
+    const earlyRead = options.reset || tag ? null : readEarly(context);
+    const download = await downloadClasses(context, tag?.etag);
     switch (download.kind) {
       case 'offline':
         helper.showToast(download.message);
@@ -169,10 +216,26 @@ export async function runUnderWay(
           ui.closeDialog();
           helper.showToast(download.message);
         };
+      case 'not modified':
+        if (tag) {
+          runNotModified(context, tag);
+          options.changes?.(NO_RUN_CHANGES);
+          return () => {
+            ui.closeDialog();
+            callSafely(context, options.callback);
+          };
+        }
+        diagnostics.write('classes.load', () => 'a 304 to a download asked without a tag');
+        return () => ui.closeDialog();
       case 'ok':
         break;
     }
     host.acceptDownload(download.answer, download.classes);
+    await runSteps(
+      context,
+      [{ name: 'download tag', run: () => context.downloadTag.mergeStarts(download.etag) }],
+      [],
+    );
 
     if (options.reset) {
       await runSteps(context, RESET_RUN_STEPS, download.classes);
@@ -180,7 +243,8 @@ export async function runUnderWay(
       callSafely(context, options.callback);
       return () => {};
     }
-    await runSteps(context, NORMAL_RUN_STEPS, download.classes, earlyRead);
+    const work = await runSteps(context, NORMAL_RUN_STEPS, download.classes, earlyRead);
+    tellChanges(context, options, work);
     return () => {
       ui.closeDialog();
       callSafely(context, options.callback);
@@ -197,5 +261,7 @@ export async function runUnderWay(
       );
     });
     return () => ui.closeDialog();
+  } finally {
+    context.downloadTag.runEnded();
   }
 }

@@ -38,9 +38,9 @@ export async function backup(context: ClassesContext): Promise<void> {
 
 /**
  * The temp copy of a normal run: the signed-in instructor's class records, and every student record
- * that the run will change, as they stand before it. The records are read once here and the run's
- * writes worked out (see merge-plan); a record the run leaves as it is needs no copy, since nothing of
- * the run can change it. The indicator stays open into the merge.
+ * that the run will change, as they stand before it, after the run's writes were worked out from one
+ * reading of the records (see merge-plan); a record the run leaves as it is needs no copy, since
+ * nothing of the run can change it. The indicator stays open into the merge.
  */
 export async function createTempCopy(context: ClassesContext, work: RunWork): Promise<void> {
   const { db, model, auth } = context;
@@ -53,7 +53,7 @@ export async function createTempCopy(context: ClassesContext, work: RunWork): Pr
   if (instructor === null) return;
   const classColumns = model.getColumnNames(classes.columns);
   const studentColumns = model.getColumnNames(students.columns);
-  const plan = await planRun(context, work, { layBack: true });
+  const plan = work.plan ?? (await planRun(context, work, { layBack: true }));
   work.plan = plan;
   const changed = plan.studentUpdates.map((update) => update.id);
   // The copy and its marker in one commit: the marker is written only when each copy statement

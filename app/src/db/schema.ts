@@ -1,4 +1,5 @@
 import { DEVICE_TEXTS_STATEMENTS } from '../classes/device-texts';
+import { CREATE_DOWNLOAD_TAG_TABLE } from '../classes/download-tag';
 import { LOCAL_CHANGES_STATEMENTS } from '../classes/local-changes';
 
 /** The create statement of `classes`: its first 17 columns; migration steps add the rest. */
@@ -38,7 +39,7 @@ export const CREATE_SCREEN_WRITES_TABLE =
  * needs for speed and safety without changing the recorded schema version: indexes for the lookups
  * of a sync run by `class_id` and `attendance_id`, the marker table of an unfinished lay-back, the
  * journal of screen writes made during a run, the record of what the device changed itself and of
- * the texts its forms wrote.
+ * the texts its forms wrote, and the tag of the download that the class tables stand for.
  * Idempotent.
  */
 export const POST_MIGRATION_STATEMENTS: readonly string[] = [
@@ -50,4 +51,5 @@ export const POST_MIGRATION_STATEMENTS: readonly string[] = [
   CREATE_SCREEN_WRITES_TABLE,
   ...LOCAL_CHANGES_STATEMENTS,
   ...DEVICE_TEXTS_STATEMENTS,
+  CREATE_DOWNLOAD_TAG_TABLE,
 ];

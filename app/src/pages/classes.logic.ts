@@ -9,7 +9,7 @@ import { CLASSES_NOT_SAVED_TEXT } from '../storage-space';
 import type { ClassListRecord } from './classes.query';
 import type { ClassStoreReads } from './classes.store';
 import { pendingChipView } from './pending-chip.logic';
-import { snapshotClasses, syncChangesText } from './sync-changes';
+import { syncChangesText } from './sync-changes';
 
 export type ClassTab = 'upcoming' | 'completed' | 'incomplete';
 
@@ -212,20 +212,16 @@ export class ClassListScreen {
     if (generation === this.generation) this.applyPending(states);
   }
 
-  /** A foreground sync run; when it completes, "Upcoming" reloads and then the page is rebuilt. */
+  /**
+   * A foreground sync run; when it completes, "Upcoming" reloads and then the page is rebuilt, and a
+   * toast says what the run changed.
+   */
   sync(): Promise<void> {
-    const { $db, $auth, $classes, $helper } = this.deps.modules;
-    const instructor = $auth.instructorId();
-    // What the stored classes were, so the run can end with what it changed.
-    const before = snapshotClasses($db, instructor).catch(() => null);
+    const { $classes, $helper } = this.deps.modules;
     return new Promise((resolve) => {
-      void $classes.load(() => {
+      void $classes.loadTellingChanges((changes) => {
         void this.load('upcoming', () => this.deps.ui.refreshPage()).then(resolve);
-        void Promise.all([before, snapshotClasses($db, instructor)])
-          .then(([old, now]) => {
-            if (old) $helper.showToast(syncChangesText(old, now), SYNC_TOAST_MS);
-          })
-          .catch(() => undefined);
+        $helper.showToast(syncChangesText(changes), SYNC_TOAST_MS);
       });
     });
   }

@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { statusLineParts, waitingCount } from './status-line.logic';
 import { syncChangesText } from './sync-changes';
 
-const snapshotOf = (entries: Record<string, string>) => new Map(Object.entries(entries));
-
 describe('statusLineParts', () => {
   it.each([
     [{ online: true, syncedAt: null, waiting: 0 }, ['Online', 'Not synced yet']],
@@ -33,10 +31,14 @@ describe('statusLineParts', () => {
 
 describe('syncChangesText', () => {
   it.each([
-    [snapshotOf({ A: '1' }), snapshotOf({ A: '1' }), 'Sync complete: no changes.'],
-    [snapshotOf({ A: '1' }), snapshotOf({ A: '2', B: '1' }), 'Sync complete: 1 new class, 1 class updated.'],
-    [snapshotOf({ A: '1', B: '1', C: '1' }), snapshotOf({ C: '1' }), 'Sync complete: 2 classes removed.'],
-  ])('%o to %o', (before, after, text) => {
-    expect(syncChangesText(before, after)).toBe(text);
+    [{ added: 0, changed: 0, removed: 0 }, 'Sync complete: no changes.'],
+    [{ added: 1, changed: 1, removed: 0 }, 'Sync complete: 1 new class, 1 class updated.'],
+    [{ added: 0, changed: 0, removed: 2 }, 'Sync complete: 2 classes removed.'],
+    [
+      { added: 2, changed: 3, removed: 1 },
+      'Sync complete: 2 new classes, 3 classes updated, 1 class removed.',
+    ],
+  ])('%o', (changes, text) => {
+    expect(syncChangesText(changes)).toBe(text);
   });
 });

@@ -1,5 +1,6 @@
 import type { Auth } from '../auth';
 import type { ClassesDb } from '../classes/classes-db';
+import { FORGET_DOWNLOAD_TAG } from '../classes/download-tag';
 import type { StudentRecord } from '../classes/records';
 import { clearReportedChanges } from '../classes/reported-changes';
 import { classState } from '../classes/vocabulary';
@@ -684,6 +685,8 @@ export class ReportFlow {
   ): Promise<void> {
     const { db, ui, logger, helper, pending } = this.deps;
     // What the stage sent is no longer the device's own change: cleared in the flags' commit.
+    // Flags that no download set yet: the tables no longer stand for the last one (see download-tag).
+    void db.query(FORGET_DOWNLOAD_TAG).catch(() => undefined);
     const [flagsWritten] = db.inOneTransaction(() => [
       db.update('classes', flags, { class_id: run.classId }),
       clearReportedChanges(db, run.stage, run.classId, classRecord),
