@@ -8,7 +8,7 @@
 // What it models: instances on machines of their own, each with the same CPU budget, in front of
 // one database server. On one box that takes pinning: every instance runs on CPUs of its own
 // (taskset), the same number in every run, and sizes its password threads to them (the default,
-// cores less one, follows the CPUs a process may use); PostgreSQL and the load drivers run on
+// one per core, follows the CPUs a process may use); PostgreSQL and the load drivers run on
 // CPUs of their own, the same in every run. The bare floor runs under the same pinning. The layout
 // is printed. Without enough CPUs (or with BENCH_PIN=0) nothing is pinned, and four instances then
 // share the machine's cores with each other, the drivers and PostgreSQL: that measures the box,
@@ -100,7 +100,7 @@ function describeLayout(layout: Layout, cores: number): string {
     ...layout.instances.map(
       (cpus, index) =>
         `  instance ${index + 1}: CPUs ${cpus} (${layout.coresPerInstance} cores, ` +
-        `${Math.max(1, Math.min(8, (layout.coresPerInstance ?? 1) - 1))} password threads)`,
+        `${Math.max(1, Math.min(8, layout.coresPerInstance ?? 1))} password threads)`,
     ),
     `  PostgreSQL: CPUs ${layout.postgres}`,
     `  ${DRIVERS} load drivers: CPUs ${layout.drivers}`,
