@@ -529,9 +529,10 @@ function checkSalesforceDeadline(crm: CrmOptions, timeouts: ConnectionTimeouts):
 
 /**
  * One password thread per core this process may use (`availableParallelism` follows a CPU
- * affinity such as taskset's), at most 8. A burst of sign-ins then uses every core: the event
- * loop shares them with the threads for that while, and the queue of sign-ins drains as fast as
- * the machine allows (with a core kept back, a two-core instance checked half as many at once).
+ * affinity such as taskset's), at most 8. A burst of sign-ins then uses every core the requests
+ * leave free: the threads run below the event loop's priority (see verify-worker.mjs), so the
+ * requests under way keep their share, and no core is kept back for them (with one kept back,
+ * a two-core instance checked half as many at once).
  */
 export function defaultPasswordThreads(): number {
   return Math.max(1, Math.min(8, availableParallelism()));
