@@ -8,7 +8,7 @@
 // What it models: instances on machines of their own, each with the same CPU budget, in front of
 // one database server. On one box that takes pinning: every instance runs on CPUs of its own
 // (taskset), the same number in every run, and sizes its password threads to them (the default,
-// cores less one, follows the CPUs a process may use); PostgreSQL and the load drivers run on
+// one per core, follows the CPUs a process may use); PostgreSQL and the load drivers run on
 // CPUs of their own, the same in every run. The bare floor runs under the same pinning. The layout
 // is printed. Without enough CPUs (or with BENCH_PIN=0) nothing is pinned, and four instances then
 // share the machine's cores with each other, the drivers and PostgreSQL: that measures the box,
@@ -18,10 +18,11 @@
 // busy each part's CPUs were (other work on them included), which shows which part was the limit.
 // PostgreSQL starts with one download per instructor made, so that every run finds the same kept
 // class lists (see the store's download).
-// Prints rounds/s, p99 per endpoint and the machine's idle share of each run, and the scaling
-// factor from one to four; fails when four instances make less than three times one, when one
-// instance on PostgreSQL makes less than a quarter of the bare server in one process or has a p99
-// of a second or more, or when a request failed.
+// Prints rounds/s, p99 per endpoint and the machine's idle share of each run, the scaling
+// factor from one to four, and the most rounds the password checks alone allow one instance;
+// fails when four instances make less than three times one, when one instance on PostgreSQL
+// makes less than a quarter of the bare server in one process or has a p99 of a second or more,
+// or when a request failed.
 // Run: npx tsx bench/server-scaling.bench.ts
 //   (BENCH_INSTRUCTORS, BENCH_SECONDS, BENCH_REPEATS, BENCH_DRIVERS, BENCH_PIN=0, BENCH_POSTGRES_CPUS)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -35,6 +36,7 @@ import { startPostgresServer } from '../server/src/testing/postgres/postgres-ser
 import { writeBareAnswers } from './support/bare-answers.js';
 import { busyShare, type CpuTimes, cpusOfList, machineIdleLine, readCpuTimes } from './support/cpu-busy.js';
 import { loadInstructorId, seedLoadInstructors } from './support/load-organisation.js';
+import { passwordCheckMs, signInCeiling } from './support/password-ceiling.js';
 import { driveLoad, formatLoad, type LoadResult, type LoadUser } from './support/server-load-driver.js';
 import { type ServerProcess, type ServerSpec, startServerProcess } from './support/server-process.js';
 
@@ -100,7 +102,7 @@ function describeLayout(layout: Layout, cores: number): string {
     ...layout.instances.map(
       (cpus, index) =>
         `  instance ${index + 1}: CPUs ${cpus} (${layout.coresPerInstance} cores, ` +
-        `${Math.max(1, Math.min(8, (layout.coresPerInstance ?? 1) - 1))} password threads)`,
+        `${Math.max(1, Math.min(8, layout.coresPerInstance ?? 1))} password threads)`,
     ),
     `  PostgreSQL: CPUs ${layout.postgres}`,
     `  ${DRIVERS} load drivers: CPUs ${layout.drivers}`,
@@ -298,6 +300,17 @@ async function main(): Promise<void> {
     console.log(
       `ratio to bare with one sign-in every ${DAY_ROUNDS_PER_SIGN_IN} rounds (printed, not judged): 1 instance on ` +
         `PostgreSQL ${((rate(`1 instance, PostgreSQL${day}`) / rate(`bare node:http, 1 process${day}`)) * 100).toFixed(1)} %`,
+    );
+    // The judged runs sign in every round: their rounds cannot pass what the password checks allow.
+    const checkMs = await passwordCheckMs();
+    const instanceCores = layout.coresPerInstance ?? cores;
+    const ceiling = signInCeiling(checkMs, instanceCores);
+    console.log(
+      `password checks: one argon2id verification takes ${checkMs.toFixed(1)} ms of a core here, so ` +
+        `${instanceCores} cores check at most ${ceiling.toFixed(0)} sign-ins/s with nothing else to do: with a ` +
+        `sign-in every round 1 instance stays under ${ceiling.toFixed(0)} rounds/s = ` +
+        `${((ceiling / rate('bare node:http, 1 process')) * 100).toFixed(1)} % of the bare server in one process, ` +
+        `and ${INSTRUCTORS} instructors taking turns need at least ${(INSTRUCTORS / ceiling).toFixed(2)} s a round`,
     );
     const failed = allRuns.filter(
       ({ result }) => result.unanswered > 0 || Object.values(result.failures).some((count) => count > 0),

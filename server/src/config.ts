@@ -34,7 +34,7 @@ export interface ServerOptions {
   tokenRequestLimit?: Partial<TokenRequestLimits>;
   /** Connection time-outs. */
   timeouts?: Partial<ConnectionTimeouts>;
-  /** Threads that check sign-in passwords; default: the cores less one, 1 to 8. */
+  /** Threads that check sign-in passwords; default: the cores this process may use, 1 to 8. */
   passwordThreads?: number;
   /** Default 'info'; tests pass 'silent'. */
   logLevel?: string;
@@ -527,6 +527,17 @@ function checkSalesforceDeadline(crm: CrmOptions, timeouts: ConnectionTimeouts):
   }
 }
 
+/**
+ * One password thread per core this process may use (`availableParallelism` follows a CPU
+ * affinity such as taskset's), at most 8. A burst of sign-ins then uses every core the requests
+ * leave free: the threads run below the event loop's priority (see verify-worker.mjs), so the
+ * requests under way keep their share, and no core is kept back for them (with one kept back,
+ * a two-core instance checked half as many at once).
+ */
+export function defaultPasswordThreads(): number {
+  return Math.max(1, Math.min(8, availableParallelism()));
+}
+
 /** The options given, checked, with defaults for what they leave out; reads no environment. */
 export function resolveSettings(options: ServerOptions): Settings {
   const dataDir = resolve(options.dataDir);
@@ -567,7 +578,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     }),
     timeouts,
     passwordThreads: checkedNumbers('passwordThreads', {
-      threads: options.passwordThreads ?? Math.max(1, Math.min(8, availableParallelism() - 1)),
+      threads: options.passwordThreads ?? defaultPasswordThreads(),
     }).threads,
     logLevel: options.logLevel ?? 'info',
     host: options.host ?? '127.0.0.1',

@@ -57,9 +57,10 @@ export class SignInLimiter {
   /** Admits the attempt, or answers undefined when one of its limits is used up. */
   async admit(attempt: SignInAttempt): Promise<AdmittedAttempt | undefined> {
     const deadline = this.now() + (this.limits.waitMs ?? 10_000);
+    const arrival = this.signal.arrive();
     for (let tries = 0; ; tries += 1) {
       // Listening before trying: a place freed while the store answers wakes the wait below.
-      const settle = this.signal.listen(tries);
+      const settle = this.signal.listen(tries, arrival);
       let tried: Tried;
       try {
         tried = await this.tryOnce(attempt);

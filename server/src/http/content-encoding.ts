@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliDecompress, constants, gunzip, gzip } from 'node:zlib';
 
 export type ContentEncoding = 'br' | 'gzip' | 'identity';
 
@@ -43,6 +43,8 @@ function encodingOf(header: string): ContentEncoding {
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
+const unbrotli = promisify(brotliDecompress);
+const gunzipAsync = promisify(gunzip);
 
 /**
  * Compresses on the thread pool, away from the event loop. Brotli at quality 4 and gzip at level
@@ -59,4 +61,9 @@ export function compress(body: Buffer, encoding: Exclude<ContentEncoding, 'ident
     });
   }
   return gzipAsync(body, { level: 6 });
+}
+
+/** The bytes `compress` was given, from what it made (on the thread pool). */
+export function decompress(body: Buffer, encoding: Exclude<ContentEncoding, 'identity'>): Promise<Buffer> {
+  return encoding === 'br' ? unbrotli(body) : gunzipAsync(body);
 }

@@ -25,6 +25,30 @@ describe('download cache', () => {
     expect(cache.kept('SF-1', 2, 'gzip')).toBe(newer);
   });
 
+  it('keeps only the compressed bytes: another encoding of a kept version is made from them', async () => {
+    const cache = new DownloadCache();
+    let builds = 0;
+    const build = async () => {
+      builds += 1;
+      return Buffer.from(`{"build":${builds}}`);
+    };
+    const [br, alsoBr] = await Promise.all([
+      cache.get('SF-1', 1, 'br', build),
+      cache.get('SF-1', 1, 'br', build),
+    ]);
+    expect(alsoBr).toBe(br);
+    const tag = cache.tag('SF-1', 1);
+    expect(tag).toBeDefined();
+
+    // The JSON was let go: the gzip answer holds the same content, without a second build.
+    const gzip = await cache.get('SF-1', 1, 'gzip', build);
+    expect(gunzipSync(gzip).toString()).toBe('{"build":1}');
+    expect(brotliDecompressSync(br).toString()).toBe('{"build":1}');
+    expect(builds).toBe(1);
+    expect(cache.tag('SF-1', 1)).toBe(tag);
+    expect(cache.kept('SF-1', 1, 'gzip')).toBe(gzip);
+  });
+
   it('keeps nothing from a failed build', async () => {
     const cache = new DownloadCache();
     const failing = async () => {

@@ -1,11 +1,18 @@
-import { type ContentEncoding, compress } from './content-encoding.js';
+import { type ContentEncoding, compress, decompress } from './content-encoding.js';
 import { entityTagOffThread } from './etag.js';
 
 type Compressed = Exclude<ContentEncoding, 'identity'>;
 
 interface Entry {
   version: number;
-  json: Promise<Buffer>;
+  /**
+   * The JSON while encodings of it are being made; let go once they are finished, so that only
+   * the compressed bytes stay, which the size bound counts (a megabyte of JSON against some ten
+   * kilobytes). Another encoding of the same version later is made from a kept one's bytes: the
+   * same content, under the same tag.
+   */
+  json: Promise<Buffer> | undefined;
+  encodingsUnderWay: number;
   encoded: Partial<Record<Compressed, Promise<Buffer>>>;
   /** The encodings whose bytes are finished, to be handed out without waiting. */
   finished: Partial<Record<Compressed, Buffer>>;
@@ -65,6 +72,7 @@ export class DownloadCache {
       const created: Entry = {
         version,
         json,
+        encodingsUnderWay: 0,
         encoded: {},
         finished: {},
         bytes: 0,
@@ -85,20 +93,31 @@ export class DownloadCache {
     const kept = entry;
     let encoded = kept.encoded[encoding];
     if (!encoded) {
-      encoded = kept.json.then(async (json) => {
-        const [bytes] = await Promise.all([compress(json, encoding), kept.tagged]);
-        return bytes;
+      const json = kept.json ?? this.decompressedJson(kept);
+      kept.json = json;
+      kept.encodingsUnderWay += 1;
+      encoded = json.then(async (bytes) => {
+        const [compressed] = await Promise.all([compress(bytes, encoding), kept.tagged]);
+        return compressed;
       });
       kept.encoded[encoding] = encoded;
       encoded.then(
         (bytes) => {
           kept.finished[encoding] = bytes;
           this.account(key, kept, bytes.length);
+          kept.encodingsUnderWay -= 1;
+          if (kept.encodingsUnderWay === 0) kept.json = undefined;
         },
         () => this.drop(key, kept),
       );
     }
     return encoded;
+  }
+
+  /** The JSON again, from an encoding that is kept (the JSON is let go only once one is). */
+  private decompressedJson(entry: Entry): Promise<Buffer> {
+    const [encoding, bytes] = Object.entries(entry.finished)[0] as [Compressed, Buffer];
+    return decompress(bytes, encoding);
   }
 
   /** Most recently used last. */

@@ -2,27 +2,43 @@
 const FIRST_POLL_MS = 25;
 const LONGEST_POLL_MS = 400;
 
+interface Waiter {
+  /** When its work first asked for a place (see `listen`): the lower, the longer it has waited. */
+  arrival: number;
+  wake(): void;
+}
+
 /**
  * Wakes work that waits for places under a limit to come free: the longest waiter at once when
  * this process frees a place (one place, one waiter: waking all of them would have each ask the
  * store again), and every waiter after a poll otherwise (another instance may have freed places
  * in the shared store, and tells nobody). Polls back off, so that a crowd of waiters costs the
- * store little.
+ * store little. Work that was woken and found the place taken after all keeps its turn: it
+ * waits again ahead of everything that arrived after it, so no attempt waits out its deadline
+ * behind later ones.
  */
 export class SettleSignal {
-  private readonly waiting: Array<() => void> = [];
+  /** By arrival, the longest waiting first. */
+  private readonly waiting: Waiter[] = [];
+  private arrivals = 0;
+
+  /** A number for work that is about to ask for its first place; pass it to each `listen`. */
+  arrive(): number {
+    this.arrivals += 1;
+    return this.arrivals;
+  }
 
   /**
-   * A wait that starts now (the `tries`-th of its work, which sets its poll): a place freed
-   * before `wait` is called still ends it, so nothing freed while a reservation was being tried
-   * is missed.
+   * A wait that starts now (the `tries`-th of the work that arrived as `arrival`, which sets its
+   * poll and its turn): a place freed before `wait` is called still ends it, so nothing freed
+   * while a reservation was being tried is missed.
    */
-  listen(tries: number): { wait(timeoutMs: number): Promise<void>; cancel(): void } {
+  listen(tries: number, arrival: number): { wait(timeoutMs: number): Promise<void>; cancel(): void } {
     let woken = false;
     let resolveWait: (() => void) | undefined;
     let timer: NodeJS.Timeout | undefined;
     const forget = () => {
-      const at = this.waiting.indexOf(wake);
+      const at = this.waiting.indexOf(waiter);
       if (at >= 0) this.waiting.splice(at, 1);
       if (timer) clearTimeout(timer);
     };
@@ -31,7 +47,10 @@ export class SettleSignal {
       forget();
       resolveWait?.();
     };
-    this.waiting.push(wake);
+    const waiter: Waiter = { arrival, wake };
+    let at = this.waiting.length;
+    while (at > 0 && (this.waiting[at - 1] as Waiter).arrival > arrival) at -= 1;
+    this.waiting.splice(at, 0, waiter);
     return {
       wait: (timeoutMs) =>
         new Promise<void>((resolve) => {
@@ -47,6 +66,6 @@ export class SettleSignal {
 
   /** A place came free in this process: the longest waiter tries again now. */
   settled(): void {
-    this.waiting[0]?.();
+    this.waiting[0]?.wake();
   }
 }
