@@ -1,5 +1,5 @@
 import { backendForFile, klass, student } from './journey/backend';
-import { closeToasts, signInAndSync, syncClassList } from './journey/screens';
+import { closeToasts, openClassList, signInAndSync, syncClassList } from './journey/screens';
 import { expect, test } from './support/fixtures';
 
 /**
@@ -30,7 +30,7 @@ test('"Sync" over an unchanged download is answered 304 and says "no changes"; a
     if (response.url().includes('/v1/classes/attendance/instructor')) answers.push(response.status());
   });
   await signInAndSync(page, backend.url, INSTRUCTOR, 2);
-  await page.locator('.home-card', { hasText: 'Classes' }).click();
+  await openClassList(page);
   const syncSays = async (text: RegExp) => {
     await syncClassList(page);
     await expect(page.locator('.toast.modal-in', { hasText: 'Sync complete' })).toHaveText(text);
