@@ -38,7 +38,10 @@ export interface SyncBenchResult {
   /** The same rows inserted in one transaction with one prepared statement per table. */
   readonly floorMs: number;
   readonly students: number;
-  /** One more run, with a screen mark written every few tens of ms: each mark's issue to commit. */
+  /**
+   * More runs, with a screen mark written every few tens of ms during each, until MARKS_PER_BENCHMARK
+   * marks were written: each mark's issue to commit.
+   */
   readonly marksDuringRunMs: readonly number[];
   /**
    * The run's download alone, as the run makes it (the probe, the request, the body and its parse),
@@ -52,6 +55,9 @@ const DOWNLOAD_ROUNDS = 5;
 
 /** How often a mark is written while the measured run goes on (plus up to as much again at random). */
 const MARK_INTERVAL_MS = 20;
+/** Runs with marks are made until this many marks were written during them (or MAX_MARK_RUNS). */
+const MARKS_PER_BENCHMARK = 12;
+const MAX_MARK_RUNS = 10;
 
 const now = (): number => performance.now();
 
@@ -112,7 +118,10 @@ export async function runSyncBenchmark(
   for (let run = 0; run < warmRuns; run++) warmMs.push(await timedRun());
 
   const students = classes.reduce((sum, downloaded) => sum + (downloaded.students?.length ?? 0), 0);
-  const marksDuringRunMs = await marksDuringRun(modules, students);
+  const marksDuringRunMs: number[] = [];
+  for (let run = 0; run < MAX_MARK_RUNS && marksDuringRunMs.length < MARKS_PER_BENCHMARK; run++) {
+    marksDuringRunMs.push(...(await marksDuringRun(modules, students)));
+  }
   const floorMs = await measureFloor(engine, classes);
   const downloadMs = await measureDownload(modules, platform.http);
   return { emptyMs, warmMs, floorMs, students, marksDuringRunMs, downloadMs };
