@@ -135,8 +135,9 @@ export function reportPages(label: string, pages: readonly PageRuns[], gated: bo
   console.log(`  ${label}, median of ${pages.length} pages${gated ? '' : ' (printed, not gated)'}:`);
   const floor = median(pages.map((page) => page.floorMs));
   const download = median(pages.map((page) => page.result.downloadMs));
+  const appDownload = median(pages.map((page) => page.result.appDownloadMs));
   console.log(
-    `    floor (the rows bound by pointer, one transaction, in a worker) ${floor.toFixed(0)} ms; the download alone (probe + request + body + parse, no database work) ${download.toFixed(0)} ms`,
+    `    floor (the rows bound by pointer, one transaction, in a worker) ${floor.toFixed(0)} ms; the download alone (probe + request + body + JSON.parse whole, no database work) ${download.toFixed(0)} ms; the same as the run reads it (parsed a few classes at a time) ${appDownload.toFixed(0)} ms`,
   );
   const perPage = pages.map(runsOf);
   let met = true;

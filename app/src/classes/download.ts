@@ -1,4 +1,5 @@
 import { parseFailure } from '../helper';
+import { type ClassListScanner, inPlaceScanner, parseClassesAnswer } from '../ports/json-list';
 import type { DialogUi } from '../ports/ui';
 import type { ClassesDeps } from './context';
 import type { ClassesAnswer, DownloadClass } from './records';
@@ -28,6 +29,28 @@ export function readClassesAnswer(text: string): DownloadOutcome {
   } catch (error) {
     return { kind: 'unreadable', message: error instanceof Error ? error.message : String(error) };
   }
+  return checkClassesAnswer(parsed);
+}
+
+/**
+ * As readClassesAnswer, with the answer parsed a few classes at a time (parseClassesAnswer), so that
+ * a large download does not hold the page: the same result, and the same parser's message.
+ */
+export async function readClassesAnswerInSlices(
+  text: string,
+  scanner: ClassListScanner = inPlaceScanner,
+  bytes?: ArrayBuffer,
+): Promise<DownloadOutcome> {
+  let parsed: unknown;
+  try {
+    parsed = await parseClassesAnswer(text, scanner, bytes);
+  } catch (error) {
+    return { kind: 'unreadable', message: error instanceof Error ? error.message : String(error) };
+  }
+  return checkClassesAnswer(parsed);
+}
+
+function checkClassesAnswer(parsed: unknown): DownloadOutcome {
   if (!isRecord(parsed) || parsed['data'] === undefined || parsed['data'] === null) {
     return { kind: 'unreadable', message: 'The classes answer has no data.' };
   }
@@ -52,7 +75,9 @@ export function readClassesAnswer(text: string): DownloadOutcome {
 
 /** Probes, then downloads the signed-in instructor's classes with the bearer token. */
 export async function downloadClasses(
-  context: Pick<ClassesDeps, 'helper' | 'auth' | 'http' | 'config'> & { readonly ui?: DialogUi },
+  context: Pick<ClassesDeps, 'helper' | 'auth' | 'http' | 'config' | 'classListScanner'> & {
+    readonly ui?: DialogUi;
+  },
 ): Promise<DownloadOutcome> {
   const { helper, auth, http, config, ui } = context;
   try {
@@ -64,5 +89,5 @@ export async function downloadClasses(
   auth.applyBearer();
   const response = await http.get(config.classes);
   if (!response.ok) return { kind: 'failed', ...parseFailure(response.text) };
-  return readClassesAnswer(response.text);
+  return readClassesAnswerInSlices(response.text, context.classListScanner, response.bytes);
 }
