@@ -98,7 +98,19 @@ async function arrivedButtonCentre(
   return centre;
 }
 
+/** How long a dialog may stay once the flow that opened it is over (its closing animation). */
+const DIALOG_GONE_MS = 10_000;
+
 async function backToClassList(page: Page): Promise<void> {
+  // A dialog left open by a run that has ended is a fault of the app: say which one.
+  const left = await page
+    .locator('.dialog.modal-in')
+    .waitFor({ state: 'detached', timeout: DIALOG_GONE_MS })
+    .then(
+      () => null,
+      () => page.locator('.dialog.modal-in').first().textContent(),
+    );
+  if (left !== null) throw new Error(`a dialog stayed open after the run had ended: "${left}"`);
   await currentPage(page).locator('.view-class-back').click({ timeout: STEP_TIMEOUT_MS });
   await currentPage(page).locator('.class-row').first().waitFor({ timeout: STEP_TIMEOUT_MS });
 }
@@ -156,7 +168,7 @@ function summary(label: string, taps: readonly TapCommit[], goalMs: number): boo
   const p95 = percentile(times, 0.95);
   const met = times.length > 0 && p95 < goalMs;
   console.log(
-    `  ${label} (${times.length} taps): p50 ${percentile(times, 0.5).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms; handed to the worker after p50 ${percentile(handed, 0.5).toFixed(0)} ms (goal p95 < ${goalMs} ms): ${met ? 'met' : 'NOT met'}`,
+    `  ${label} (${times.length} taps): p50 ${percentile(times, 0.5).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms; handed to the worker after p50 ${percentile(handed, 0.5).toFixed(0)} ms, p95 ${percentile(handed, 0.95).toFixed(0)} ms (goal p95 < ${goalMs} ms): ${met ? 'met' : 'NOT met'}`,
   );
   return met;
 }
