@@ -65,7 +65,7 @@ async function parsedInSlices(
   scanner: ClassListScanner,
 ): Promise<{ value?: unknown; error?: string }> {
   try {
-    return { value: await parseClassesAnswer(text, scanner) };
+    return { value: await parseClassesAnswer(text, scanner, undefined, { wholeParseMs: 0 }) };
   } catch (error) {
     return { error: (error as Error).message };
   }
@@ -119,7 +119,7 @@ describe('parseClassesAnswer', () => {
     const after = new TextEncoder().encode('"},{"n":"b"},{"n":"c"}]}}');
     const bytes = new Uint8Array([...before, ...bad, ...after]);
     const text = new TextDecoder().decode(bytes);
-    const read = await parseClassesAnswer(text, byteScanner, bytes.buffer);
+    const read = await parseClassesAnswer(text, byteScanner, bytes.buffer, { wholeParseMs: 0 });
     expect(read).toEqual(JSON.parse(text));
   });
 
@@ -135,11 +135,33 @@ describe('parseClassesAnswer', () => {
       return original(source, reviver);
     }) as typeof JSON.parse;
     try {
-      await parseClassesAnswer(text, scanner);
+      await parseClassesAnswer(text, scanner, undefined, { wholeParseMs: 0 });
     } finally {
       JSON.parse = original;
     }
     expect(parsed.length).toBeGreaterThan(2);
     expect(Math.max(...parsed.map((source) => source.length))).toBeLessThan(text.length / 2);
+  });
+});
+
+describe('parseClassesAnswer on a device quick enough to parse the answer whole', () => {
+  it('parses it whole once its first parts show how quick', async () => {
+    const text = answer(80, 40);
+    const parsed: string[] = [];
+    const original = JSON.parse;
+    JSON.parse = ((source: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
+      parsed.push(source);
+      return original(source, reviver);
+    }) as typeof JSON.parse;
+    let read: unknown;
+    try {
+      read = await parseClassesAnswer(text, eagerScanner, undefined, {
+        wholeParseMs: Number.POSITIVE_INFINITY,
+      });
+    } finally {
+      JSON.parse = original;
+    }
+    expect(read).toEqual(JSON.parse(text));
+    expect(parsed.at(-1)).toBe(text);
   });
 });

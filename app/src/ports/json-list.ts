@@ -21,6 +21,19 @@ export const inPlaceScanner: ClassListScanner = {
 /** Entries' text parsed at a time, in characters: well under a millisecond of parsing on a phone. */
 const PART_CHARS = 32 * 1024;
 
+/**
+ * A text that this device parses whole in less than this is parsed whole, at once: under the 50 ms
+ * at which a tap's answer is felt late, with room for the rest of its task. The device's speed is
+ * read from the parts parsed first, CALIBRATION_CHARS of them.
+ */
+export const WHOLE_PARSE_MS = 30;
+const CALIBRATION_CHARS = 256 * 1024;
+
+export interface ParseOptions {
+  /** See WHOLE_PARSE_MS. */
+  readonly wholeParseMs?: number;
+}
+
 /** The scan's reports in order, for a reader that waits for them. */
 class Reports {
   private readonly queue: ListScanProgress[] = [];
@@ -44,7 +57,10 @@ class Reports {
   }
 }
 
-/** The scan does not vouch for the text, or a part did not parse as the scan said: parse it whole. */
+/**
+ * The scan does not vouch for the text, or a part did not parse as the scan said, or the text is
+ * quick to parse whole: parse it whole.
+ */
 class NotSliceable extends Error {}
 
 function parsedList(text: string, count: number): unknown[] {
@@ -56,7 +72,8 @@ function parsedList(text: string, count: number): unknown[] {
 /**
  * Parses a classes answer as `JSON.parse` does, giving the event loop a turn whenever it has run for
  * a slice's budget: the class list's entries a few at a time as the scan finds them, then the rest
- * of the answer around an empty list, into which the entries go. A text that the scan does not
+ * of the answer around an empty list, into which the entries go. A text that this device parses
+ * whole within WHOLE_PARSE_MS (read from its first parts) is parsed whole. A text that the scan does not
  * vouch for, or whose parts do not parse, is parsed whole, so that its result, or the parser's
  * error, is exactly `JSON.parse`'s.
  */
@@ -64,9 +81,10 @@ export async function parseClassesAnswer(
   text: string,
   scanner: ClassListScanner,
   bytes?: ArrayBuffer,
+  options: ParseOptions = {},
 ): Promise<unknown> {
   try {
-    return await parseInSlices(text, scanner, bytes);
+    return await parseInSlices(text, scanner, bytes, options.wholeParseMs ?? WHOLE_PARSE_MS);
   } catch (error) {
     if (!(error instanceof NotSliceable) && !(error instanceof SyntaxError)) throw error;
     return JSON.parse(text) as unknown;
@@ -82,7 +100,12 @@ const COMMA = 44;
 const OPEN_LIST = 91;
 const CLOSE_LIST = 93;
 
-async function parseInSlices(text: string, scanner: ClassListScanner, bytes?: ArrayBuffer): Promise<unknown> {
+async function parseInSlices(
+  text: string,
+  scanner: ClassListScanner,
+  bytes: ArrayBuffer | undefined,
+  wholeParseMs: number,
+): Promise<unknown> {
   const reports = new Reports();
   const slices = new TimeSlices();
   scanner.scan(text, (progress) => reports.push(progress), bytes);
@@ -91,9 +114,20 @@ async function parseInSlices(text: string, scanner: ClassListScanner, bytes?: Ar
   let used = 0;
   let start = -1;
   let open = -1;
+  let parsedChars = 0;
+  let parseMs = 0;
+  let calibrated = false;
   const take = (until: number, count: number): void => {
+    const started = performance.now();
     for (const entry of parsedList(text.slice(start, until), count)) entries.push(entry);
+    parseMs += performance.now() - started;
+    parsedChars += until - start;
     start = until + 1;
+    if (!calibrated && parsedChars >= CALIBRATION_CHARS) {
+      calibrated = true;
+      // Quick enough whole: parsed at once.
+      if ((parseMs / parsedChars) * text.length < wholeParseMs) throw new NotSliceable();
+    }
   };
   for (;;) {
     const progress = await reports.next();
