@@ -63,6 +63,39 @@ async function waitForMarks(page: Page, names: readonly (keyof StartupMarks)[]):
   );
 }
 
+/** When the database engine's WebAssembly was fetched, in ms since the navigation started. */
+interface WasmFetch {
+  readonly start: number;
+  readonly end: number;
+  readonly fromCache: boolean;
+}
+
+/**
+ * Watches the page's requests (its workers' included) for the engine's WebAssembly; the answer,
+ * called once the page has loaded, tells when it came.
+ */
+function wasmFetch(page: Page): (loaded: Page) => Promise<WasmFetch | null> {
+  let seen: { startEpoch: number; endEpoch: number; fromCache: boolean } | null = null;
+  page.on('requestfinished', (request) => {
+    if (seen || !request.url().endsWith('.wasm')) return;
+    const timing = request.timing();
+    void request.response().then((response) => {
+      seen = {
+        startEpoch: timing.startTime,
+        endEpoch: timing.startTime + Math.max(0, timing.responseEnd),
+        fromCache: response?.fromServiceWorker() ?? false,
+      };
+    });
+  });
+  return async (loaded) => {
+    const origin = await loaded.evaluate(() => performance.timeOrigin);
+    const found = seen as { startEpoch: number; endEpoch: number; fromCache: boolean } | null;
+    return found
+      ? { start: found.startEpoch - origin, end: found.endEpoch - origin, fromCache: found.fromCache }
+      : null;
+  };
+}
+
 const seconds = (ms: number | undefined): string =>
   ms === undefined ? '     -' : `${(ms / 1000).toFixed(2)} s`.padStart(7);
 
@@ -110,9 +143,10 @@ try {
   await first.close();
 
   // Fresh starts with the database filled: the app opens, the class list is tapped at once.
-  const starts: (StartupMarks & { firstPaint: number })[] = [];
+  const starts: (StartupMarks & { firstPaint: number; wasm: WasmFetch | null })[] = [];
   for (let run = 0; run < MEASURED_STARTS; run++) {
     const page = await slowedPage(context, { ...expected, openClasses: true });
+    const wasm = wasmFetch(page);
     await page.goto(appUrl);
     await waitForMarks(page, ['firstRow', 'allRows', 'counted']);
     // The start-up sync run of a signed-in instructor follows; let it finish before the next start.
@@ -122,6 +156,7 @@ try {
       firstPaint: await page.evaluate(
         () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
       ),
+      wasm: await wasm(page),
     });
     await page.close();
   }
@@ -148,6 +183,9 @@ try {
     );
     console.log(
       `               first paint of the document ${seconds(marks.firstPaint)}; the start-up sync run's indicators ${seconds(marks.indicatorOpened)} to ${seconds(marks.syncFinished)}`,
+    );
+    console.log(
+      `               database worker created ${seconds(marks.workerCreated)} (goal: before home); its WebAssembly fetched ${seconds(marks.wasm?.start)} to ${seconds(marks.wasm?.end)}${marks.wasm?.fromCache ? ' (from the cache)' : ''} (goal: beside the first paint)`,
     );
   });
   const median = (values: readonly number[]): number => {

@@ -1,6 +1,6 @@
 import { createModules, type Modules, type Platform } from '../app/src/app';
 import { classColumns, insertStatement, studentColumns, toSqlValue } from '../app/src/classes/columns';
-import { downloadClasses } from '../app/src/classes/download';
+import { downloadClasses, readClassesAnswer } from '../app/src/classes/download';
 import { LOCAL_CHANGES_TABLE, studentGroupsOf } from '../app/src/classes/local-changes';
 import type { DownloadClass } from '../app/src/classes/records';
 import { quoteText } from '../app/src/db/literal';
@@ -8,6 +8,7 @@ import { setArrivedColumns } from '../app/src/pages/view-class.marks';
 import { ScreenWrites } from '../app/src/pages/view-class.writes';
 import { silentDiagnostics } from '../app/src/ports/diagnostics';
 import { FetchHttpClient } from '../app/src/ports/http';
+import type { ClassListScanner } from '../app/src/ports/json-list';
 import { MemoryKeyValueStore } from '../app/src/ports/kv-store';
 import type { BoundStatement, SqlEngine } from '../app/src/ports/sql-engine';
 import type { Ui } from '../app/src/ports/ui';
@@ -38,13 +39,19 @@ export interface SyncBenchResult {
   /** The same rows inserted in one transaction with one prepared statement per table. */
   readonly floorMs: number;
   readonly students: number;
-  /** One more run, with a screen mark written every few tens of ms: each mark's issue to commit. */
+  /**
+   * More runs, with a screen mark written every few tens of ms during each, until MARKS_PER_BENCHMARK
+   * marks were written: each mark's issue to commit.
+   */
   readonly marksDuringRunMs: readonly number[];
   /**
-   * The run's download alone, as the run makes it (the probe, the request, the body and its parse),
-   * with no database work: the fastest of a few. The part of a run that no database work removes.
+   * The download alone, the fastest way: the probe, the request, the body and `JSON.parse` of it
+   * whole, with no database work: the fastest of a few. The part of a run that no database work
+   * removes.
    */
   readonly downloadMs: number;
+  /** The download as the run makes it (its answer parsed a few classes at a time): the fastest of a few. */
+  readonly appDownloadMs: number;
 }
 
 /** Downloads measured alone: the fastest counts, as for the floor. */
@@ -52,6 +59,9 @@ const DOWNLOAD_ROUNDS = 5;
 
 /** How often a mark is written while the measured run goes on (plus up to as much again at random). */
 const MARK_INTERVAL_MS = 20;
+/** Runs with marks are made until this many marks were written during them (or MAX_MARK_RUNS). */
+const MARKS_PER_BENCHMARK = 12;
+const MAX_MARK_RUNS = 10;
 
 const now = (): number => performance.now();
 
@@ -65,6 +75,7 @@ export async function runSyncBenchmark(
   baseApiUrl: string,
   classes: readonly DownloadClass[],
   warmRuns = 2,
+  classListScanner?: ClassListScanner,
 ): Promise<SyncBenchResult> {
   const kv = new MemoryKeyValueStore();
   kv.set($storage.token, 'bench-token');
@@ -84,6 +95,7 @@ export async function runSyncBenchmark(
     sms: { compose: async () => {} },
     now: () => new Date(),
     baseApiUrl,
+    ...(classListScanner ? { classListScanner } : {}),
   };
   const modules = createModules(platform);
   modules.$model.init();
@@ -112,19 +124,42 @@ export async function runSyncBenchmark(
   for (let run = 0; run < warmRuns; run++) warmMs.push(await timedRun());
 
   const students = classes.reduce((sum, downloaded) => sum + (downloaded.students?.length ?? 0), 0);
-  const marksDuringRunMs = await marksDuringRun(modules, students);
+  const marksDuringRunMs: number[] = [];
+  for (let run = 0; run < MAX_MARK_RUNS && marksDuringRunMs.length < MARKS_PER_BENCHMARK; run++) {
+    marksDuringRunMs.push(...(await marksDuringRun(modules, students)));
+  }
   const floorMs = await measureFloor(engine, classes);
-  const downloadMs = await measureDownload(modules, platform.http);
-  return { emptyMs, warmMs, floorMs, students, marksDuringRunMs, downloadMs };
+  const downloadMs = await measureDownload(modules, platform.http, null);
+  const appDownloadMs = await measureDownload(modules, platform.http, classListScanner);
+  return { emptyMs, warmMs, floorMs, students, marksDuringRunMs, downloadMs, appDownloadMs };
 }
 
-/** The run's download step on its own (see SyncBenchResult.downloadMs). */
-async function measureDownload(modules: Modules, http: Platform['http']): Promise<number> {
-  const context = { helper: modules.$helper, auth: modules.$auth, http, config: modules.config };
+/**
+ * The download on its own: with `scanner` null the fastest way (the answer parsed whole on the
+ * spot, see SyncBenchResult.downloadMs), otherwise as the run makes it.
+ */
+async function measureDownload(
+  modules: Modules,
+  http: Platform['http'],
+  scanner: ClassListScanner | null | undefined,
+): Promise<number> {
+  const context = {
+    helper: modules.$helper,
+    auth: modules.$auth,
+    http,
+    config: modules.config,
+    ...(scanner ? { classListScanner: scanner } : {}),
+  };
+  const whole = async () => {
+    await modules.$helper.isOnline(false);
+    modules.$auth.applyBearer();
+    const response = await http.get(modules.config.classes);
+    return readClassesAnswer(response.text);
+  };
   let fastest = Number.POSITIVE_INFINITY;
   for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
     const started = now();
-    const outcome = await downloadClasses(context);
+    const outcome = scanner === null ? await whole() : await downloadClasses(context);
     const elapsed = now() - started;
     if (outcome.kind !== 'ok') throw new Error(`the download alone failed: ${outcome.kind}`);
     fastest = Math.min(fastest, elapsed);

@@ -2,11 +2,16 @@
  * Tap-to-commit benchmark: from the pointer going down on a student's "Arrived" button to the
  * database worker's answer to the batch that carries the mark's update (committed), in Chromium
  * with a 4x CPU slowdown of the page, on a device holding 300 classes × 35 students, against the
- * reference backend serving the built app. Then the same taps while a background sync run (the
- * ten-minute timer's, brought forward with the page's clock) is under way, at 1x. The floor printed beside them is the commit of a one-row batch on the same engine.
- * Fails when the idle p95 reaches 50 ms or the during-run p95 reaches 100 ms.
+ * reference backend serving the built app. Then the same taps while background sync runs (the
+ * ten-minute timer's, brought forward with the page's clock) are under way, also at 4x, with the
+ * page's longest task during each run; then 50 successive background runs with the attendance
+ * screen open, whose late runs must take no longer than the early ones. The floor printed beside
+ * the taps is the commit of a one-row batch on the same engine. Fails when the idle p95 reaches
+ * 50 ms, the during-run p95 (of at least 30 taps) reaches 100 ms, a task during a run takes 50 ms
+ * or more, or the late successive runs take more than 1.1x the early ones.
  * Run with `npx tsx bench/tap.bench.ts` (BENCH_SKIP_BUILD=1 to reuse dist/e2e-www, TAP_SKIP_IDLE=1
- * to measure only the taps during runs).
+ * to measure only the taps during runs, TAP_PROFILE=1 to print where the page's time went in the
+ * second background run).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +21,7 @@ import { PHONE } from '../e2e/support/settings';
 import { startServer } from '../server/src/index';
 import { ROOT, viteBuild } from './support';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
+import { startCpuProfile, stopCpuProfile } from './support/cpu-profile';
 import {
   BENCH_CLASSES,
   BENCH_INSTRUCTOR,
@@ -35,6 +41,12 @@ const MISSED_TAP_MS = 5_000;
 let missedTaps = 0;
 const IDLE_GOAL_P95_MS = 50;
 const DURING_RUN_GOAL_P95_MS = 100;
+/** The during-run p95 is read from at least this many taps. */
+const MIN_TAPS_DURING_RUNS = 30;
+const LONGEST_TASK_GOAL_MS = 50;
+const SUCCESSIVE_RUNS = 50;
+const RUNS_WITHOUT_TAPS = 2;
+const SUCCESSIVE_GOAL_RATIO = 1.1;
 const STEP_TIMEOUT_MS = 300_000;
 
 const currentPage = (page: Page): Locator => page.locator('.page-current');
@@ -86,7 +98,19 @@ async function arrivedButtonCentre(
   return centre;
 }
 
+/** How long a dialog may stay once the flow that opened it is over (its closing animation). */
+const DIALOG_GONE_MS = 10_000;
+
 async function backToClassList(page: Page): Promise<void> {
+  // A dialog left open by a run that has ended is a fault of the app: say which one.
+  const left = await page
+    .locator('.dialog.modal-in')
+    .waitFor({ state: 'detached', timeout: DIALOG_GONE_MS })
+    .then(
+      () => null,
+      () => page.locator('.dialog.modal-in').first().textContent(),
+    );
+  if (left !== null) throw new Error(`a dialog stayed open after the run had ended: "${left}"`);
   await currentPage(page).locator('.view-class-back').click({ timeout: STEP_TIMEOUT_MS });
   await currentPage(page).locator('.class-row').first().waitFor({ timeout: STEP_TIMEOUT_MS });
 }
@@ -144,7 +168,7 @@ function summary(label: string, taps: readonly TapCommit[], goalMs: number): boo
   const p95 = percentile(times, 0.95);
   const met = times.length > 0 && p95 < goalMs;
   console.log(
-    `  ${label} (${times.length} taps): p50 ${percentile(times, 0.5).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms; handed to the worker after p50 ${percentile(handed, 0.5).toFixed(0)} ms (goal p95 < ${goalMs} ms): ${met ? 'met' : 'NOT met'}`,
+    `  ${label} (${times.length} taps): p50 ${percentile(times, 0.5).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms; handed to the worker after p50 ${percentile(handed, 0.5).toFixed(0)} ms, p95 ${percentile(handed, 0.95).toFixed(0)} ms (goal p95 < ${goalMs} ms): ${met ? 'met' : 'NOT met'}`,
   );
   return met;
 }
@@ -162,6 +186,73 @@ async function oneRowCommitMs(page: Page): Promise<number[]> {
     }
     return times;
   });
+}
+
+interface BackgroundRun {
+  /** From the run's start (its timer brought forward) to the answer of its last batch. */
+  readonly ms: number;
+  /** The page's longest task in that time; 0 when none reached 50 ms. */
+  readonly longestTaskMs: number;
+  /** The page's long tasks in that time, and their time together. */
+  readonly longTasks: number;
+  readonly longTaskMs: number;
+  /** The long animation frames in that time, with their scripts (what held the page). */
+  readonly longFrames: readonly string[];
+}
+
+/** Starts the ten-minute background sync run by moving the page's clock on. */
+async function triggerBackgroundRun(page: Page): Promise<void> {
+  await page.evaluate(() => window.__tapCommits?.runTriggered());
+  await page.clock.fastForward('10:00');
+}
+
+/** Waits for the background run to end; answers its time and the page's long tasks meanwhile. */
+async function backgroundRunEnded(page: Page): Promise<BackgroundRun> {
+  await page.waitForFunction(() => !window.__tapCommits?.runUnderWay, null, {
+    timeout: STEP_TIMEOUT_MS,
+  });
+  // A long task is reported once it has ended: one that ends with the run is in by the next frame.
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+  return page.evaluate(() => {
+    const state = window.__tapCommits;
+    const started = state?.runStarted ?? 0;
+    const ended = state?.runEnded ?? 0;
+    const tasks = (state?.longTasks ?? []).filter(
+      (task) => task.start + task.duration > started && task.start < ended,
+    );
+    return {
+      ms: ended - started,
+      longestTaskMs: Math.max(0, ...tasks.map((task) => task.duration)),
+      longTasks: tasks.length,
+      longTaskMs: tasks.reduce((sum, task) => sum + task.duration, 0),
+      longFrames: (state?.longFrames ?? [])
+        .filter((frame) => frame.start + frame.duration > started && frame.start < ended)
+        .map((frame) => `${frame.duration.toFixed(0)} ms: ${frame.scripts}`),
+    };
+  });
+}
+
+const median = (values: readonly number[]): number => percentile(values, 0.5);
+
+/**
+ * Prints the successive runs' times and holds the late runs to the early ones: the median of the
+ * last five against that of the second to sixth (single runs vary too much on a shared machine).
+ */
+function reportSuccessiveRuns(runs: readonly BackgroundRun[]): boolean {
+  const times = runs.map((run) => run.ms);
+  const early = median(times.slice(1, 6));
+  const late = median(times.slice(-5));
+  const second = times[1] ?? Number.NaN;
+  const last = times.at(-1) ?? Number.NaN;
+  const ratio = late / early;
+  const met = ratio <= SUCCESSIVE_GOAL_RATIO;
+  console.log(
+    `  ${runs.length} successive background runs with the attendance screen open, nothing changed, 1x: run 2 ${second.toFixed(0)} ms, run ${runs.length} ${last.toFixed(0)} ms (${(last / second).toFixed(2)}x); median of runs ${runs.length - 4}-${runs.length} ${late.toFixed(0)} ms against runs 2-6 ${early.toFixed(0)} ms: ${ratio.toFixed(2)}x (goal <= ${SUCCESSIVE_GOAL_RATIO}x): ${met ? 'met' : 'NOT met'}`,
+  );
+  console.log(`    every run: ${times.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+  return met;
 }
 
 // The test build: the app as shipped plus the hook that the floor's one-row batches go through.
@@ -216,7 +307,7 @@ try {
   // A later start. Once its start-up run is over, each round changes every student on the backend
   // and moves the page's clock on ten minutes, so the background sync run starts (no modal
   // indicator) with a full merge and lay-back to do, while the open class's visible "Arrived"
-  // buttons are tapped one after another.
+  // buttons are tapped one after another, at a 4x slowdown of the page.
   const restarted = await context.newPage();
   await restarted.clock.install();
   await restarted.goto(appUrl);
@@ -230,9 +321,12 @@ try {
   );
   await restarted.locator('.dialog.modal-in').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
   await openClassList(restarted);
-  const runDurations: number[] = [];
+  const restartedCdp = await context.newCDPSession(restarted);
+  await restartedCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const runs: BackgroundRun[] = [];
   const tappedDuringRuns: number[] = [];
   let classIndex = IDLE_CLASSES;
+  const profiled = process.env['TAP_PROFILE'] === '1';
   for (let round = 0; round < RUNS_WITH_TAPS; round++) {
     await server.store.importClasses(
       upcomingClasses(BENCH_INSTRUCTOR.salesforce_instructor_id, BENCH_CLASSES, BENCH_STUDENTS_PER_CLASS).map(
@@ -247,10 +341,8 @@ try {
     );
     await openClass(restarted, classIndex);
     classIndex += 1;
-    await restarted.clock.fastForward('10:00');
-    await restarted.waitForFunction(() => window.__tapCommits?.runUnderWay, null, {
-      timeout: STEP_TIMEOUT_MS,
-    });
+    if (profiled && round === 1) await startCpuProfile(restartedCdp);
+    await triggerBackgroundRun(restarted);
     // The open class's students one after another, for as long as the run goes on. A finger's tap:
     // the pointer goes down where the button is, without waiting for the page to draw first.
     let tapped = 0;
@@ -259,27 +351,62 @@ try {
       if (!centre.runUnderWay) break;
       await restarted.mouse.click(centre.x, centre.y);
       tapped += 1;
+      // A finger's pace: the next tap follows a moment after this one.
+      await restarted.waitForTimeout(PAUSE_BETWEEN_TAPS_MS);
     }
-    await restarted.waitForFunction(() => !window.__tapCommits?.runUnderWay, null, {
-      timeout: STEP_TIMEOUT_MS,
-    });
+    runs.push(await backgroundRunEnded(restarted));
+    if (profiled && round === 1) {
+      console.log(`  CPU profile of background run ${round + 1} at ${CPU_SLOWDOWN}x (self time):`);
+      for (const line of await stopCpuProfile(restartedCdp)) console.log(`    ${line}`);
+    }
     await backToClassList(restarted);
     tappedDuringRuns.push(tapped);
-    runDurations.push(
-      await restarted.evaluate(
-        () => (window.__tapCommits?.runEnded ?? 0) - (window.__tapCommits?.runStarted ?? 0),
+  }
+  // The same runs with no tap: the page's longest task is then the run's own.
+  const untapped: BackgroundRun[] = [];
+  for (let round = 0; round < RUNS_WITHOUT_TAPS; round++) {
+    await server.store.importClasses(
+      upcomingClasses(BENCH_INSTRUCTOR.salesforce_instructor_id, BENCH_CLASSES, BENCH_STUDENTS_PER_CLASS).map(
+        (downloaded) => ({
+          ...downloaded,
+          students: downloaded.students?.map((student) => ({
+            ...student,
+            last_name: `${student.last_name} untapped ${round}`,
+          })),
+        }),
       ),
     );
+    await openClass(restarted, classIndex);
+    classIndex += 1;
+    await triggerBackgroundRun(restarted);
+    untapped.push(await backgroundRunEnded(restarted));
+    await backToClassList(restarted);
   }
-  // Every tap made during the run has its commit before the run's last answer.
-  await restarted.waitForFunction(
-    () => window.__tapCommits?.taps.every((tap) => tap.committed !== undefined),
-    null,
-    {
-      timeout: STEP_TIMEOUT_MS,
-    },
-  );
+  // Every tap made during the runs has its commit by now; a press that the screen did not take as
+  // a tap (the list was being drawn under the finger) has none, and is left out and counted.
+  const allCommitted = await restarted
+    .waitForFunction(() => window.__tapCommits?.taps.every((tap) => tap.committed !== undefined), null, {
+      timeout: MISSED_TAP_MS,
+    })
+    .then(
+      () => true,
+      () => false,
+    );
   const duringRun = (await readTaps(restarted)).filter((tap) => tap.duringRun);
+  if (!allCommitted) {
+    missedTaps += duringRun.filter((tap) => tap.committed === undefined).length;
+    await restarted.evaluate(() => window.__tapCommits?.forgetWaiting());
+  }
+
+  // Successive background runs with the attendance screen open and nothing changed on either side,
+  // at full speed: the later runs take as long as the early ones (nothing piles up run after run).
+  await restartedCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await openClass(restarted, classIndex);
+  const successive: BackgroundRun[] = [];
+  for (let run = 0; run < (process.env['TAP_SKIP_SUCCESSIVE'] ? 0 : SUCCESSIVE_RUNS); run++) {
+    await triggerBackgroundRun(restarted);
+    successive.push(await backgroundRunEnded(restarted));
+  }
 
   console.log(
     `tap: "Arrived" to committed, ${BENCH_CLASSES} classes x ${BENCH_STUDENTS_PER_CLASS} students on the device, Chromium ${context.browser()?.version() ?? ''}`,
@@ -288,10 +415,28 @@ try {
     `  floor: a one-row batch on the same engine, p50 ${percentile(floor, 0.5).toFixed(0)} ms, p95 ${percentile(floor, 0.95).toFixed(0)} ms (at ${CPU_SLOWDOWN}x)`,
   );
   met = summary(`idle, ${CPU_SLOWDOWN}x page slowdown`, idle, IDLE_GOAL_P95_MS) && met;
-  met = summary('during a background sync run, 1x', duringRun, DURING_RUN_GOAL_P95_MS) && met;
+  met =
+    summary(
+      `during a background sync run, ${CPU_SLOWDOWN}x page slowdown`,
+      duringRun,
+      DURING_RUN_GOAL_P95_MS,
+    ) && met;
+  if (duringRun.length < MIN_TAPS_DURING_RUNS) {
+    console.log(`  NOT met: fewer than ${MIN_TAPS_DURING_RUNS} taps during the runs`);
+    met = false;
+  }
   console.log(
-    `  taps per run ${tappedDuringRuns.join(', ')}; the ${runDurations.length} background runs took ${runDurations.map((ms) => ms.toFixed(0)).join(', ')} ms from the first batch to the last answer`,
+    `  taps per run ${tappedDuringRuns.join(', ')}; the ${runs.length} background runs took ${runs.map((run) => run.ms.toFixed(0)).join(', ')} ms from their start to their last answer`,
   );
+  const longest = Math.max(...runs.map((run) => run.longestTaskMs));
+  console.log(
+    `  longest task on the page during each background run, ${CPU_SLOWDOWN}x: ${runs.map((run) => run.longestTaskMs.toFixed(0)).join(', ')} ms; long tasks (>= 50 ms) in all ${runs.reduce((sum, run) => sum + run.longTasks, 0)}, ${runs.reduce((sum, run) => sum + run.longTaskMs, 0).toFixed(0)} ms together (goal: longest < ${LONGEST_TASK_GOAL_MS} ms): ${longest < LONGEST_TASK_GOAL_MS ? 'met' : 'NOT met'}`,
+  );
+  met = longest < LONGEST_TASK_GOAL_MS && met;
+  console.log(
+    `  the same runs with no tap, ${CPU_SLOWDOWN}x: ${untapped.map((run) => run.ms.toFixed(0)).join(', ')} ms; longest task ${untapped.map((run) => run.longestTaskMs.toFixed(0)).join(', ')} ms, long tasks ${untapped.map((run) => `${run.longTasks} (${run.longTaskMs.toFixed(0)} ms)`).join(', ')}`,
+  );
+  if (successive.length > 0) met = reportSuccessiveRuns(successive) && met;
   console.log(`  presses that no write followed (left out): ${missedTaps}`);
   console.log(
     '  note: the slowdown applies to the page, not to the database worker (Chromium refuses it for workers)',

@@ -6,7 +6,7 @@ import { expect, test } from './support/fixtures';
 /**
  * Background sync runs one after another with the attendance screen open leave nothing behind:
  * no dialog stays in the page, and the page holds no more event listeners or nodes after the
- * twentieth run than after the second. (How long the runs take is the benchmarks' business.)
+ * fiftieth run than after the second. (How long the runs take is the benchmarks' business.)
  */
 
 const INSTRUCTOR = {
@@ -16,7 +16,7 @@ const INSTRUCTOR = {
 };
 const CLASS_NAME = 'Often Synced Class';
 const STUDENTS = ['Ada', 'Ben', 'Cleo'];
-const RUNS = 20;
+const RUNS = 50;
 
 const backend = backendForFile(INSTRUCTOR);
 
@@ -42,10 +42,10 @@ async function renameOnBackend(run: number): Promise<void> {
   ]);
 }
 
-test('twenty background runs with the attendance screen open leave no dialog, listener or node behind', async ({
+test('fifty background runs with the attendance screen open leave no dialog, listener or node behind', async ({
   profile,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(420_000);
   await renameOnBackend(0);
   const page = await profile.context.newPage();
   await page.clock.install();

@@ -13,6 +13,7 @@ import { ReportOutbox } from './pending/outbox';
 import { PendingWork } from './pending/pending-work';
 import type { Diagnostics } from './ports/diagnostics';
 import type { HttpClient } from './ports/http';
+import type { ClassListScanner } from './ports/json-list';
 import type { KeyValueStore } from './ports/kv-store';
 import type { SmsComposer } from './ports/sms';
 import type { SqlEngine } from './ports/sql-engine';
@@ -37,6 +38,8 @@ export interface Platform {
   readonly baseApiUrl: string;
   /** The browser's word on the connection; absent where there is none. */
   readonly connectivity?: Connectivity;
+  /** Scans classes answers off the page; absent: on the spot. */
+  readonly classListScanner?: ClassListScanner;
   /** How much storage the app uses and may use; absent where the platform cannot tell. */
   readonly storageEstimate?: () => Promise<StorageEstimate | undefined>;
 }
@@ -138,6 +141,7 @@ export function createModules(platform: Platform): Modules {
     timers: platform.timers,
     now: platform.now,
     diagnostics: platform.diagnostics,
+    ...(platform.classListScanner ? { classListScanner: platform.classListScanner } : {}),
   });
   const $sf = new Salesforce({
     http: platform.http,

@@ -18,8 +18,9 @@ import { DATABASE_NAME, makerPageUrl, resolveBaseApiUrl } from './config';
 import { type NativeAdapters, nativeAdapters } from './native/select-platform';
 import { renderShell } from './pages/index';
 import { consoleDiagnostics } from './ports/diagnostics';
-import { openBrowserEngine, requestPersistentStorage } from './ports/engine.browser';
+import { openBrowserEngine, requestPersistentStorage, startEngineWorker } from './ports/engine.browser';
 import { FetchHttpClient } from './ports/http';
+import { WorkerClassListScanner } from './ports/json-list.browser';
 import { WebStorageKeyValueStore } from './ports/kv-store';
 import { OpeningEngine } from './ports/opening-engine';
 import { linkSmsComposer } from './ports/sms';
@@ -47,6 +48,9 @@ async function boot(): Promise<void> {
     showProblem(error);
     return;
   }
+  // The database's worker starts before anything else, so that it loads the engine and fetches its
+  // WebAssembly while the first screen is built and painted.
+  const engineWorker = native ? null : startEngineWorker();
   if (!native) {
     // Inside a native shell the app's files are on the phone and the database is the plugin's.
     registerServiceWorker();
@@ -61,9 +65,17 @@ async function boot(): Promise<void> {
   });
   const opening = native
     ? Promise.resolve(native.engine)
-    : setUp.then(() => openBrowserEngine({ databaseName: DATABASE_NAME }));
+    : setUp.then(() =>
+        openBrowserEngine({
+          databaseName: DATABASE_NAME,
+          ...(engineWorker ? { started: engineWorker } : {}),
+        }),
+      );
   const engine: Platform['engine'] = native?.engine ?? new OpeningEngine(opening, showProblem);
   const ui = new Framework7Ui();
+  // The classes download is scanned in a worker of its own, started with the database's.
+  const classListScanner = new WorkerClassListScanner();
+  void setUp.then(() => classListScanner.start());
   const platform: Platform = {
     engine,
     http: new FetchHttpClient(),
@@ -74,6 +86,7 @@ async function boot(): Promise<void> {
     sms: native?.sms ?? linkSmsComposer((url) => ui.openExternal(url)),
     now: () => new Date(),
     baseApiUrl: resolveBaseApiUrl(import.meta.env['ORVANE_API_URL'], window.location.origin),
+    classListScanner,
     connectivity: {
       onOnline: (listener) => window.addEventListener('online', listener),
       isOffline: () => navigator.onLine === false,

@@ -1,4 +1,5 @@
 import { openBrowserEngine } from '../../app/src/ports/engine.browser';
+import { WorkerClassListScanner } from '../../app/src/ports/json-list.browser';
 import type { SqlEngine } from '../../app/src/ports/sql-engine';
 import { leastWritesOf } from '../support/least-writes-request';
 import { benchDownload } from '../sync-download';
@@ -107,11 +108,15 @@ const page: SyncBenchPage = {
     // is needed, for the floor's rows.
     const download = benchDownload(options.classes, options.studentsPerClass);
     const engine = counting(await openBrowserEngine({ databaseName: options.databaseName }));
+    // The app's platform: the classes download is scanned in a worker of its own.
+    const scanner = new WorkerClassListScanner();
+    scanner.start();
     const result = await runSyncBenchmark(
       engine,
       options.baseApiUrl,
       download.data.classes,
       options.warmRuns,
+      scanner,
     );
     const raw = await measureRawFloor({
       createTables: await floorTables(engine),

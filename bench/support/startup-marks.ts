@@ -20,6 +20,8 @@ export interface StartupMarks {
   indicatorClosed?: number;
   /** The last indicator of a sync run closed (the latest time): the run is over. */
   syncFinished?: number;
+  /** The page created the database's worker. */
+  workerCreated?: number;
 }
 
 export interface MarkOptions {
@@ -48,6 +50,13 @@ export function recordStartupMarks(options: MarkOptions): void {
   let finishing = false;
   const note = (name: keyof StartupMarks): void => {
     if (marks[name] === undefined) marks[name] = performance.now();
+  };
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      note('workerCreated');
+    }
   };
   const check = (): void => {
     if (document.querySelector('.page[data-name="login"]')) note('login');

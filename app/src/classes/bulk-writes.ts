@@ -6,12 +6,13 @@ import type { PackedParams } from '../ports/sql-engine';
 /**
  * The writes of a sync run: for each table, one statement written for one row, compiled once and
  * stepped by the engine over a run of rows (see `sqlite.queryEach`), each row failing alone. Each
- * statement carries at most about this many values (some 13,000 student records): stepping over
- * them takes a few tens of milliseconds in the worker, and a commit costs about as much as thousands
- * of rows, so the run's records go in few statements. A screen's write issued meanwhile waits behind
- * one statement and its commit, not behind the whole run.
+ * statement carries at most about this many values (some 2,600 student records): stepping over
+ * them takes about ten milliseconds in the worker, packing them on the page a few (and four times
+ * that on a slow phone), while a commit costs about as much as thousands of rows, so the run's
+ * records still go in few statements. A screen's write issued meanwhile waits behind one statement
+ * and its commit, not behind the whole run, and the page is never held long by the packing.
  */
-const VALUES_PER_STATEMENT = 400000;
+const VALUES_PER_STATEMENT = 100000;
 /**
  * Consecutive statements go in one transaction while their values stay within this many (the
  * classes' statement and the students' after it), a group issued once the one before has committed.

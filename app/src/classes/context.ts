@@ -6,6 +6,7 @@ import type { Logger } from '../logger';
 import type { Model } from '../model';
 import type { Diagnostics } from '../ports/diagnostics';
 import type { HttpClient } from '../ports/http';
+import type { ClassListScanner } from '../ports/json-list';
 import type { Timers } from '../ports/timers';
 import type { Ui } from '../ports/ui';
 import type { DownloadTag } from './download-tag';
@@ -25,6 +26,8 @@ export interface ClassesDeps {
   readonly timers: Timers;
   readonly now: () => Date;
   readonly diagnostics: Diagnostics;
+  /** Scans the classes download for its class list, off the page where it can; absent: on the spot. */
+  readonly classListScanner?: ClassListScanner;
 }
 
 /** Whether a sync run is under way, as the flows beside it read it. */

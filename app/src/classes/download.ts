@@ -1,4 +1,5 @@
 import { parseFailure } from '../helper';
+import { type ClassListScanner, inPlaceScanner, parseClassesAnswer } from '../ports/json-list';
 import type { DialogUi } from '../ports/ui';
 import type { ClassesDeps } from './context';
 import type { ClassesAnswer, DownloadClass } from './records';
@@ -39,6 +40,28 @@ export function readClassesAnswer(text: string): ReadDownload | UnusableAnswer {
   } catch (error) {
     return { kind: 'unreadable', message: error instanceof Error ? error.message : String(error) };
   }
+  return checkClassesAnswer(parsed);
+}
+
+/**
+ * As readClassesAnswer, with the answer parsed a few classes at a time (parseClassesAnswer), so that
+ * a large download does not hold the page: the same result, and the same parser's message.
+ */
+export async function readClassesAnswerInSlices(
+  text: string,
+  scanner: ClassListScanner = inPlaceScanner,
+  bytes?: ArrayBuffer,
+): Promise<ReadDownload | UnusableAnswer> {
+  let parsed: unknown;
+  try {
+    parsed = await parseClassesAnswer(text, scanner, bytes);
+  } catch (error) {
+    return { kind: 'unreadable', message: error instanceof Error ? error.message : String(error) };
+  }
+  return checkClassesAnswer(parsed);
+}
+
+function checkClassesAnswer(parsed: unknown): ReadDownload | UnusableAnswer {
   if (!isRecord(parsed) || parsed['data'] === undefined || parsed['data'] === null) {
     return { kind: 'unreadable', message: 'The classes answer has no data.' };
   }
@@ -66,7 +89,9 @@ export function readClassesAnswer(text: string): ReadDownload | UnusableAnswer {
  * an earlier download, asked with `If-None-Match`.
  */
 export async function downloadClasses(
-  context: Pick<ClassesDeps, 'helper' | 'auth' | 'http' | 'config'> & { readonly ui?: DialogUi },
+  context: Pick<ClassesDeps, 'helper' | 'auth' | 'http' | 'config' | 'classListScanner'> & {
+    readonly ui?: DialogUi;
+  },
   ifNoneMatch?: string,
 ): Promise<DownloadOutcome> {
   const { helper, auth, http, config, ui } = context;
@@ -83,6 +108,6 @@ export async function downloadClasses(
   );
   if (response.status === 304 && ifNoneMatch !== undefined) return { kind: 'not modified' };
   if (!response.ok) return { kind: 'failed', ...parseFailure(response.text) };
-  const read = readClassesAnswer(response.text);
+  const read = await readClassesAnswerInSlices(response.text, context.classListScanner, response.bytes);
   return read.kind === 'ok' ? { ...read, etag: response.headers['etag'] ?? null } : read;
 }

@@ -1,5 +1,6 @@
 import { conditionText, quoteText } from '../db/literal';
 import { find, looseEquals } from '../helper';
+import { TimeSlices } from '../ports/next-turn';
 import type { RowArrays, SqlStored } from '../ports/sql-engine';
 import {
   classColumns,
@@ -280,25 +281,8 @@ class WrittenShapes {
   }
 }
 
-/** Classes worked through between two turns of the event loop, so that taps are handled meanwhile. */
-const CLASSES_PER_TURN = 25;
-
-interface TaskScheduler {
-  postTask(callback: () => void, options?: { readonly priority?: string }): Promise<void>;
-}
-
-/**
- * Lets pending work run: input, and the database's answers to a screen's writes. A chain of zero
- * timeouts is clamped to 4 ms each after a few, so the browser's task scheduler is used where there
- * is one, at the priority of ordinary tasks (a yield() continuation would go ahead of the answers).
- */
-function nextTurn(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
-  if (typeof scheduler?.postTask === 'function') {
-    return scheduler.postTask(() => {}, { priority: 'user-visible' });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+/** Records worked through between two looks at the clock in the plan's long loops. */
+const RECORDS_PER_CHECK = 256;
 
 /** The columns of a student record the merge inserts, in the order of its texts. */
 const STUDENT_INSERT_COLUMNS: readonly string[] = [
@@ -360,19 +344,30 @@ function studentWrite(student: DownloadStudent, positions: readonly number[]): T
 }
 
 /**
- * Works the plan out. It gives the event loop a turn every few classes: the plan reads nothing more
+ * Works the plan out. It gives the event loop a turn whenever it has run for a slice's budget
+ * (TimeSlices), so that taps are handled meanwhile on a slow phone too: the plan reads nothing more
  * from the database, and a screen's write meanwhile is journaled and laid over the run's writes.
  */
 export async function planMerge(input: MergeInput): Promise<MergePlan> {
   const { classes, instructor } = input;
+  const slices = new TimeSlices();
+  /** Whether to look at the clock in a long loop: every RECORDS_PER_CHECK records. */
+  const looksAt = (index: number): boolean => index % RECORDS_PER_CHECK === RECORDS_PER_CHECK - 1;
   const classTable = new StoredTable(input.classRecords);
   const studentTable = new StoredTable(input.studentRecords);
   const classRecords = input.classRecords.rows.map((row) => tracked(row));
-  const studentRecords = input.studentRecords.rows.map((row) => tracked(row));
+  const studentRecords: Tracked[] = [];
+  for (const [index, row] of input.studentRecords.rows.entries()) {
+    studentRecords.push(tracked(row));
+    if (looksAt(index) && slices.due()) await slices.pause();
+  }
   const classesById = new RecordIndex('class_id', classTable);
   for (const record of classRecords) classesById.add(record);
   const studentsByAttendance = new RecordIndex('attendance_id', studentTable);
-  for (const record of studentRecords) studentsByAttendance.add(record);
+  for (const [index, record] of studentRecords.entries()) {
+    studentsByAttendance.add(record);
+    if (looksAt(index) && slices.due()) await slices.pause();
+  }
 
   const classIdAt = classTable.position('class_id');
   const instructorAt = classTable.position('instructor_id');
@@ -384,7 +379,8 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
   // The lookups run before any write of the merge.
   // The enrolments by class text, then `attendance_id` text (null stands for a NULL).
   const enrolled = new Map<string | null, Set<string | null>>();
-  for (const record of studentRecords) {
+  for (const [index, record] of studentRecords.entries()) {
+    if (looksAt(index) && slices.due()) await slices.pause();
     const classId = textNow(record, 'class_id', studentClassAt);
     let ofClass = enrolled.get(classId);
     if (!ofClass) {
@@ -437,8 +433,8 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
   const studentPositions = studentTable.width > 0 ? studentTable.positionsOf(STUDENT_TEXT_COLUMNS) : [];
   const classInsertColumns = new ColumnLists();
 
-  for (const [index, downloaded] of classes.entries()) {
-    if (index > 0 && index % CLASSES_PER_TURN === 0) await nextTurn();
+  for (const downloaded of classes) {
+    if (slices.due()) await slices.pause();
     const classId = toSqlValue(downloaded.id);
     const classKey = quoteText(classId);
     if (!existingClasses.has(classKey)) {
@@ -484,7 +480,8 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
   // The student records of a class as `class_id = ?` finds them, before the merge.
   const byClass = new Map<string, (readonly SqlStored[])[]>();
   if (copiedClasses.length > 0) {
-    for (const row of input.studentRecords.rows) {
+    for (const [index, row] of input.studentRecords.rows.entries()) {
+      if (looksAt(index) && slices.due()) await slices.pause();
       const key = storedText(row[studentClassAt]);
       if (key === null) continue;
       const list = byClass.get(key);
@@ -522,8 +519,8 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
     }
   }
   const carried = new CarriedColumns(studentTable);
-  for (const [index, copy] of copiedClasses.entries()) {
-    if (index > 0 && index % CLASSES_PER_TURN === 0) await nextTurn();
+  for (const copy of copiedClasses) {
+    if (slices.due()) await slices.pause();
     const downloaded = downloadedClass(copy[classIdAt]);
     const finder = new StudentFinder(studentsOf(downloaded));
     const className = logText(downloaded?.name ?? (nameAt < 0 ? null : copy[nameAt]));
@@ -546,10 +543,15 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
     }
   }
 
-  const updatesOf = (records: readonly Tracked[], table: StoredTable, idAt: number): PlannedUpdate[] => {
+  const updatesOf = async (
+    records: readonly Tracked[],
+    table: StoredTable,
+    idAt: number,
+  ): Promise<PlannedUpdate[]> => {
     const updates: PlannedUpdate[] = [];
     const shapes = new WrittenShapes(table);
-    for (const record of records) {
+    for (const [index, record] of records.entries()) {
+      if (looksAt(index) && slices.due()) await slices.pause();
       if (record.deleted || !record.stored || !record.written || !changes(record)) continue;
       const written = record.written;
       const { columns, positions } = shapes.of(written);
@@ -565,8 +567,8 @@ export async function planMerge(input: MergeInput): Promise<MergePlan> {
   return {
     classInserts,
     studentInserts,
-    classUpdates: updatesOf(classRecords, classTable, classTable.position('id')),
-    studentUpdates: updatesOf(studentRecords, studentTable, studentIdAt),
+    classUpdates: await updatesOf(classRecords, classTable, classTable.position('id')),
+    studentUpdates: await updatesOf(studentRecords, studentTable, studentIdAt),
     activities,
     copiedStudentCounts: copiedClasses.map((copy) => studentsOfClass(quoteText(copy[classIdAt])).length),
     studentsToPrune: mayPruneStudents(input.studentRecords.rows, studentClassAt, attendanceAt, classes),

@@ -4,7 +4,7 @@ import type { HttpResponse } from '../ports/http';
 import { dialogOwner, ownDialogsOf } from '../ports/ui';
 import type { ClassesContext } from './context';
 import { studentsOf } from './context';
-import { readClassesAnswer } from './download';
+import { readClassesAnswerInSlices } from './download';
 import type { DownloadStudent } from './records';
 
 export const DEVICE_OFFLINE_TOAST = 'Device is currently offline';
@@ -86,7 +86,11 @@ export class AssignmentRefresher {
       helper.showToast(failure.message);
       return NOTHING;
     }
-    const read = readClassesAnswer(response.text);
+    const read = await readClassesAnswerInSlices(
+      response.text,
+      this.context.classListScanner,
+      response.bytes,
+    );
     if (read.kind !== 'ok') {
       helper.showToast(read.message);
       return NOTHING;

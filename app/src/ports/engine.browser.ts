@@ -33,7 +33,7 @@ interface Waiter {
 }
 
 /** The page's side of the engine worker: numbered requests, one reply each, in any case settled. */
-class WorkerEngine implements SqlEngine {
+export class WorkerEngine implements SqlEngine {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiter>();
   private failure: Error | undefined;
@@ -102,37 +102,53 @@ export function lockNameFor(databaseName: string): string {
   return `orvane-check-in:database:${databaseName}`;
 }
 
+/** The engine worker, started ahead of the opening of the database; or why it could not start. */
+export type StartedEngineWorker =
+  { readonly engine: WorkerEngine; readonly error?: undefined } | { readonly error: EngineOpenError };
+
 /**
- * Opens the app's database in the engine worker. Only one page may hold it (the file pool allows
- * one connection), so the page first takes an exclusive lock named for the database and keeps it
- * for its whole life. Rejects with EngineOpenError: 'locked' when another tab of the app has the
- * database, 'full' when the storage has no room for its files, 'unavailable' when the browser
- * cannot run the engine or keep its file.
+ * Starts the engine worker: it loads the engine and fetches its WebAssembly at once, while the page
+ * sets up its first screen; openBrowserEngine then opens the file in it. Never throws.
+ */
+export function startEngineWorker(diagnostics: Diagnostics = silentDiagnostics): StartedEngineWorker {
+  if (typeof Worker === 'undefined' || typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    return {
+      error: new EngineOpenError(
+        'unavailable',
+        `${UNAVAILABLE_MESSAGE} (No private file storage in this browser.)`,
+      ),
+    };
+  }
+  try {
+    const worker = new Worker(new URL('./engine.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'orvane-sqlite',
+    });
+    return { engine: new WorkerEngine(worker, diagnostics) };
+  } catch (error) {
+    diagnostics.write('sqlite.open.failed', () => messageOf(error));
+    return { error: new EngineOpenError('unavailable', `${UNAVAILABLE_MESSAGE} (${messageOf(error)})`) };
+  }
+}
+
+/**
+ * Opens the app's database in the engine worker (`started`, or one started now). Only one page may
+ * hold it (the file pool allows one connection), so the page first takes an exclusive lock named
+ * for the database and keeps it for its whole life. Rejects with EngineOpenError: 'locked' when
+ * another tab of the app has the database, 'full' when the storage has no room for its files,
+ * 'unavailable' when the browser cannot run the engine or keep its file.
  */
 export async function openBrowserEngine(options: {
   databaseName: string;
   diagnostics?: Diagnostics;
+  started?: StartedEngineWorker;
 }): Promise<SqlEngine> {
   const diagnostics = options.diagnostics ?? silentDiagnostics;
-  if (typeof Worker === 'undefined' || typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
-    throw new EngineOpenError(
-      'unavailable',
-      `${UNAVAILABLE_MESSAGE} (No private file storage in this browser.)`,
-    );
-  }
   // The worker starts first: it loads the engine and its WebAssembly while the lock is taken and
   // the page sets up. It opens the file only once the page holds the lock.
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL('./engine.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'orvane-sqlite',
-    });
-  } catch (error) {
-    diagnostics.write('sqlite.open.failed', () => messageOf(error));
-    throw new EngineOpenError('unavailable', `${UNAVAILABLE_MESSAGE} (${messageOf(error)})`);
-  }
-  const engine = new WorkerEngine(worker, diagnostics);
+  const started = options.started ?? startEngineWorker(diagnostics);
+  if (started.error) throw started.error;
+  const { engine } = started;
   let lock: HeldLock | null;
   try {
     lock = await acquireExclusiveLock(lockNameFor(options.databaseName), LOCK_WAIT_MS);

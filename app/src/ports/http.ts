@@ -5,6 +5,11 @@ export interface HttpResponse {
   readonly text: string;
   /** The answer's headers, names in lower case (none when no answer arrived). */
   readonly headers: Readonly<Record<string, string>>;
+  /**
+   * The body's bytes that `text` was decoded from, where the adapter has them: for a reader that
+   * scans a large answer elsewhere. It may take them, after which they are empty.
+   */
+  readonly bytes?: ArrayBuffer;
 }
 
 /**
@@ -117,8 +122,9 @@ export class FetchHttpClient implements HttpClient {
     try {
       const response = await this.fetchImpl(url, { ...init, cache: 'no-store', signal: controller.signal });
       const headers = Object.fromEntries(response.headers.entries());
-      const text = bodyDecoder.decode(await response.arrayBuffer());
-      return { status: response.status, ok: response.ok, text, headers };
+      const bytes = await response.arrayBuffer();
+      const text = bodyDecoder.decode(bytes);
+      return { status: response.status, ok: response.ok, text, headers, bytes };
     } catch {
       return NO_ANSWER;
     } finally {

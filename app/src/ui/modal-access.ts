@@ -142,7 +142,9 @@ export class ModalAccess {
         `[data-student-id="${opener.rowId}"] [data-focus-key="${opener.focusKey}"]`,
       );
     }
-    if (target?.isConnected) target.focus();
+    // Focusing the element that has the focus still scrolls it into view, which lays the page out
+    // (a background run's indicator that closed before it took the focus leaves it where it was).
+    if (target?.isConnected && target !== document.activeElement) target.focus();
   }
 
   private dropHistoryEntry(): void {
