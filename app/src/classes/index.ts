@@ -6,7 +6,9 @@ import { type ClassOfficeChanges, readOfficeChanges } from './office-changes';
 import type { ClassesAnswer, DownloadClass } from './records';
 import { restorePendingCopy } from './recovery';
 import {
+  readSavedStudent,
   resolveOfficeChange,
+  type SavedStudent,
   type ScreenRow,
   type ScreenTable,
   ScreenWriteJournal,
@@ -125,6 +127,14 @@ export class Classes implements RunState {
     options?: ScreenWriteOptions,
   ): Promise<void> {
     return screenWrite(this.context, table, values, row, options);
+  }
+
+  /**
+   * A student's columns as stored, with the device's record of changes to them, read before a
+   * write that the screen may take back (see readSavedStudent).
+   */
+  savedStudent(id: number, columns: readonly string[]): Promise<SavedStudent> {
+    return readSavedStudent(this.context, id, columns);
   }
 
   /**
