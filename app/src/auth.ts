@@ -10,6 +10,10 @@ import { $storage } from './storage';
 export interface SyncStarter {
   readonly isLoading: boolean;
   load(): unknown;
+  /** Fetches the run's code ahead of the run. */
+  prepareRun?(): void;
+  /** Starts the next run's download ahead of the run. */
+  downloadEarly?(): void;
 }
 
 export interface AuthDeps {
@@ -29,6 +33,9 @@ interface SignInAnswer {
   readonly token: string;
   readonly user: Record<string, unknown>;
 }
+
+/** The sign-in's indicator while the run it started waits for the phone's database to open. */
+export const PREPARING_DATABASE_TEXT = 'Signed in. Preparing the database on this phone...';
 
 export const SIGN_IN_EXPIRED_TEXT = 'Your sign-in has expired. Sign in again; your marks are kept.';
 
@@ -55,6 +62,8 @@ export class Auth {
   async authenticate(username: string, password: string): Promise<void> {
     const { ui, helper, http, config, kv } = this.deps;
     ui.openIndicator();
+    // The run that a sign-in starts needs its code: it comes while the sign-in is answered.
+    this.deps.classes().prepareRun?.();
     const fields = { username: escapeHtml(username), password: escapeHtml(password) };
     try {
       await helper.isOnline();
@@ -94,8 +103,15 @@ export class Auth {
     // On a fresh device a quick sign-in can come before the start-up's schema steps are done; the
     // run names tables and columns they add, so it starts once they are.
     const schemaSteps = this.deps.schemaSteps?.() ?? null;
-    if (schemaSteps) void schemaSteps.then(() => classes.load());
-    else classes.load();
+    if (schemaSteps) {
+      // Only the run's database steps need the tables: its download goes now, beside them, and the
+      // indicator says what is still awaited (the run's own text replaces it as the run starts).
+      if (!classes.isLoading) {
+        classes.downloadEarly?.();
+        ui.openIndicator(PREPARING_DATABASE_TEXT);
+      }
+      void schemaSteps.then(() => classes.load());
+    } else classes.load();
     void this.deps.logger.activity('Logged In');
     ui.navigate(ROUTE_PATHS.home);
   }

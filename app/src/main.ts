@@ -49,7 +49,6 @@ async function boot(): Promise<void> {
   }
   if (!native) {
     // Inside a native shell the app's files are on the phone and the database is the plugin's.
-    registerServiceWorker();
     void requestPersistentStorage();
   }
   // The first screen does not wait for the browser's database: it starts opening as soon as that
@@ -63,6 +62,9 @@ async function boot(): Promise<void> {
     ? Promise.resolve(native.engine)
     : setUp.then(() => openBrowserEngine({ databaseName: DATABASE_NAME }));
   const engine: Platform['engine'] = native?.engine ?? new OpeningEngine(opening, showProblem);
+  // The service worker's copy of every file waits for the engine: on a slow line a first start's
+  // sign-in and database come first.
+  if (!native) opening.then(registerServiceWorker, () => {});
   const ui = new Framework7Ui();
   const platform: Platform = {
     engine,

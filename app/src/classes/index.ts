@@ -2,6 +2,7 @@ import type { FieldMap } from '../db/literal';
 import { TRAINING_CERT_UPDATE_REG_FILTERS } from '../deployment';
 import { ClassesDb } from './classes-db';
 import type { ClassesContext, ClassesDeps, RunState } from './context';
+import type { DownloadOutcome } from './download';
 import { type ClassOfficeChanges, readOfficeChanges } from './office-changes';
 import type { ClassesAnswer, DownloadClass } from './records';
 import { restorePendingCopy } from './recovery';
@@ -15,7 +16,7 @@ import {
   type ScreenWriteOptions,
   screenWrite,
 } from './screen-writes';
-import { runSync } from './sync-start';
+import { fetchRunSteps, runSync } from './sync-start';
 import * as vocabulary from './vocabulary';
 
 export { ClassesDb } from './classes-db';
@@ -65,11 +66,35 @@ export class Classes implements RunState {
       this.runCompleted();
       callback?.();
     };
+    // Only the start that follows the early download takes it, so no later run gets an old answer.
+    const early = this.early;
+    this.early = null;
     return runSync(this, this.context, {
       callback: completed,
       reset,
       background: runInBackground === true,
+      ...(early ? { early } : {}),
     }).finally(() => this.runEnded());
+  }
+
+  /** The download that `downloadEarly` started, for the next run to take. */
+  private early: Promise<DownloadOutcome> | null = null;
+
+  /** Fetches the code of a run ahead of it (a sign-in was sent); nothing is shown if that fails. */
+  prepareRun(): void {
+    fetchRunSteps().catch(() => {});
+  }
+
+  /**
+   * Starts the next run's download now, before the run itself can start (a sign-in whose run waits
+   * for the database to open): the run then has only the database's part left. A run under way
+   * refuses the next start, which drops this download unused.
+   */
+  downloadEarly(): void {
+    this.early = fetchRunSteps().then(
+      (steps) => steps.downloadEarly(this.context),
+      (error: unknown): DownloadOutcome => ({ kind: 'unreadable', message: String(error) }),
+    );
   }
 
   /** When the latest sync run of this app run completed; null before the first. */

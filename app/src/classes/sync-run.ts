@@ -1,7 +1,7 @@
 import { messageOf } from '../ports/sql-batch';
 import { layBackContactEdits } from './contact-lay-back';
 import type { ClassesContext } from './context';
-import { downloadClasses } from './download';
+import { type DownloadOutcome, downloadClasses } from './download';
 import { reSyncClasses } from './lay-back';
 import { changedRowCount, planEarly, readEarly, saveClass } from './merge';
 import { deleteSyncClasses } from './prune-classes';
@@ -12,6 +12,17 @@ import type { EarlyRead, RunWork } from './run-work';
 import { backup, createTempCopy } from './temp-copy';
 
 /** The class store as a run drives it: whether a run is under way, and where its download goes. */
+/**
+ * The download as a sign-in starts it while the database is still opening: the connectivity probe
+ * without dialogs of its own (the run that takes the answer shows what failed), then the classes.
+ */
+export function downloadEarly(context: ClassesContext): Promise<DownloadOutcome> {
+  const silent = { closeDialog: () => {}, alert: () => Promise.resolve() };
+  return downloadClasses({ ...context, ui: silent }).catch(
+    (error: unknown): DownloadOutcome => ({ kind: 'unreadable', message: messageOf(error) }),
+  );
+}
+
 export interface SyncRunHost {
   isLoading: boolean;
   acceptDownload(answer: ClassesAnswer, classes: readonly DownloadClass[]): void;
@@ -21,6 +32,11 @@ export interface RunOptions {
   readonly callback: (() => void) | undefined;
   readonly reset: boolean;
   readonly background: boolean;
+  /**
+   * A download started before the run could (a sign-in's, while the database was still opening):
+   * the run takes its answer when it is a usable one, and downloads itself otherwise.
+   */
+  readonly early?: Promise<DownloadOutcome>;
 }
 
 /**
@@ -152,7 +168,8 @@ export async function runUnderWay(
     // A normal run reads the stored records while the download is under way; its temp copy takes
     // them when nothing was written in between.
     const earlyRead = options.reset ? null : readEarly(context);
-    const download = await downloadClasses(context);
+    const early = options.early && !options.reset ? await options.early : null;
+    const download = early?.kind === 'ok' ? early : await downloadClasses(context);
     switch (download.kind) {
       case 'offline':
         helper.showToast(download.message);
