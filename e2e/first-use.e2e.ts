@@ -69,7 +69,11 @@ test('first use on one bar: sign-in sent while the engine loads, the download be
   // The sign-in goes at the tap and is answered without the database; the download goes beside it.
   expect(await engineAtSignIn).toBe(false);
   await expect(page.locator('.page[data-name="home"]')).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator('.waiting-indicator.modal-in')).toContainText(
+    'Signed in. Preparing the database on this phone...',
+  );
   expect(await engineOpen(page)).toBe(false);
+  await snapshot(page, testInfo, 'first-use-preparing-390');
   expect(await engineAtDownload).toBe(false);
 
   // The list needs the database: it shows the classes once the engine is open and the run is done.

@@ -17,6 +17,7 @@ import {
   writeStudentNote,
 } from './journey/screens';
 import { query } from './support/app';
+import { accessibilityFindings } from './support/axe';
 import { expect, snapshot, test } from './support/fixtures';
 
 /**
@@ -95,6 +96,11 @@ test('a class reported in both stages; the next sync shows it completed', async 
     'Observation:Calm at <junctions> & roundabouts',
   );
   await expect(studentRow(page, 'Pupil2').locator('.student-observation')).toHaveCount(0);
+  await closeToasts(page);
+  expect(await accessibilityFindings(page)).toEqual([]);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await snapshot(page, testInfo, 'syncd-observation-360');
+  await page.setViewportSize({ width: 390, height: 844 });
   await snapshot(page, testInfo, 'after-completions');
 
   expect(await server.store.getAttendance('ATT-P1')).toMatchObject({
