@@ -14,8 +14,10 @@ import {
   studentRow,
   syncClassList,
   title,
+  writeStudentNote,
 } from './journey/screens';
 import { query } from './support/app';
+import { accessibilityFindings } from './support/axe';
 import { expect, snapshot, test } from './support/fixtures';
 
 /**
@@ -84,9 +86,21 @@ test('a class reported in both stages; the next sync shows it completed', async 
 
   await markCompletion(page, 'Pupil1', 'Completed');
   await markCompletion(page, 'Pupil2', 'Fail', 'Ran a red light & sped');
+  // An observation written after the arrivals went goes with the completions, and the reported
+  // class shows it.
+  await writeStudentNote(page, 'Pupil1', 'Calm at <junctions> & roundabouts', 'Observation');
   await report(page, 'Report Completions');
   await expect(title(page)).toHaveText("Class Sync'd", { timeout: 20_000 });
   await expect(current(page).getByRole('button', { name: /Report/ })).toHaveCount(0);
+  await expect(studentRow(page, 'Pupil1').locator('.student-observation')).toHaveText(
+    'Observation:Calm at <junctions> & roundabouts',
+  );
+  await expect(studentRow(page, 'Pupil2').locator('.student-observation')).toHaveCount(0);
+  await closeToasts(page);
+  expect(await accessibilityFindings(page)).toEqual([]);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await snapshot(page, testInfo, 'syncd-observation-360');
+  await page.setViewportSize({ width: 390, height: 844 });
   await snapshot(page, testInfo, 'after-completions');
 
   expect(await server.store.getAttendance('ATT-P1')).toMatchObject({
@@ -94,6 +108,7 @@ test('a class reported in both stages; the next sync shows it completed', async 
     Completed__c: true,
     Completed_Date__c: day(),
     Training_Certification_Type__c: 'DriverTrainer',
+    Instructor_Observations__c: 'Calm at <junctions> & roundabouts',
   });
   expect(await server.store.getAttendance('ATT-P2')).toMatchObject({
     Status__c: 'Fail',

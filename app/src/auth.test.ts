@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startApp } from './app';
-import { SIGN_IN_EXPIRED_TEXT } from './auth';
+import { PREPARING_DATABASE_TEXT, SIGN_IN_EXPIRED_TEXT } from './auth';
 import { STILL_LOADING_TEXT } from './classes';
 import { downloadClass } from './classes/testing/fixtures';
 import { type SyncTestApp, startSyncApp } from './classes/testing/sync-app';
 import { OFFLINE_TEXT, SERVER_FAILURE_TEXT } from './helper';
+import { OpeningEngine } from './ports/opening-engine';
 import type { Timers } from './ports/timers';
 import { $storage } from './storage';
 import { createTestApp } from './testing/harness';
@@ -69,6 +70,40 @@ describe('sign-in', () => {
     await waitForRunEnd(app);
     expect(app.engine.inspect("SELECT description FROM logs WHERE type = 'error'")).toEqual([]);
     expect(app.engine.inspect('SELECT COUNT(*) AS n FROM classes')).toEqual([{ n: 1 }]);
+  });
+
+  it('while the database is still opening, the sign-in and the download go at once, and the run uses that download', async () => {
+    let open: () => void = () => {};
+    const app = await createTestApp({
+      baseApiUrl: backend.apiUrl,
+      wrapEngine: (engine) =>
+        new OpeningEngine(
+          new Promise((resolve) => {
+            open = () => resolve(engine);
+          }),
+          () => {},
+        ),
+    });
+    const started = startApp(app.modules, app.platform);
+    answerSignIn(200, { data: { token: 'tok-2', user: USER } });
+    await app.modules.$auth.authenticate('pat', 'pw');
+    expect(app.ui.events).toContainEqual({ kind: 'navigate', path: '/home/' });
+    await vi.waitFor(() => expect(backend.classesRequests()).toHaveLength(1));
+    expect(app.engine.inspect('SELECT COUNT(*) AS n FROM sqlite_master')).toEqual([{ n: 0 }]);
+    open();
+    await started.migrated;
+    await waitForRunEnd(app);
+    expect(backend.classesRequests()).toHaveLength(1);
+    expect(app.engine.inspect('SELECT COUNT(*) AS n FROM classes')).toEqual([{ n: 1 }]);
+    expect(app.engine.inspect("SELECT description FROM logs WHERE description = 'Logged In'")).toHaveLength(
+      1,
+    );
+    // The sign-in's indicator says what it waits for, until the run's own text replaces it.
+    expect(app.ui.texts('indicator').slice(0, 3)).toEqual([
+      '',
+      PREPARING_DATABASE_TEXT,
+      'Updating Classes...',
+    ]);
   });
 
   it('sends a user name of blanks as it is', async () => {

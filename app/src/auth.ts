@@ -12,6 +12,10 @@ export interface SyncStarter {
   load(): unknown;
   /** The signed-in instructor is gone: the next run downloads in full. */
   forgetDownload?(): void;
+  /** Fetches the run's code ahead of the run. */
+  prepareRun?(): void;
+  /** Starts the next run's download ahead of the run. */
+  downloadEarly?(): void;
 }
 
 export interface AuthDeps {
@@ -31,6 +35,9 @@ interface SignInAnswer {
   readonly token: string;
   readonly user: Record<string, unknown>;
 }
+
+/** The sign-in's indicator while the run it started waits for the phone's database to open. */
+export const PREPARING_DATABASE_TEXT = 'Signed in. Preparing the database on this phone...';
 
 export const SIGN_IN_EXPIRED_TEXT = 'Your sign-in has expired. Sign in again; your marks are kept.';
 
@@ -57,6 +64,8 @@ export class Auth {
   async authenticate(username: string, password: string): Promise<void> {
     const { ui, helper, http, config, kv } = this.deps;
     ui.openIndicator();
+    // The run that a sign-in starts needs its code: it comes while the sign-in is answered.
+    this.deps.classes().prepareRun?.();
     const fields = { username: escapeHtml(username), password: escapeHtml(password) };
     try {
       await helper.isOnline();
@@ -96,8 +105,15 @@ export class Auth {
     // On a fresh device a quick sign-in can come before the start-up's schema steps are done; the
     // run names tables and columns they add, so it starts once they are.
     const schemaSteps = this.deps.schemaSteps?.() ?? null;
-    if (schemaSteps) void schemaSteps.then(() => classes.load());
-    else classes.load();
+    if (schemaSteps) {
+      // Only the run's database steps need the tables: its download goes now, beside them, and the
+      // indicator says what is still awaited (the run's own text replaces it as the run starts).
+      if (!classes.isLoading) {
+        classes.downloadEarly?.();
+        ui.openIndicator(PREPARING_DATABASE_TEXT);
+      }
+      void schemaSteps.then(() => classes.load());
+    } else classes.load();
     void this.deps.logger.activity('Logged In');
     ui.navigate(ROUTE_PATHS.home);
   }

@@ -53,7 +53,6 @@ async function boot(): Promise<void> {
   const engineWorker = native ? null : startEngineWorker();
   if (!native) {
     // Inside a native shell the app's files are on the phone and the database is the plugin's.
-    registerServiceWorker();
     void requestPersistentStorage();
   }
   // The first screen does not wait for the browser's database: it starts opening as soon as that
@@ -72,6 +71,9 @@ async function boot(): Promise<void> {
         }),
       );
   const engine: Platform['engine'] = native?.engine ?? new OpeningEngine(opening, showProblem);
+  // The service worker's copy of every file waits for the engine: on a slow line a first start's
+  // sign-in and database come first.
+  if (!native) opening.then(registerServiceWorker, () => {});
   const ui = new Framework7Ui();
   // The classes download is scanned in a worker of its own, started with the database's.
   const classListScanner = new WorkerClassListScanner();

@@ -108,12 +108,20 @@ export async function markCompletion(
   await expect(row.getByRole('button', { name: 'Other' })).toHaveAttribute('aria-pressed', 'true');
 }
 
-/** Writes a student's note through the row's "More options" popover and its notes popup. */
-export async function writeStudentNote(page: Page, name: string, text: string): Promise<void> {
+/**
+ * Writes a student's note (or, with `entry` "Observation", the observation) through the row's
+ * "More options" popover and its notes popup.
+ */
+export async function writeStudentNote(
+  page: Page,
+  name: string,
+  text: string,
+  entry: 'Notes' | 'Observation' = 'Notes',
+): Promise<void> {
   await studentRow(page, name)
     .getByLabel(/More options for/)
     .click();
-  await page.locator('.more-options-popover.modal-in').getByText('Notes', { exact: true }).click();
+  await page.locator('.more-options-popover.modal-in').getByText(entry, { exact: true }).click();
   const popup = page.locator('.notes-popup.modal-in');
   await popup.getByPlaceholder('Some notes here').fill(text);
   await popup.getByRole('button', { name: 'Save' }).click();

@@ -2,13 +2,16 @@ import type { FieldMap } from '../db/literal';
 import { TRAINING_CERT_UPDATE_REG_FILTERS } from '../deployment';
 import { ClassesDb } from './classes-db';
 import type { ClassesContext, ClassesDeps, RunState } from './context';
+import type { DownloadOutcome } from './download';
 import { DownloadTag } from './download-tag';
 import { type ClassOfficeChanges, readOfficeChanges } from './office-changes';
 import type { ClassesAnswer, DownloadClass } from './records';
 import { restorePendingCopy } from './recovery';
 import { NO_RUN_CHANGES, type RunChanges } from './run-changes';
 import {
+  readSavedStudent,
   resolveOfficeChange,
+  type SavedStudent,
   type ScreenRow,
   type ScreenTable,
   ScreenWriteJournal,
@@ -16,7 +19,7 @@ import {
   screenWrite,
 } from './screen-writes';
 import type { RunOptions } from './sync-run';
-import { runSync } from './sync-start';
+import { fetchRunSteps, runSync } from './sync-start';
 import * as vocabulary from './vocabulary';
 
 export { ClassesDb } from './classes-db';
@@ -90,7 +93,14 @@ export class Classes implements RunState {
       this.runCompleted();
       callback?.();
     };
-    return runSync(this, this.context, { ...options, callback: completed }).finally(() => this.runEnded());
+    // Only the start that follows the early download takes it, so no later run gets an old answer.
+    const early = this.early;
+    this.early = null;
+    return runSync(this, this.context, {
+      ...options,
+      callback: completed,
+      ...(early ? { early } : {}),
+    }).finally(() => this.runEnded());
   }
 
   /**
@@ -99,6 +109,26 @@ export class Classes implements RunState {
    */
   forgetDownload(): void {
     void this.context.downloadTag.forget();
+  }
+
+  /** The download that `downloadEarly` started, for the next run to take. */
+  private early: Promise<DownloadOutcome> | null = null;
+
+  /** Fetches the code of a run ahead of it (a sign-in was sent); nothing is shown if that fails. */
+  prepareRun(): void {
+    fetchRunSteps().catch(() => {});
+  }
+
+  /**
+   * Starts the next run's download now, before the run itself can start (a sign-in whose run waits
+   * for the database to open): the run then has only the database's part left. A run under way
+   * refuses the next start, which drops this download unused.
+   */
+  downloadEarly(): void {
+    this.early = fetchRunSteps().then(
+      (steps) => steps.downloadEarly(this.context),
+      (error: unknown): DownloadOutcome => ({ kind: 'unreadable', message: String(error) }),
+    );
   }
 
   /** When the latest sync run of this app run completed; null before the first. */
@@ -156,6 +186,14 @@ export class Classes implements RunState {
     options?: ScreenWriteOptions,
   ): Promise<void> {
     return screenWrite(this.context, table, values, row, options);
+  }
+
+  /**
+   * A student's columns as stored, with the device's record of changes to them, read before a
+   * write that the screen may take back (see readSavedStudent).
+   */
+  savedStudent(id: number, columns: readonly string[]): Promise<SavedStudent> {
+    return readSavedStudent(this.context, id, columns);
   }
 
   /**

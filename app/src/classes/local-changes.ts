@@ -122,6 +122,62 @@ export function undoneChangeStatement(columns: readonly string[], key: string): 
   };
 }
 
+/** One row of the device's changes of a student, as read to be put back later exactly. */
+export interface SavedChangeRow {
+  readonly field_group: string;
+  /** `typeof` of the base, so that the base goes back with its type (1 and "1" compare apart). */
+  readonly base_type: string;
+  readonly base_text: string | null;
+  readonly seq: number;
+  readonly office: string | null;
+}
+
+/** The student's rows of the device's changes for these groups, with what puts each back exactly. */
+export function savedChangesStatement(columns: readonly string[], key: string): BoundSql {
+  return {
+    sql:
+      'SELECT field_group, typeof(base) AS base_type, CAST(base AS TEXT) AS base_text, seq, office ' +
+      `FROM ${LOCAL_CHANGES_TABLE} WHERE table_name = 'class_students' AND row_key = ? ` +
+      'AND field_group IN (SELECT value FROM json_each(?))',
+    params: [key, JSON.stringify(studentGroupsOf(columns))],
+  };
+}
+
+/**
+ * Puts the student's rows of the device's changes for the groups of `columns` back as they were
+ * read (see savedChangesStatement): the groups' rows now are replaced by the saved ones. Issued
+ * after the row's write, in its transaction, so that what the write changed counts as before it.
+ */
+export function restoreChangesStatements(
+  columns: readonly string[],
+  key: string,
+  saved: readonly SavedChangeRow[],
+): BoundSql[] {
+  const groups = studentGroupsOf(columns);
+  if (groups.length === 0) return [];
+  const rows = saved
+    .filter((row) => groups.includes(row.field_group))
+    .map((row) => ({ g: row.field_group, t: row.base_type, b: row.base_text, s: row.seq, o: row.office }));
+  const field = (name: string): string => `json_extract(value, '$.${name}')`;
+  return [
+    {
+      sql:
+        `DELETE FROM ${LOCAL_CHANGES_TABLE} WHERE table_name = 'class_students' AND row_key = ? ` +
+        'AND field_group IN (SELECT value FROM json_each(?))',
+      params: [key, JSON.stringify(groups)],
+    },
+    {
+      sql:
+        `INSERT INTO ${LOCAL_CHANGES_TABLE} (table_name, row_key, field_group, base, seq, office) ` +
+        `SELECT 'class_students', ?, ${field('g')}, CASE ${field('t')} ` +
+        `WHEN 'integer' THEN CAST(${field('b')} AS INTEGER) WHEN 'real' THEN CAST(${field('b')} AS REAL) ` +
+        `WHEN 'null' THEN NULL ELSE CAST(${field('b')} AS TEXT) END, ${field('s')}, ${field('o')} ` +
+        'FROM json_each(?)',
+      params: [key, JSON.stringify(rows)],
+    },
+  ];
+}
+
 /**
  * Ends a conflict of the groups: with `keep` the device's values stay its change (the office's are
  * forgotten); otherwise the office's values were written and the groups are no longer the device's.

@@ -8,6 +8,9 @@ import {
   type BoundSql,
   recordChangeStatement,
   resolveChangeStatement,
+  restoreChangesStatements,
+  type SavedChangeRow,
+  savedChangesStatement,
   undoneChangeStatement,
 } from './local-changes';
 
@@ -86,10 +89,54 @@ export function screenWrite<T extends ScreenTable>(
   // A column that no run lays back leaves the tables no longer what a download made of them.
   if (!columns.every((column) => LAID_BACK_COLUMNS[table].has(column))) void context.downloadTag.forget();
   const texts = options.texts ? recordTextsStatement(table, values, options.texts, key) : null;
+  if (options.restoreChanges && table === 'class_students') {
+    const restore = restoreChangesStatements(columns, key, options.restoreChanges);
+    return writeRow(context, table, values, row, null, restore, texts);
+  }
   if (options.undo && table === 'class_students') {
     return writeRow(context, table, values, row, null, undoneChangeStatement(columns, key), texts);
   }
   return writeRow(context, table, values, row, recordChangeStatement(table, columns, key), null, texts);
+}
+
+/**
+ * What a student's row holds in `columns` now, with the device's record of changes to them: read
+ * just before a write that the screen may take back, so that taking it back puts exactly this back.
+ * Issued before that write, it reads the row as the write finds it.
+ */
+export async function readSavedStudent(
+  context: ClassesContext,
+  id: number,
+  columns: readonly string[],
+): Promise<SavedStudent> {
+  const key = conditionText(id);
+  const changes = savedChangesStatement(columns, key);
+  const [record, saved] = await Promise.all([
+    context.db.query(`SELECT ${columns.join(', ')} FROM class_students WHERE id = ?`, [id]),
+    context.db.query(changes.sql, changes.params),
+  ]);
+  const stored = record.rows[0];
+  const values: Record<string, SqlValue> = {};
+  for (const column of columns) values[column] = stored?.[column] ?? null;
+  const rows = saved.rows.map(
+    (row): SavedChangeRow => ({
+      field_group: String(row['field_group']),
+      base_type: String(row['base_type']),
+      base_text:
+        row['base_text'] === null || row['base_text'] === undefined ? null : String(row['base_text']),
+      seq: Number(row['seq']),
+      office: row['office'] === null || row['office'] === undefined ? null : String(row['office']),
+    }),
+  );
+  return { found: stored !== undefined, values, changes: rows };
+}
+
+/** A student's columns as stored, with the device's record of changes to them. */
+export interface SavedStudent {
+  /** Whether the row was there to read. */
+  readonly found: boolean;
+  readonly values: FieldMap;
+  readonly changes: readonly SavedChangeRow[];
 }
 
 export interface ScreenWriteOptions {
@@ -98,6 +145,11 @@ export interface ScreenWriteOptions {
    * undo): what only that write changed is no longer the device's change.
    */
   readonly undo?: boolean;
+  /**
+   * The write puts back a student's columns as read before the screen's previous write of them
+   * (see readSavedStudent): the record of the device's changes to them goes back as read too.
+   */
+  readonly restoreChanges?: readonly SavedChangeRow[];
   /**
    * The text columns whose values the form made from what the instructor typed, each with the form
    * it stored them in; a text that a form passed through unchanged is not named.
@@ -131,13 +183,15 @@ function writeRow<T extends ScreenTable>(
   values: FieldMap,
   row: ScreenRow<T>,
   before: BoundSql | null,
-  after: BoundSql | null = null,
+  afterWrite: BoundSql | readonly BoundSql[] | null = null,
   texts: BoundSql | null = null,
 ): Promise<void> {
   const { db, journal } = context;
   const entries = Object.entries(values);
   const journaled = journal.isOpen && entries.length > 0;
-  if (!journaled && !before && !after && !texts) return db.update(table, values, row);
+  const after: readonly BoundSql[] =
+    afterWrite === null ? [] : 'sql' in afterWrite ? [afterWrite] : afterWrite;
+  if (!journaled && !before && after.length === 0 && !texts) return db.update(table, values, row);
   const key = conditionText(row[ROW_KEYS[table]]);
   if (journaled) journal.noteEntry();
   return db.inOneTransaction(() => {
@@ -152,7 +206,7 @@ function writeRow<T extends ScreenTable>(
       );
     }
     const written = entries.length > 0 ? db.update(table, values, row) : Promise.resolve();
-    if (after) void db.query(after.sql, after.params);
+    for (const statement of after) void db.query(statement.sql, statement.params);
     if (texts) void db.query(texts.sql, texts.params);
     return written;
   });

@@ -1,7 +1,7 @@
 import { messageOf } from '../ports/sql-batch';
 import { layBackContactEdits } from './contact-lay-back';
 import type { ClassesContext } from './context';
-import { downloadClasses } from './download';
+import { type DownloadOutcome, downloadClasses } from './download';
 import { reSyncClasses } from './lay-back';
 import { changedRowCount, planRun, readEarly, saveClass } from './merge';
 import { deleteSyncClasses } from './prune-classes';
@@ -20,6 +20,17 @@ import {
   writesNothing,
 } from './unchanged-run';
 
+/**
+ * The download as a sign-in starts it while the database is still opening: the connectivity probe
+ * without dialogs of its own (the run that takes the answer shows what failed), then the classes.
+ */
+export function downloadEarly(context: ClassesContext): Promise<DownloadOutcome> {
+  const silent = { closeDialog: () => {}, alert: () => Promise.resolve() };
+  return downloadClasses({ ...context, ui: silent }).catch(
+    (error: unknown): DownloadOutcome => ({ kind: 'unreadable', message: messageOf(error) }),
+  );
+}
+
 /** The class store as a run drives it: whether a run is under way, and where its download goes. */
 export interface SyncRunHost {
   isLoading: boolean;
@@ -32,6 +43,11 @@ export interface RunOptions {
   readonly background: boolean;
   /** Told what a normal run changed among the instructor's classes, before its callback. */
   readonly changes?: (changes: RunChanges) => void;
+  /**
+   * A download started before the run could (a sign-in's, while the database was still opening):
+   * the run takes its answer when it is a usable one, and downloads itself otherwise.
+   */
+  readonly early?: Promise<DownloadOutcome>;
 }
 
 /**
@@ -198,8 +214,10 @@ export async function runUnderWay(
 
     // A normal run reads the stored records while the download is under way; its temp copy takes
     // them when nothing was written in between. One that may be answered 304 reads them only if not.
+    // A download the sign-in started (without a tag: a new sign-in keeps none) is taken when usable.
     const earlyRead = options.reset || tag ? null : readEarly(context);
-    const download = await downloadClasses(context, tag?.etag);
+    const early = options.early && !options.reset ? await options.early : null;
+    const download = early?.kind === 'ok' ? early : await downloadClasses(context, tag?.etag);
     switch (download.kind) {
       case 'offline':
         helper.showToast(download.message);

@@ -8,6 +8,14 @@ import type { Ending, RunOptions, SyncRunHost } from './sync-run';
 /** The run's steps (download, merge, lay-back): fetched with the first run, not with the first screen. */
 const runSteps = new LazyPart(() => import('./sync-run'));
 
+/**
+ * Fetches the run's steps ahead of the first run (a sign-in about to start one); a fetch that
+ * fails is asked for again by the run.
+ */
+export function fetchRunSteps(): Promise<typeof import('./sync-run')> {
+  return runSteps.get();
+}
+
 /** The run's code could not be fetched: the run ends with nothing done, and a foreground run says so. */
 function notLoaded(context: ClassesContext, options: RunOptions, error: unknown): Ending {
   context.diagnostics.write('classes.load.stopped', () => `the run's code did not load: ${String(error)}`);

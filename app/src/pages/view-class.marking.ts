@@ -1,5 +1,6 @@
 import type { WrittenTexts } from '../classes/device-texts';
 import type { StudentRecord } from '../classes/records';
+import type { SavedStudent } from '../classes/screen-writes';
 import { isSet } from '../classes/vocabulary';
 import type { FieldMap } from '../db/literal';
 import { shownText, textOf } from './classes.logic';
@@ -20,6 +21,7 @@ import {
   reasonColumns,
   removeArrivedColumns,
   removeCompletedColumns,
+  removedStatusText,
   setArrivedColumns,
   setCompletedColumns,
   UNDO_TEXT,
@@ -278,16 +280,46 @@ export class StudentMarking {
       return;
     }
     if (type === 'completed') this.rows.redrawRow(id);
-    const confirmed = await this.ports.ui.confirm(REMOVE_STATUS_CONFIRM_TEXT);
+    // The confirm shows and goes at once: the removal is written at the tap on "OK".
+    const confirmed = await this.ports.ui.confirm(REMOVE_STATUS_CONFIRM_TEXT, undefined, { quick: true });
     if (!confirmed) return;
     const marked = { ...buttons };
     buttons.primaryFlag = false;
     buttons.primaryFilled = false;
-    const written = this.ports.writes.student(
-      id,
-      type === 'arrived' ? removeArrivedColumns() : removeCompletedColumns(),
-    );
+    const removal = type === 'arrived' ? removeArrivedColumns() : removeCompletedColumns();
+    // Read in the same batch as the removal, just before it: what "Undo" puts back.
+    const saved = this.ports.writes.savedStudent(id, Object.keys(removal));
+    const written = this.ports.writes.student(id, removal);
     this.revertIfNotStored(buttons, marked, written);
+    this.rows.redrawRow(id, written);
+    await written;
+    const kept = await saved.catch(() => null);
+    if (!kept?.found) return;
+    const name = `${shownText(student.first_name)} ${shownText(student.last_name)}`.trim();
+    this.ports.ui.toastAction(
+      removedStatusText(name),
+      UNDO_TEXT,
+      () => quietlyRun(this.undoRemoval(id, buttons, before, kept)),
+      UNDO_TIMEOUT_MS,
+    );
+  }
+
+  /**
+   * "Undo" after a removed mark: the row's columns and the record of the device's changes go back
+   * as they were just before the removal, and so do its buttons; unless the row was marked again
+   * or drawn afresh since, when the tap leaves it as it is.
+   */
+  async undoRemoval(
+    id: number,
+    buttons: StageButtons,
+    before: StageButtons,
+    saved: SavedStudent,
+  ): Promise<void> {
+    if (this.buttons.get(id) !== buttons || buttons.primaryFlag || buttons.otherFilled) return;
+    const removed = { ...buttons };
+    const written = this.ports.writes.restoreStudent(id, saved);
+    Object.assign(buttons, before);
+    this.revertIfNotStored(buttons, removed, written);
     this.rows.redrawRow(id, written);
     await written;
   }

@@ -127,6 +127,11 @@ export function markedAllArrivedText(count: number): string {
   return count === 1 ? '1 student marked as arrived' : `${count} students marked as arrived`;
 }
 
+/** The toast after a confirmed removal of "Arrived" or "Completed", which offers "Undo". */
+export function removedStatusText(studentName: string): string {
+  return studentName === '' ? 'Status removed' : `Status removed for ${studentName}`;
+}
+
 export const UNDO_TEXT = 'Undo';
 /** How long the toast after "Mark All Arrived" offers "Undo". */
 export const UNDO_TIMEOUT_MS = 8000;

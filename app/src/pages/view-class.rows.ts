@@ -16,6 +16,9 @@ import { OFFICE_CHANGE_CHIP_TEXT } from './view-class.office';
 import { progressText } from './view-class.progress';
 import type { RowsView } from './view-class.views';
 
+/** The label before a student's observation on a reported class. */
+export const OBSERVATION_LABEL = 'Observation:';
+
 /**
  * How long a marked row waits for its write's commit before it is drawn anyway. A commit normally
  * answers well within it; drawing first would keep the page busy while the answer waits.
@@ -297,6 +300,7 @@ export class AttendanceRows implements RowsView {
     const state = screen.state();
     if (state === 'syncd') {
       const notes = shownText(student.notes);
+      const observation = shownText(student.instructor_observations);
       return element(
         'div',
         { class: 'student-stage' },
@@ -304,6 +308,15 @@ export class AttendanceRows implements RowsView {
         notes === ''
           ? null
           : element('div', { class: 'student-notes' }, iconElement('quote', 16), element('span', {}, notes)),
+        // The observation went with the report too: the reported class shows what was sent.
+        observation === ''
+          ? null
+          : element(
+              'div',
+              { class: 'student-observation' },
+              element('span', { class: 'student-observation-label' }, OBSERVATION_LABEL),
+              element('span', {}, observation),
+            ),
       );
     }
     const buttons = screen.marking.buttonsOf(student);

@@ -1,7 +1,7 @@
 import type { Modules } from '../app';
 import type { WrittenTexts } from '../classes/device-texts';
 import { CLASS_NOTES_GROUP } from '../classes/local-changes';
-import type { ScreenWriteOptions } from '../classes/screen-writes';
+import type { SavedStudent, ScreenWriteOptions } from '../classes/screen-writes';
 import type { FieldMap } from '../db/literal';
 
 /** One student's row change: the columns a mark writes. */
@@ -25,6 +25,19 @@ export class ScreenWrites {
    */
   student(id: number, values: FieldMap, options?: ScreenWriteOptions): Promise<void> {
     return this.modules.$classes.screenWrite('class_students', values, { id }, options);
+  }
+
+  /**
+   * The student's `columns` as stored, with the device's record of changes to them: issued just
+   * before a write, it reads what that write finds, which `restoreStudent` puts back.
+   */
+  savedStudent(id: number, columns: readonly string[]): Promise<SavedStudent> {
+    return this.modules.$classes.savedStudent(id, columns);
+  }
+
+  /** Puts a student's columns and the record of the device's changes to them back as saved. */
+  restoreStudent(id: number, saved: SavedStudent): Promise<void> {
+    return this.student(id, saved.values, { restoreChanges: saved.changes });
   }
 
   /**

@@ -26,8 +26,11 @@ export interface Ui {
   closeDialog(owner?: DialogOwner): void;
   /** An alert; an owner's alert that cannot show resolves at once. */
   alert(text: string, owner?: DialogOwner): Promise<void>;
-  /** A confirm; an owner's confirm that cannot show answers false. */
-  confirm(text: string, owner?: DialogOwner): Promise<boolean>;
+  /**
+   * A confirm; an owner's confirm that cannot show answers false. A `quick` confirm shows and goes
+   * without animation, so its answer comes at the tap (a question asked about a single tap).
+   */
+  confirm(text: string, owner?: DialogOwner, options?: ConfirmOptions): Promise<boolean>;
   /**
    * A toast with a red "Close". With a timeout it shows at the top and closes by itself; without
    * one it shows at the bottom, clear of the title bar's controls, and stays until closed.
@@ -57,6 +60,10 @@ export interface Ui {
    * if it should close. Nothing when no indicator is open; the button goes with the indicator.
    */
   indicatorButton?(text: string, onTap: () => void): void;
+}
+
+export interface ConfirmOptions {
+  readonly quick?: boolean;
 }
 
 /** The dialogs a flow opens and closes, e.g. through the connectivity probe. */

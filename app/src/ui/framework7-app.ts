@@ -23,6 +23,8 @@ Framework7.use([Dialog, Toast, Preloader, Panel, Input]);
 (Framework7.prototype as unknown as { setColors(): void }).setColors = () => {};
 answerSelectorMatchesDirectly();
 
+const classesScreen = () => import('./screens/classes.screen');
+
 type Guard = (context: { resolve: () => void; reject: () => void }) => void;
 
 /**
@@ -57,7 +59,7 @@ export function createFramework7App(services: PageServices, onInit: () => void):
       {
         name: 'classes',
         path: '/classes/',
-        asyncComponent: laterScreen(services, running, () => import('./screens/classes.screen')),
+        asyncComponent: laterScreen(services, running, classesScreen),
         beforeEnter: guarded,
       },
       {
@@ -76,7 +78,13 @@ export function createFramework7App(services: PageServices, onInit: () => void):
     on: {
       init: onInit,
       pageInit: (page: { route?: { path?: string } }) => {
-        if (!$auth.isAuthenticated() && page.route?.path !== '/login/') services.ui.navigate('/login/');
+        if (!$auth.isAuthenticated() && page.route?.path !== '/login/') {
+          services.ui.navigate('/login/');
+          return;
+        }
+        // Signed in, the class list is the next screen: its code comes while the home screen shows
+        // (on a slow line, beside the first sync run), not at the tap on "Classes".
+        if (page.route?.path === '/home/') classesScreen().catch(() => {});
       },
     },
   };

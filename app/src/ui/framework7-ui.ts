@@ -3,7 +3,7 @@ import type { Dialog } from 'framework7/components/dialog';
 import type { Toast } from 'framework7/components/toast';
 import '../css/indicator.css';
 import { APP_NAME } from '../config';
-import type { DialogOwner, Ui } from '../ports/ui';
+import type { ConfirmOptions, DialogOwner, Ui } from '../ports/ui';
 import { htmlText } from './html-text';
 
 /** The UI port on Framework7: one modal dialog at a time, toasts at the top with a red "Close". */
@@ -130,13 +130,15 @@ export class Framework7Ui implements Ui {
     });
   }
 
-  confirm(text: string, owner?: DialogOwner): Promise<boolean> {
+  confirm(text: string, owner?: DialogOwner, options: ConfirmOptions = {}): Promise<boolean> {
     const app = this.requireApp();
     if (!this.mayShow(owner)) return Promise.resolve(false);
     return new Promise((resolve) => {
       let answer = false;
       this.show(
         app.dialog.create({
+          // Without animation the dialog closes, and so answers, within the tap on its button.
+          ...(options.quick ? { animate: false } : {}),
           title: APP_NAME,
           text: htmlText(text),
           buttons: [
