@@ -4,6 +4,7 @@ import { ClassesDb } from './classes-db';
 import type { ClassesContext, ClassesDeps, RunState } from './context';
 import type { DownloadOutcome } from './download';
 import { DownloadTag } from './download-tag';
+import { FirstList } from './first-list';
 import { type ClassOfficeChanges, readOfficeChanges } from './office-changes';
 import type { ClassesAnswer, DownloadClass } from './records';
 import { restorePendingCopy } from './recovery';
@@ -96,11 +97,30 @@ export class Classes implements RunState {
     // Only the start that follows the early download takes it, so no later run gets an old answer.
     const early = this.early;
     this.early = null;
+    // The list shown from that download stands until this run has ended, whichever way.
+    const first = early ? this.first : null;
     return runSync(this, this.context, {
       ...options,
       callback: completed,
       ...(early ? { early } : {}),
-    }).finally(() => this.runEnded());
+    }).finally(() => {
+      if (first) {
+        first.retire();
+        if (this.first === first) this.first = null;
+      }
+      this.runEnded();
+    });
+  }
+
+  /** The sign-in's download shown as the class list on a first use, until its run has ended. */
+  private first: FirstList | null = null;
+
+  /**
+   * On a first use, the sign-in's download while it stands for the class list (the database is
+   * not ready yet); null otherwise.
+   */
+  firstList(): FirstList | null {
+    return this.first;
   }
 
   /**
@@ -129,6 +149,8 @@ export class Classes implements RunState {
       (steps) => steps.downloadEarly(this.context),
       (error: unknown): DownloadOutcome => ({ kind: 'unreadable', message: String(error) }),
     );
+    // Only a database known to hold no classes shows the same rows after the run as the download.
+    this.first = this.deps.firstUse?.applies() === true ? new FirstList(this.early) : null;
   }
 
   /** When the latest sync run of this app run completed; null before the first. */
@@ -227,6 +249,7 @@ export class Classes implements RunState {
 
   /** Records the download of a run as the latest. */
   acceptDownload(answer: ClassesAnswer, classes: readonly DownloadClass[]): void {
+    if (classes.length > 0) this.deps.firstUse?.classesArrive();
     this.api_data = answer;
     this.api_class_data = classes;
   }
