@@ -82,9 +82,10 @@ export function createFramework7App(services: PageServices, onInit: () => void):
           services.ui.navigate('/login/');
           return;
         }
-        // Signed in, the class list is the next screen: its code comes while the home screen shows
-        // (on a slow line, beside the first sync run), not at the tap on "Classes".
-        if (page.route?.path === '/home/') classesScreen().catch(() => {});
+        // The class list follows a sign-in: its code comes while the login screen takes typing (on a
+        // first use the list can show the sign-in's download while the database is still on its
+        // way) or while the home screen shows, not at the tap on "Classes".
+        if (page.route?.path === '/home/' || page.route?.path === '/login/') classesScreen().catch(() => {});
       },
     },
   };
