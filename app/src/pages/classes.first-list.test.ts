@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { startApp } from '../app';
+import { PREPARING_DATABASE_TEXT } from '../auth';
 import type { DownloadClass } from '../classes/records';
 import {
   downloadClass,
@@ -9,8 +11,9 @@ import {
 } from '../classes/testing/fixtures';
 import { FirstUse } from '../first-use';
 import { MemoryKeyValueStore } from '../ports/kv-store';
+import { OpeningEngine } from '../ports/opening-engine';
 import { $storage } from '../storage';
-import { startTestApp, type TestApp } from '../testing/harness';
+import { createTestApp, startTestApp, type TestApp } from '../testing/harness';
 import { useScriptedBackend } from '../testing/use-backend';
 import {
   CLASS_TABS,
@@ -166,6 +169,75 @@ describe('the class list from a download before the database is ready', () => {
     await synced;
     expect(backend.classesRequests()).toHaveLength(1);
     expect(screen.classes.map((row) => row.name)).toEqual(['Waited for']);
+  });
+});
+
+describe('a first sign-in while the database engine is still opening', () => {
+  it('shows the download as the list at its answer, then the rows of the database once the run has stored it', async () => {
+    backend.signInAnswer = {
+      status: 200,
+      body: JSON.stringify({ data: { token: 'token-9', user: { salesforce_instructor_id: INSTRUCTOR_ID } } }),
+    };
+    backend.answerClasses([
+      downloadClass({ name: 'Later', start_date: day(2), end_date: day(2) }, [downloadStudent()]),
+      downloadClass({ name: 'Sooner', start_date: day(0), end_date: day(0) }, [
+        downloadStudent(),
+        downloadStudent(),
+      ]),
+    ]);
+    let open: () => void = () => {};
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const app = await createTestApp({
+      baseApiUrl: backend.apiUrl,
+      now: () => TODAY,
+      databaseAbsentAtStart: true,
+      // The engine as a phone's browser opens it: statements wait until it is open.
+      wrapEngine: (engine) =>
+        new OpeningEngine(
+          opened.then(() => engine),
+          () => {},
+        ),
+    });
+    const started = startApp(app.modules, app.platform);
+    await Promise.resolve();
+    await app.modules.$auth.authenticate('pat', 'secret');
+    const first = app.modules.$classes.firstList();
+    expect(first).not.toBeNull();
+    expect(app.ui.openDialog).toEqual({ kind: 'indicator', text: PREPARING_DATABASE_TEXT });
+    expect(await first?.arrived).toBe(true);
+    // The sign-in's indicator closes: the list can be read.
+    expect(app.ui.openDialog).toBeNull();
+    const screen = new ClassListScreen({
+      modules: app.modules,
+      store: classStoreReads(app.modules),
+      ui: app.ui,
+      now: () => TODAY,
+      onChange: () => {},
+      firstList: () => app.modules.$classes.firstList(),
+    });
+    await screen.load('upcoming');
+    expect(screen.fromDownload).toBe(true);
+    const fromDownload = screen.classes.map(shown);
+    expect(fromDownload.map((row) => [row.name, row.students])).toEqual([
+      ['Sooner', 2],
+      ['Later', 1],
+    ]);
+    expect(screen.databaseWaits()).toBe(true);
+    const opening = screen.whenDatabaseReady();
+
+    open();
+    await started.migrated;
+    await first?.ready;
+    await opening;
+    await app.settle();
+    expect(app.modules.$classes.firstList()).toBeNull();
+    expect(screen.databaseWaits()).toBe(false);
+    await screen.load('upcoming');
+    expect(screen.fromDownload).toBe(false);
+    expect(screen.classes.map(shown)).toEqual(fromDownload);
+    expect(app.kv.get($storage.classesHeld)).toBe('1');
   });
 });
 
