@@ -1,7 +1,8 @@
 /**
  * First sign-in benchmark: a phone that has never opened the app opens it, and the instructor signs
  * in as soon as the login screen takes typing; timed from the tap on "Sign In" to the class list
- * showing its classes, in Chromium against the reference backend serving the built app. Measured
+ * showing its classes (on a first use the sign-in's download, before the database engine has
+ * opened), in Chromium against the reference backend serving the built app. Measured
  * on one bar of signal (Chromium's network emulation: 1.5 s latency, 40 kbit/s down, 20 kbit/s up)
  * and, in the same run, unthrottled: the floor of the same work with the network out of the way.
  * The page's network emulation does not reach a service worker, whose copies of the app's files
@@ -70,8 +71,10 @@ interface FirstUse {
   readonly loginUsable: number;
   /** From the tap on "Sign In" to the home screen (the sign-in answered). */
   readonly signedIn: number;
-  /** From the tap on "Sign In" to the class list showing the classes. */
+  /** From the tap on "Sign In" to the class list showing the classes (on a first use, the download's). */
   readonly classList: number;
+  /** From the tap on "Sign In" to the class list read from the database (the run has stored it). */
+  readonly storedList: number;
   /** From the tap on "Sign In" to the database engine open. */
   readonly engineOpen: number;
 }
@@ -101,7 +104,12 @@ async function firstUse(browser: Browser, url: string, mode: Mode): Promise<Firs
       .locator('.page-current .class-row', { hasText: `First Day ${CLASSES}` })
       .waitFor({ timeout: STEP_TIMEOUT_MS });
     const classList = Date.now() - tapped;
-    return { loginUsable, signedIn, classList, engineOpen: (await engine) - tapped };
+    await page
+      .locator('.page-current[data-name="classes"]:not(:has(.classes-preparing)) .class-row')
+      .first()
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    const storedList = Date.now() - tapped;
+    return { loginUsable, signedIn, classList, storedList, engineOpen: (await engine) - tapped };
   } finally {
     await context.close();
   }
@@ -124,7 +132,7 @@ try {
   const oneBar = await firstUse(browser, `${server.url}/`, 'one bar');
   met = oneBar.classList < GOAL_MS;
   const line = (label: string, use: FirstUse) =>
-    `    ${label} login usable ${use.loginUsable} ms after opening; from "Sign In": signed in ${use.signedIn} ms, engine open ${use.engineOpen} ms, class list ${use.classList} ms`;
+    `    ${label} login usable ${use.loginUsable} ms after opening; from "Sign In": signed in ${use.signedIn} ms, class list ${use.classList} ms, engine open ${use.engineOpen} ms, list from the database ${use.storedList} ms`;
   console.log(`  first sign-in on a fresh phone, ${CLASSES} classes of ${STUDENTS} students:`);
   console.log(line('unthrottled (floor):', floor));
   console.log(line('one bar:            ', oneBar));

@@ -32,7 +32,7 @@ const backend = backendForFile(INSTRUCTOR, [
 /** Whether the database engine is open (the test build's hook appears with it). */
 const engineOpen = (page: Page): Promise<boolean> => page.evaluate(() => '__orvane' in window);
 
-test('first use on one bar: sign-in sent while the engine loads, the download beside it, then the class list', async ({
+test('first use on one bar: sign-in sent while the engine loads, the class list from its download, a class opened once the database is ready', async ({
   browser,
 }, testInfo) => {
   test.setTimeout(360_000);
@@ -76,10 +76,50 @@ test('first use on one bar: sign-in sent while the engine loads, the download be
   await snapshot(page, testInfo, 'first-use-preparing-390');
   expect(await engineAtDownload).toBe(false);
 
-  // The list needs the database: it shows the classes once the engine is open and the run is done.
-  await page.locator('.home-card', { hasText: 'Classes' }).click({ timeout: 240_000 });
-  await expect(page.locator('.page-current .class-row')).toHaveCount(2, { timeout: 240_000 });
-  await expect(page.locator('.page-current .class-row', { hasText: 'First Morning' })).toBeVisible();
+  // On a first use the list shows the download as soon as it has come, before the engine is open.
+  await page.locator('.home-card', { hasText: 'Classes' }).click({ timeout: 60_000 });
+  const rows = page.locator('.page-current .class-row');
+  await expect(rows).toHaveCount(2, { timeout: 60_000 });
+  await expect(rows.nth(0)).toContainText('First Morning');
+  await expect(rows.nth(0).locator('.class-chip-students')).toHaveAttribute('aria-label', '3 students');
+  await expect(rows.nth(1)).toContainText('First Afternoon');
+  const preparing = page.locator('.page-current .classes-preparing');
+  await expect(preparing).toHaveText('Signed in. Preparing the database on this phone...');
+  expect(await engineOpen(page)).toBe(false);
+  const shownFromDownload = await rows.allInnerTexts();
+  await snapshot(page, testInfo, 'first-use-list-from-download-390');
+  expect(await accessibilityFindings(page)).toEqual([]);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await snapshot(page, testInfo, 'first-use-list-from-download-360');
+  expect(await accessibilityFindings(page)).toEqual([]);
+  await page.setViewportSize(PHONE.viewport);
+
+  // A class opened before the database is ready waits for it, says so, and then opens by itself.
+  await rows.nth(1).click();
+  await expect(page.locator('.waiting-indicator.modal-in')).toContainText(
+    'Signed in. Preparing the database on this phone...',
+  );
+  expect(await engineOpen(page)).toBe(false);
+  await snapshot(page, testInfo, 'first-use-class-waits-390');
+  await expect(page.locator('.page-current[data-name="view-class"]')).toBeVisible({ timeout: 240_000 });
+  expect(await engineOpen(page)).toBe(true);
+  const students = page.locator('.page-current .student-row');
+  await expect(students).toHaveCount(2);
+  await expect(students.nth(0)).toContainText('Di');
+  await expect(students.nth(1)).toContainText('Ed');
+
+  // Back on the list, the rows are the database's, and the same as the download showed.
+  await page.locator('.page-current .view-class-back').click();
+  await expect(page.locator('.page-current[data-name="classes"]')).toBeVisible();
+  await expect(page.locator('.page-current .classes-preparing')).toHaveCount(0);
+  await expect(rows).toHaveCount(2);
+  expect(await rows.allInnerTexts()).toEqual(shownFromDownload);
+  const stored = await page.evaluate(() =>
+    (window as unknown as { __orvane: { query(sql: string): Promise<unknown[]> } }).__orvane.query(
+      'SELECT class_id FROM classes ORDER BY class_id',
+    ),
+  );
+  expect(stored).toEqual([{ class_id: 'CLS-FIRST-A' }, { class_id: 'CLS-FIRST-B' }]);
   await expect(page.getByText('No classes records found.')).toHaveCount(0);
   await context.close();
 });

@@ -4,6 +4,7 @@ import { deviceTextsOf } from './classes/device-texts';
 import { type BackendConfig, makeConfig } from './config';
 import { sqlite } from './db/sqlite';
 import { DurableKeyValueStore } from './durable-kv';
+import { FirstUse } from './first-use';
 import { Helper } from './helper';
 import { LazyPart } from './lazy-part';
 import { Logger } from './logger';
@@ -42,6 +43,11 @@ export interface Platform {
   readonly classListScanner?: ClassListScanner;
   /** How much storage the app uses and may use; absent where the platform cannot tell. */
   readonly storageEstimate?: () => Promise<StorageEstimate | undefined>;
+  /**
+   * Answers true when the database's storage did not exist as the app started (nothing of it can
+   * hold classes); absent where the platform cannot tell.
+   */
+  readonly databaseAbsentAtStart?: Promise<boolean>;
 }
 
 export interface Connectivity {
@@ -141,6 +147,7 @@ export function createModules(platform: Platform): Modules {
     timers: platform.timers,
     now: platform.now,
     diagnostics: platform.diagnostics,
+    firstUse: new FirstUse($kv, platform.databaseAbsentAtStart),
     ...(platform.classListScanner ? { classListScanner: platform.classListScanner } : {}),
   });
   const $sf = new Salesforce({

@@ -3,7 +3,7 @@ import { escapeHtml, type Helper, parseFailure } from './helper';
 import type { Logger } from './logger';
 import type { HttpClient } from './ports/http';
 import type { KeyValueStore } from './ports/kv-store';
-import { ROUTE_PATHS, type Ui } from './ports/ui';
+import { dialogOwner, ROUTE_PATHS, type Ui } from './ports/ui';
 import { $storage } from './storage';
 
 /** What sign-in needs of the sync: whether a run is under way, and starting a foreground run. */
@@ -16,6 +16,8 @@ export interface SyncStarter {
   prepareRun?(): void;
   /** Starts the next run's download ahead of the run. */
   downloadEarly?(): void;
+  /** On a first use, that download as it stands for the class list until the database is ready. */
+  firstList?(): { readonly arrived: Promise<boolean> } | null;
 }
 
 export interface AuthDeps {
@@ -38,6 +40,9 @@ interface SignInAnswer {
 
 /** The sign-in's indicator while the run it started waits for the phone's database to open. */
 export const PREPARING_DATABASE_TEXT = 'Signed in. Preparing the database on this phone...';
+
+/** The sign-in's own indicator while it waits for its download on a first use. */
+const SIGN_IN_WAIT = dialogOwner('sign-in');
 
 export const SIGN_IN_EXPIRED_TEXT = 'Your sign-in has expired. Sign in again; your marks are kept.';
 
@@ -110,7 +115,16 @@ export class Auth {
       // indicator says what is still awaited (the run's own text replaces it as the run starts).
       if (!classes.isLoading) {
         classes.downloadEarly?.();
-        ui.openIndicator(PREPARING_DATABASE_TEXT);
+        const first = classes.firstList?.() ?? null;
+        if (first) {
+          // On a first use the class list can show the download before the database is ready:
+          // the indicator stays only until it has come (unless the run has taken over meanwhile).
+          ui.closeDialog();
+          ui.openIndicator(PREPARING_DATABASE_TEXT, SIGN_IN_WAIT);
+          void first.arrived.then((shown) => {
+            if (shown) ui.closeDialog(SIGN_IN_WAIT);
+          });
+        } else ui.openIndicator(PREPARING_DATABASE_TEXT);
       }
       void schemaSteps.then(() => classes.load());
     } else classes.load();

@@ -17,6 +17,7 @@ import { createModules, type Platform, startApp } from './app';
 import { DATABASE_NAME, makerPageUrl, resolveBaseApiUrl } from './config';
 import { type NativeAdapters, nativeAdapters } from './native/select-platform';
 import { renderShell } from './pages/index';
+import { databaseFolderAbsent } from './ports/database-presence';
 import { consoleDiagnostics } from './ports/diagnostics';
 import { openBrowserEngine, requestPersistentStorage, startEngineWorker } from './ports/engine.browser';
 import { FetchHttpClient } from './ports/http';
@@ -48,6 +49,8 @@ async function boot(): Promise<void> {
     showProblem(error);
     return;
   }
+  // Whether the database's storage exists is read before its worker can create it.
+  const databaseAbsentAtStart = native ? undefined : databaseFolderAbsent();
   // The database's worker starts before anything else, so that it loads the engine and fetches its
   // WebAssembly while the first screen is built and painted.
   const engineWorker = native ? null : startEngineWorker();
@@ -95,6 +98,7 @@ async function boot(): Promise<void> {
     },
     // A native shell's database lives outside the browser's storage, which would tell nothing of it.
     ...(native ? {} : { storageEstimate: browserStorageEstimate }),
+    ...(databaseAbsentAtStart ? { databaseAbsentAtStart } : {}),
   };
   const modules = createModules(platform);
   const services = {

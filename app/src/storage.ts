@@ -10,4 +10,9 @@ export const $storage = {
    * under attack from elsewhere. A browser on the backend's own origin also keeps it as a cookie.
    */
   deviceToken: 'checkin-device-token',
+  /**
+   * Written as soon as a download with classes is about to be stored, and never removed: from
+   * then on the phone's database may hold classes (also after a sign-out, which keeps them).
+   */
+  classesHeld: 'checkin-classes-held',
 } as const;

@@ -1,6 +1,7 @@
 import type { Auth } from '../auth';
 import type { BackendConfig } from '../config';
 import type { sqlite } from '../db/sqlite';
+import type { FirstUseDecision } from '../first-use';
 import type { Helper } from '../helper';
 import type { Logger } from '../logger';
 import type { Model } from '../model';
@@ -28,6 +29,8 @@ export interface ClassesDeps {
   readonly diagnostics: Diagnostics;
   /** Scans the classes download for its class list, off the page where it can; absent: on the spot. */
   readonly classListScanner?: ClassListScanner;
+  /** Whether the database is known to hold no classes before it opens; absent: never known. */
+  readonly firstUse?: FirstUseDecision;
 }
 
 /** Whether a sync run is under way, as the flows beside it read it. */

@@ -89,18 +89,36 @@ function checkClassesAnswer(parsed: unknown): ReadDownload | UnusableAnswer {
  * an earlier download, asked with `If-None-Match`.
  */
 export async function downloadClasses(
-  context: Pick<ClassesDeps, 'helper' | 'auth' | 'http' | 'config' | 'classListScanner'> & {
-    readonly ui?: DialogUi;
-  },
+  context: DownloadDeps & { readonly ui?: DialogUi },
   ifNoneMatch?: string,
 ): Promise<DownloadOutcome> {
-  const { helper, auth, http, config, ui } = context;
   try {
     // Through the run's own dialogs: a background run closes only what it opened.
-    await helper.isOnline(false, ui);
+    await context.helper.isOnline(false, context.ui);
   } catch (error) {
     return { kind: 'offline', message: error instanceof Error ? error.message : String(error) };
   }
+  return fetchClasses(context, ifNoneMatch);
+}
+
+type DownloadDeps = Pick<ClassesDeps, 'helper' | 'auth' | 'http' | 'config' | 'classListScanner'>;
+
+/**
+ * The download that a sign-in starts as soon as it is answered: that answer has just shown the
+ * backend reachable, so there is no probe before it, and nothing is shown. Whatever fails, the run
+ * that takes it downloads again, probe and messages included.
+ */
+export function downloadAfterSignIn(context: DownloadDeps): Promise<DownloadOutcome> {
+  return fetchClasses(context).catch(
+    (error: unknown): DownloadOutcome => ({
+      kind: 'unreadable',
+      message: error instanceof Error ? error.message : String(error),
+    }),
+  );
+}
+
+async function fetchClasses(context: DownloadDeps, ifNoneMatch?: string): Promise<DownloadOutcome> {
+  const { auth, http, config } = context;
   auth.applyBearer();
   const response = await http.get(
     config.classes,

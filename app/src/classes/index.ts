@@ -2,8 +2,9 @@ import type { FieldMap } from '../db/literal';
 import { TRAINING_CERT_UPDATE_REG_FILTERS } from '../deployment';
 import { ClassesDb } from './classes-db';
 import type { ClassesContext, ClassesDeps, RunState } from './context';
-import type { DownloadOutcome } from './download';
+import { type DownloadOutcome, downloadAfterSignIn } from './download';
 import { DownloadTag } from './download-tag';
+import { FirstList } from './first-list';
 import { type ClassOfficeChanges, readOfficeChanges } from './office-changes';
 import type { ClassesAnswer, DownloadClass } from './records';
 import { restorePendingCopy } from './recovery';
@@ -96,11 +97,30 @@ export class Classes implements RunState {
     // Only the start that follows the early download takes it, so no later run gets an old answer.
     const early = this.early;
     this.early = null;
+    // The list shown from that download stands until this run has ended, whichever way.
+    const first = early ? this.first : null;
     return runSync(this, this.context, {
       ...options,
       callback: completed,
       ...(early ? { early } : {}),
-    }).finally(() => this.runEnded());
+    }).finally(() => {
+      if (first) {
+        first.retire();
+        if (this.first === first) this.first = null;
+      }
+      this.runEnded();
+    });
+  }
+
+  /** The sign-in's download shown as the class list on a first use, until its run has ended. */
+  private first: FirstList | null = null;
+
+  /**
+   * On a first use, the sign-in's download while it stands for the class list (the database is
+   * not ready yet); null otherwise.
+   */
+  firstList(): FirstList | null {
+    return this.first;
   }
 
   /**
@@ -114,8 +134,13 @@ export class Classes implements RunState {
   /** The download that `downloadEarly` started, for the next run to take. */
   private early: Promise<DownloadOutcome> | null = null;
 
-  /** Fetches the code of a run ahead of it (a sign-in was sent); nothing is shown if that fails. */
+  /**
+   * Fetches the code of a run ahead of it (a sign-in was sent); nothing is shown if that fails. On
+   * a first use the run cannot start before the database has opened, and its code would share the
+   * line with the sign-in's download and the class list's code: it comes as the run starts.
+   */
   prepareRun(): void {
+    if (this.deps.firstUse?.applies() === true) return;
     fetchRunSteps().catch(() => {});
   }
 
@@ -125,10 +150,12 @@ export class Classes implements RunState {
    * refuses the next start, which drops this download unused.
    */
   downloadEarly(): void {
-    this.early = fetchRunSteps().then(
-      (steps) => steps.downloadEarly(this.context),
-      (error: unknown): DownloadOutcome => ({ kind: 'unreadable', message: String(error) }),
-    );
+    const early = downloadAfterSignIn(this.context);
+    this.early = early;
+    // Only a database known to hold no classes shows the same rows after the run as the download.
+    this.first = this.deps.firstUse?.applies() === true ? new FirstList(early) : null;
+    // Without the run's code fetched at the sign-in (a first use), the run fetches it as it starts.
+    if (!this.first) fetchRunSteps().catch(() => {});
   }
 
   /** When the latest sync run of this app run completed; null before the first. */
@@ -227,6 +254,7 @@ export class Classes implements RunState {
 
   /** Records the download of a run as the latest. */
   acceptDownload(answer: ClassesAnswer, classes: readonly DownloadClass[]): void {
+    if (classes.length > 0) this.deps.firstUse?.classesArrive();
     this.api_data = answer;
     this.api_class_data = classes;
   }

@@ -20,17 +20,6 @@ import {
   writesNothing,
 } from './unchanged-run';
 
-/**
- * The download as a sign-in starts it while the database is still opening: the connectivity probe
- * without dialogs of its own (the run that takes the answer shows what failed), then the classes.
- */
-export function downloadEarly(context: ClassesContext): Promise<DownloadOutcome> {
-  const silent = { closeDialog: () => {}, alert: () => Promise.resolve() };
-  return downloadClasses({ ...context, ui: silent }).catch(
-    (error: unknown): DownloadOutcome => ({ kind: 'unreadable', message: messageOf(error) }),
-  );
-}
-
 /** The class store as a run drives it: whether a run is under way, and where its download goes. */
 export interface SyncRunHost {
   isLoading: boolean;

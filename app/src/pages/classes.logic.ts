@@ -1,13 +1,14 @@
 import type { Modules } from '../app';
-import type { ClassRecord } from '../classes/records';
+import { PREPARING_DATABASE_TEXT } from '../auth';
+import type { ClassRecord, DownloadClass } from '../classes/records';
 import { CANCELLED_STATUS, isSet } from '../classes/vocabulary';
 import { decodeEntities, formatDate } from '../helper';
 import { type PendingState, pendingStateOf } from '../pending/pending-work';
 import { resetLoss, resetLossText } from '../pending/reset-loss';
-import type { Ui } from '../ports/ui';
+import { dialogOwner, type Ui } from '../ports/ui';
 import { CLASSES_NOT_SAVED_TEXT } from '../storage-space';
 import type { ClassListRecord } from './classes.query';
-import type { ClassStoreReads } from './classes.store';
+import { type ClassStoreReads, downloadedClassList } from './classes.store';
 import { pendingChipView } from './pending-chip.logic';
 import { syncChangesText } from './sync-changes';
 
@@ -41,30 +42,70 @@ export function shiftedDate(today: Date, days: number): string {
 const NOT_COMPLETED = "(completed_status_syncd IS NULL OR completed_status_syncd NOT IN (1, '1'))";
 const COMPLETED = "completed_status_syncd IN (1, '1')";
 
+/** The dates that bound a tab's condition, from the local date of `today`. */
+function tabDates(today: Date) {
+  return {
+    day: formatDate(today),
+    in30: shiftedDate(today, 30),
+    back7: shiftedDate(today, -7),
+    in7: shiftedDate(today, 7),
+  };
+}
+
 /** The condition of a tab, from the local date of `today`, with its dates as bound values. */
 export function tabCondition(
   tab: ClassTab,
   today: Date,
 ): { readonly sql: string; readonly params: string[] } {
-  const day = formatDate(today);
+  const { day, in30, back7, in7 } = tabDates(today);
   if (tab === 'upcoming') {
-    const last = shiftedDate(today, 30);
     return {
       sql:
         '((start_date >= ? AND start_date <= ?) OR (end_date >= ? AND end_date <= ?))' +
         ` AND (${NOT_COMPLETED} OR class_status = ?)`,
-      params: [day, last, day, last, CANCELLED_STATUS],
+      params: [day, in30, day, in30, CANCELLED_STATUS],
     };
   }
   if (tab === 'completed') {
     return {
       sql: `end_date >= ? AND end_date <= ? AND ${COMPLETED}`,
-      params: [shiftedDate(today, -7), shiftedDate(today, 7)],
+      params: [back7, in7],
     };
   }
   return {
     sql: `end_date >= ? AND end_date < ? AND ${NOT_COMPLETED} AND (class_status IS NULL OR class_status != ?)`,
     params: [INCOMPLETE_SINCE, day, CANCELLED_STATUS],
+  };
+}
+
+/** A stored text column as SQLite compares it with a text: NULL matches no comparison. */
+function storedText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+/** `low <= value <= high` over texts, false for NULL, as SQLite compares a text column. */
+function within(value: string | null, low: string, high: string): boolean {
+  return value !== null && value >= low && value <= high;
+}
+
+/**
+ * The condition of `tabCondition` over a class record in memory (a download not stored yet), with
+ * the same result as the statement gives for the stored record.
+ */
+export function tabFilter(tab: ClassTab, today: Date): (record: ClassRecord) => boolean {
+  const { day, in30, back7, in7 } = tabDates(today);
+  return (record) => {
+    const start = storedText(record.start_date);
+    const end = storedText(record.end_date);
+    const status = storedText(record.class_status);
+    const completed = isSet(record.completed_status_syncd);
+    if (tab === 'upcoming') {
+      return (
+        (within(start, day, in30) || within(end, day, in30)) && (!completed || status === CANCELLED_STATUS)
+      );
+    }
+    if (tab === 'completed') return within(end, back7, in7) && completed;
+    return end !== null && end >= INCOMPLETE_SINCE && end < day && !completed && status !== CANCELLED_STATUS;
   };
 }
 
@@ -142,8 +183,23 @@ export function rowMatches(row: ClassRow, query: string): boolean {
   return words.every((word) => title.includes(word) || text.includes(word));
 }
 
+/** The sign-in's download as it stands for the list on a first use, until the database is ready. */
+export interface FirstListView {
+  /** The downloaded classes while they stand for the list; null otherwise. */
+  classes(): readonly DownloadClass[] | null;
+  /** Whether what needs the database must still wait for it. */
+  waiting(): boolean;
+  /** Settles once the database is ready. */
+  readonly ready: Promise<void>;
+}
+
+/** The waiting indicator of a tap that needs the database while it is still being prepared. */
+const DATABASE_WAIT = dialogOwner('database wait');
+
 export interface ClassListDeps {
   readonly modules: Modules;
+  /** On a first use, the download that the list shows until the database is ready. */
+  readonly firstList?: () => FirstListView | null;
   readonly store: ClassStoreReads;
   readonly ui: Ui;
   readonly now: () => Date;
@@ -157,6 +213,8 @@ export class ClassListScreen {
   current_tab: ClassTab = 'upcoming';
   /** The search text while a search is active. */
   query = '';
+  /** The rows shown come from the sign-in's download, not from the database (a first use). */
+  fromDownload = false;
   private generation = 0;
 
   constructor(private readonly deps: ClassListDeps) {}
@@ -189,11 +247,38 @@ export class ClassListScreen {
     const generation = ++this.generation;
     this.current_tab = tab;
     this.deps.onChange();
-    const records = await this.deps.store.classList(tabCondition(tab, this.deps.now()));
+    const downloaded = this.downloadedRecords(tab);
+    const records = downloaded ?? (await this.deps.store.classList(tabCondition(tab, this.deps.now())));
     if (generation !== this.generation) return;
+    this.fromDownload = downloaded !== null;
     this.classes = records.map(prepareRow);
     this.deps.onChange();
     if (this.classes.length > 0) callback?.();
+  }
+
+  /** The tab's records from the sign-in's download while it stands for the list; null otherwise. */
+  private downloadedRecords(tab: ClassTab): ClassListRecord[] | null {
+    const classes = this.deps.firstList?.()?.classes() ?? null;
+    if (classes === null) return null;
+    const records = downloadedClassList(classes, this.deps.modules.$auth.instructorId());
+    return records?.filter(tabFilter(tab, this.deps.now())) ?? null;
+  }
+
+  /** Whether a tap that needs the database must wait for it. */
+  databaseWaits(): boolean {
+    return this.deps.firstList?.()?.waiting() === true;
+  }
+
+  /**
+   * Settles once the database is ready; while it is being prepared, the waiting indicator says so
+   * (a sync run's own indicator takes its place when the run starts).
+   */
+  async whenDatabaseReady(): Promise<void> {
+    const first = this.deps.firstList?.() ?? null;
+    if (!first?.waiting()) return;
+    this.deps.ui.openIndicator(PREPARING_DATABASE_TEXT, DATABASE_WAIT);
+    await first.ready;
+    this.deps.ui.closeDialog(DATABASE_WAIT);
   }
 
   private readPending(): Promise<Map<string, PendingState>> {
@@ -216,7 +301,8 @@ export class ClassListScreen {
    * A foreground sync run; when it completes, "Upcoming" reloads and then the page is rebuilt, and a
    * toast says what the run changed.
    */
-  sync(): Promise<void> {
+  async sync(): Promise<void> {
+    await this.whenDatabaseReady();
     const { $classes, $helper } = this.deps.modules;
     return new Promise((resolve) => {
       void $classes.loadTellingChanges((changes) => {
@@ -228,6 +314,7 @@ export class ClassListScreen {
 
   /** After the confirm: the schema again, every class and student deleted, then a reset run. */
   async reset(): Promise<void> {
+    await this.whenDatabaseReady();
     // The confirm first says what would be lost, counted from the tables now.
     const loss = await resetLoss(this.deps.modules.$db).catch(() => null);
     const warning = loss ? `${resetLossText(loss)} ` : '';

@@ -1,3 +1,4 @@
+import { PREPARING_DATABASE_TEXT } from '../auth';
 import { mainNavbar } from '../ui/navbar';
 import '../css/classes.css';
 import type { Searchbar } from 'framework7/components/searchbar';
@@ -24,12 +25,23 @@ export function classesPage(services: PageServices): PageComponent {
       modules: services.modules,
       store: classStoreReads(services.modules),
       ui: services.ui,
+      firstList: () => services.modules.$classes.firstList(),
       now: () => new Date(),
       onChange: () => {
         void context.$update();
       },
     });
     let searchbar: Searchbar.Searchbar | undefined;
+
+    // On a first use the list shows the sign-in's download once it has come, and is read from the
+    // database once that is ready.
+    const first = services.modules.$classes.firstList();
+    if (first) {
+      void first.arrived.then((shown) => {
+        if (shown) quietly(screen.load(screen.current_tab));
+      });
+      void first.ready.then(() => quietly(screen.load(screen.current_tab)));
+    }
 
     let stopStatusLine = (): void => {};
     $on('pageInit', () => {
@@ -85,6 +97,14 @@ export function classesPage(services: PageServices): PageComponent {
       if (entry.pending) openQueuedSheet($f7, services.modules, entry.class_id, entry.pending);
     };
 
+    // A class opened before the database is ready opens once it is, with its students.
+    const onRowTap = (event: Event, entry: ClassRow): void => {
+      if (!screen.databaseWaits()) return;
+      event.preventDefault();
+      const path = rowPath(entry);
+      void screen.whenDatabaseReady().then(() => context.$f7router.navigate(path));
+    };
+
     const onSync = (): void => {
       quietly(screen.sync());
     };
@@ -98,7 +118,7 @@ export function classesPage(services: PageServices): PageComponent {
       const students = entry.total_students;
       return $h`
         <li class="class-row">
-          <a href=${rowPath(entry)} class="item-link item-content">
+          <a href=${rowPath(entry)} class=${`item-link item-content${screen.databaseWaits() ? ' prevent-router' : ''}`} @click=${(event: Event) => onRowTap(event, entry)}>
             <div class="item-inner">
               <div class="item-title-row">
                 <div class="item-title class-row-name">${shownText(entry.name)}</div>
@@ -139,6 +159,7 @@ export function classesPage(services: PageServices): PageComponent {
               <button type="button" class="button button-fill classes-sync" @click=${onSync}>${icon($h, 'sync', 18)}<span>Sync</span></button>
             </div>
             <div class="app-status-holder"></div>
+            ${screen.fromDownload ? $h`<p class="classes-preparing" role="status">${PREPARING_DATABASE_TEXT}</p>` : ''}
             <div class="block classes-tabs">
               <div class="segmented segmented-strong" role="tablist">
                 ${CLASS_TABS.map(

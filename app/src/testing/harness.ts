@@ -33,6 +33,8 @@ export interface TestAppOptions {
   readonly connectivity?: Platform['connectivity'];
   /** The engine the app talks to, seen through a wrapper (e.g. one a test can hold and release). */
   readonly wrapEngine?: (engine: InProcessEngine) => SqlEngine;
+  /** The platform's word that the database's storage did not exist at start. */
+  readonly databaseAbsentAtStart?: boolean;
 }
 
 /** The real module graph over a real SQLite engine, a recording UI and real HTTP. */
@@ -57,6 +59,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     now: options.now ?? (() => new Date()),
     baseApiUrl: options.baseApiUrl ?? 'http://127.0.0.1:9/api/',
     ...(options.connectivity ? { connectivity: options.connectivity } : {}),
+    ...(options.databaseAbsentAtStart === undefined
+      ? {}
+      : { databaseAbsentAtStart: Promise.resolve(options.databaseAbsentAtStart) }),
   };
   const modules = createModules(platform);
   return {

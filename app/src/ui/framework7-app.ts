@@ -77,14 +77,18 @@ export function createFramework7App(services: PageServices, onInit: () => void):
     ],
     on: {
       init: onInit,
-      pageInit: (page: { route?: { path?: string } }) => {
+      pageInit: (page: { route?: { path?: string }; el?: HTMLElement }) => {
         if (!$auth.isAuthenticated() && page.route?.path !== '/login/') {
           services.ui.navigate('/login/');
           return;
         }
-        // Signed in, the class list is the next screen: its code comes while the home screen shows
-        // (on a slow line, beside the first sync run), not at the tap on "Classes".
+        // The class list follows a sign-in: its code comes while the sign-in is typed (on a first
+        // use the list can show the sign-in's download while the database is still on its way) or
+        // while the home screen shows, not at the tap on "Classes".
         if (page.route?.path === '/home/') classesScreen().catch(() => {});
+        if (page.route?.path === '/login/') {
+          page.el?.addEventListener('input', () => classesScreen().catch(() => {}), { once: true });
+        }
       },
     },
   };
