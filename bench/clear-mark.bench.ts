@@ -7,15 +7,10 @@
  * 1.5 times setting's, or the confirm takes 150 ms or more to stand.
  * Run with `npx tsx bench/clear-mark.bench.ts` (BENCH_SKIP_BUILD=1 to reuse dist/e2e-www).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, chromium, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { PHONE } from '../e2e/support/settings';
-import { startServer } from '../server/src/index';
 import { makeClass, makeStudent, NO_CLASS_DETAILS, NO_CONTACT_DETAILS } from '../server/src/testing/fixtures';
-import { ROOT, viteBuild } from './support';
-import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
+import { runAppBench } from './support/app-bench';
 import { percentile } from './support/sync-report';
 
 const STUDENTS = 20;
@@ -62,18 +57,10 @@ async function tapWhenReady(page: Page, control: Locator): Promise<number> {
   return at;
 }
 
-if (process.env['BENCH_SKIP_BUILD'] !== '1') await viteBuild('vite.config.ts', 'e2e');
-const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-clear-'));
-const server = await startServer({ dataDir, staticDir: join(ROOT, 'dist/e2e-www'), logLevel: 'silent' });
-let browser: Browser | undefined;
-let met = false;
-try {
-  await server.store.upsertInstructor({
-    username: INSTRUCTOR.username,
-    password: INSTRUCTOR.password,
-    salesforce_instructor_id: INSTRUCTOR.salesforceId,
-  });
-  await server.store.importClasses([
+await runAppBench(
+  'clear',
+  INSTRUCTOR,
+  [
     makeClass('CLS-CLEAR', INSTRUCTOR.salesforceId, {
       ...NO_CLASS_DETAILS,
       name: 'Clear Bench',
@@ -89,63 +76,60 @@ try {
         }),
       ),
     }),
-  ]);
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  const page = await (await browser.newContext({ ...PHONE })).newPage();
-  await page.goto(`${server.url}/`);
-  await page.getByPlaceholder('Your username').fill(INSTRUCTOR.username);
-  await page.getByPlaceholder('Your password').fill(INSTRUCTOR.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.locator('.home-card', { hasText: 'Classes' }).click({ timeout: STEP_TIMEOUT_MS });
-  await page.locator('.page-current .class-row').first().click({ timeout: STEP_TIMEOUT_MS });
-  await page
-    .locator('.page-current .student-row')
-    .nth(STUDENTS - 1)
-    .waitFor({ timeout: STEP_TIMEOUT_MS });
-  await page.locator('.dialog.modal-in').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-  await page.waitForTimeout(500);
+  ],
+  async (browser, url) => {
+    const page = await (await browser.newContext({ ...PHONE })).newPage();
+    await page.goto(url);
+    await page.getByPlaceholder('Your username').fill(INSTRUCTOR.username);
+    await page.getByPlaceholder('Your password').fill(INSTRUCTOR.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.locator('.home-card', { hasText: 'Classes' }).click({ timeout: STEP_TIMEOUT_MS });
+    await page.locator('.page-current .class-row').first().click({ timeout: STEP_TIMEOUT_MS });
+    await page
+      .locator('.page-current .student-row')
+      .nth(STUDENTS - 1)
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.locator('.dialog.modal-in').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await page.waitForTimeout(500);
 
-  const setting: number[] = [];
-  const confirmShown: number[] = [];
-  const clearing: number[] = [];
-  for (let index = 0; index < TAPS; index++) {
-    const name = `Pupil${index + 1}`;
-    const arrived = page
-      .locator('.page-current .student-row', { hasText: `${name} Driver` })
-      .locator('.stage-primary');
-    const setAt = await tapWhenReady(page, arrived);
-    setting.push((await committed(page, name, 'Arrived')) - setAt);
+    const setting: number[] = [];
+    const confirmShown: number[] = [];
+    const clearing: number[] = [];
+    for (let index = 0; index < TAPS; index++) {
+      const name = `Pupil${index + 1}`;
+      const arrived = page
+        .locator('.page-current .student-row', { hasText: `${name} Driver` })
+        .locator('.stage-primary');
+      const setAt = await tapWhenReady(page, arrived);
+      setting.push((await committed(page, name, 'Arrived')) - setAt);
 
-    const clearAt = await tapWhenReady(page, arrived);
-    const ok = page.locator('.dialog.modal-in').getByText('OK', { exact: true });
-    await ok.click({ trial: true, timeout: STEP_TIMEOUT_MS });
-    confirmShown.push((await page.evaluate(() => performance.now())) - clearAt);
-    const okAt = await tapWhenReady(page, ok);
-    clearing.push((await committed(page, name, '')) - okAt);
-    await page.locator('.toast.modal-in .toast-button').click();
-    await committed(page, name, 'Arrived');
-    await page.locator('.toast.modal-in').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-  }
-  const median = (times: number[]) => percentile(times, 0.5);
-  const list = (times: number[]) => times.map((time) => time.toFixed(0)).join(', ');
-  const ratio = median(clearing) / Math.max(1, median(setting));
-  met = ratio <= RATIO_GOAL && median(confirmShown) < CONFIRM_GOAL_MS;
-  console.log(`  ${TAPS} marks set, then cleared through the confirm, medians:`);
-  console.log(
-    `    set "Arrived", tap to committed (floor): ${median(setting).toFixed(0)} ms  [${list(setting)}]`,
-  );
-  console.log(
-    `    clear, tap to the confirm ready:          ${median(confirmShown).toFixed(0)} ms  [${list(confirmShown)}]`,
-  );
-  console.log(
-    `    clear, "OK" to committed:                 ${median(clearing).toFixed(0)} ms  [${list(clearing)}]`,
-  );
-  console.log(
-    `    clear / set: ${ratio.toFixed(2)}x (goal <= ${RATIO_GOAL}x, confirm < ${CONFIRM_GOAL_MS} ms): ${met ? 'met' : 'NOT met'}`,
-  );
-} finally {
-  await browser?.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-}
-if (!met) process.exit(1);
+      const clearAt = await tapWhenReady(page, arrived);
+      const ok = page.locator('.dialog.modal-in').getByText('OK', { exact: true });
+      await ok.click({ trial: true, timeout: STEP_TIMEOUT_MS });
+      confirmShown.push((await page.evaluate(() => performance.now())) - clearAt);
+      const okAt = await tapWhenReady(page, ok);
+      clearing.push((await committed(page, name, '')) - okAt);
+      await page.locator('.toast.modal-in .toast-button').click();
+      await committed(page, name, 'Arrived');
+      await page.locator('.toast.modal-in').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    }
+    const median = (times: number[]) => percentile(times, 0.5);
+    const list = (times: number[]) => times.map((time) => time.toFixed(0)).join(', ');
+    const ratio = median(clearing) / Math.max(1, median(setting));
+    const met = ratio <= RATIO_GOAL && median(confirmShown) < CONFIRM_GOAL_MS;
+    console.log(`  ${TAPS} marks set, then cleared through the confirm, medians:`);
+    console.log(
+      `    set "Arrived", tap to committed (floor): ${median(setting).toFixed(0)} ms  [${list(setting)}]`,
+    );
+    console.log(
+      `    clear, tap to the confirm ready:          ${median(confirmShown).toFixed(0)} ms  [${list(confirmShown)}]`,
+    );
+    console.log(
+      `    clear, "OK" to committed:                 ${median(clearing).toFixed(0)} ms  [${list(clearing)}]`,
+    );
+    console.log(
+      `    clear / set: ${ratio.toFixed(2)}x (goal <= ${RATIO_GOAL}x, confirm < ${CONFIRM_GOAL_MS} ms): ${met ? 'met' : 'NOT met'}`,
+    );
+    return met;
+  },
+);

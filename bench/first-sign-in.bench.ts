@@ -11,15 +11,11 @@
  * reaches 20 s. Run with `npx tsx bench/first-sign-in.bench.ts` (BENCH_SKIP_BUILD=1 to reuse
  * dist/e2e-www).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { ONE_BAR, shapeNetwork, UNTHROTTLED } from '../e2e/support/network';
 import { PHONE } from '../e2e/support/settings';
-import { startServer } from '../server/src/index';
 import { makeClass, makeStudent, NO_CLASS_DETAILS, NO_CONTACT_DETAILS } from '../server/src/testing/fixtures';
-import { ROOT, viteBuild } from './support';
-import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
+import { runAppBench } from './support/app-bench';
 
 const CLASSES = 5;
 const STUDENTS = 20;
@@ -30,13 +26,6 @@ const INSTRUCTOR = {
   password: 'bench-first-8642',
   salesforceId: 'a0XBENCHFST00001',
 };
-const ONE_BAR = {
-  offline: false,
-  latency: 1500,
-  downloadThroughput: 40_000 / 8,
-  uploadThroughput: 20_000 / 8,
-};
-const UNTHROTTLED = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 type Mode = 'unthrottled' | 'one bar';
 
@@ -83,9 +72,7 @@ async function firstUse(browser: Browser, url: string, mode: Mode): Promise<Firs
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     const page: Page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', mode === 'one bar' ? ONE_BAR : UNTHROTTLED);
+    await shapeNetwork(page, mode === 'one bar' ? ONE_BAR : UNTHROTTLED);
     const opened = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
     const username = page.getByPlaceholder('Your username');
@@ -115,22 +102,10 @@ async function firstUse(browser: Browser, url: string, mode: Mode): Promise<Firs
   }
 }
 
-if (process.env['BENCH_SKIP_BUILD'] !== '1') await viteBuild('vite.config.ts', 'e2e');
-const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-first-'));
-const server = await startServer({ dataDir, staticDir: join(ROOT, 'dist/e2e-www'), logLevel: 'silent' });
-let browser: Browser | undefined;
-let met = false;
-try {
-  await server.store.upsertInstructor({
-    username: INSTRUCTOR.username,
-    password: INSTRUCTOR.password,
-    salesforce_instructor_id: INSTRUCTOR.salesforceId,
-  });
-  await server.store.importClasses(classes());
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  const floor = await firstUse(browser, `${server.url}/`, 'unthrottled');
-  const oneBar = await firstUse(browser, `${server.url}/`, 'one bar');
-  met = oneBar.classList < GOAL_MS;
+await runAppBench('first', INSTRUCTOR, classes(), async (browser, url) => {
+  const floor = await firstUse(browser, url, 'unthrottled');
+  const oneBar = await firstUse(browser, url, 'one bar');
+  const met = oneBar.classList < GOAL_MS;
   const line = (label: string, use: FirstUse) =>
     `    ${label} login usable ${use.loginUsable} ms after opening; from "Sign In": signed in ${use.signedIn} ms, class list ${use.classList} ms, engine open ${use.engineOpen} ms, list from the database ${use.storedList} ms`;
   console.log(`  first sign-in on a fresh phone, ${CLASSES} classes of ${STUDENTS} students:`);
@@ -139,9 +114,5 @@ try {
   console.log(
     `    one bar / floor: ${(oneBar.classList / Math.max(1, floor.classList)).toFixed(1)}x (goal one bar "Sign In" to class list < ${GOAL_MS} ms): ${met ? 'met' : 'NOT met'}`,
   );
-} finally {
-  await browser?.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-}
-if (!met) process.exit(1);
+  return met;
+});

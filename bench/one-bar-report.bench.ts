@@ -6,15 +6,11 @@
  * the floor of the same work with the network out of the way. Fails when the one-bar median reaches
  * 10 s. Run with `npx tsx bench/one-bar-report.bench.ts` (BENCH_SKIP_BUILD=1 to reuse dist/e2e-www).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, chromium, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { ONE_BAR, shapeNetwork, UNTHROTTLED } from '../e2e/support/network';
 import { PHONE } from '../e2e/support/settings';
-import { startServer } from '../server/src/index';
 import { makeClass, makeStudent, NO_CLASS_DETAILS, NO_CONTACT_DETAILS } from '../server/src/testing/fixtures';
-import { ROOT, viteBuild } from './support';
-import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
+import { runAppBench } from './support/app-bench';
 import { percentile } from './support/sync-report';
 
 const STUDENTS = 30;
@@ -26,13 +22,6 @@ const INSTRUCTOR = {
   password: 'bench-one-bar-8642',
   salesforceId: 'a0XBENCHBAR00001',
 };
-const ONE_BAR = {
-  offline: false,
-  latency: 1500,
-  downloadThroughput: 40_000 / 8,
-  uploadThroughput: 20_000 / 8,
-};
-const UNTHROTTLED = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 type Mode = 'one bar' | 'unthrottled';
 const MODES: readonly Mode[] = ['unthrottled', 'one bar'];
@@ -111,24 +100,11 @@ async function reportOnce(page: Page, name: string, setNetwork: () => Promise<vo
   return elapsed;
 }
 
-if (process.env['BENCH_SKIP_BUILD'] !== '1') await viteBuild('vite.config.ts', 'e2e');
-const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-onebar-'));
-const server = await startServer({ dataDir, staticDir: join(ROOT, 'dist/e2e-www'), logLevel: 'silent' });
-let browser: Browser | undefined;
-let met = false;
-try {
-  await server.store.upsertInstructor({
-    username: INSTRUCTOR.username,
-    password: INSTRUCTOR.password,
-    salesforce_instructor_id: INSTRUCTOR.salesforceId,
-  });
-  await server.store.importClasses(classes());
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+await runAppBench('onebar', INSTRUCTOR, classes(), async (browser, url) => {
   const context = await browser.newContext({ ...PHONE });
   const page = await context.newPage();
-  await signIn(page, `${server.url}/`);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
+  await signIn(page, url);
+  const cdp = await shapeNetwork(page, UNTHROTTLED);
   const times = new Map<Mode, number[]>(MODES.map((mode) => [mode, []]));
   // The two kinds take turns, so that both meet the machine in the same state.
   for (let run = 0; run < RUNS; run++) {
@@ -144,7 +120,7 @@ try {
   const median = (mode: Mode) => percentile(times.get(mode) ?? [], 0.5);
   const floor = median('unthrottled');
   const oneBar = median('one bar');
-  met = oneBar < GOAL_MS;
+  const met = oneBar < GOAL_MS;
   console.log(`  report of ${STUDENTS} students, "OK" to "Update Completion Status", median of ${RUNS}:`);
   console.log(
     `    unthrottled (floor): ${floor.toFixed(0)} ms  [${(times.get('unthrottled') ?? []).join(', ')}]`,
@@ -155,9 +131,5 @@ try {
   console.log(
     `    one bar / floor: ${(oneBar / Math.max(1, floor)).toFixed(1)}x (goal one bar < ${GOAL_MS} ms): ${met ? 'met' : 'NOT met'}`,
   );
-} finally {
-  await browser?.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-}
-if (!met) process.exit(1);
+  return met;
+});

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { backendForFile, klass, student } from './journey/backend';
 import { accessibilityFindings } from './support/axe';
 import { expect, snapshot, test } from './support/fixtures';
+import { ONE_BAR, shapeNetwork } from './support/network';
 import { PHONE } from './support/settings';
 
 /**
@@ -38,14 +39,7 @@ test('first use on one bar: sign-in sent while the engine loads, the class list 
   test.setTimeout(360_000);
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 1500,
-    downloadThroughput: 40_000 / 8,
-    uploadThroughput: 20_000 / 8,
-  });
+  await shapeNetwork(page, ONE_BAR);
   const engineAtSignIn = page
     .waitForRequest((request) => request.url().includes('/authenticate'), { timeout: 180_000 })
     .then(() => engineOpen(page));

@@ -1,4 +1,4 @@
-import type { CDPSession, Page, Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { backendForFile, klass, student } from './journey/backend';
 import {
   CONFIRM_PUSH,
@@ -12,6 +12,7 @@ import {
 } from './journey/screens';
 import { query } from './support/app';
 import { expect, snapshot, test } from './support/fixtures';
+import { ONE_BAR, shapeNetwork } from './support/network';
 
 /**
  * A report of a whole class on one bar of signal (1.5 s latency, 40 kbit/s down, 20 kbit/s up,
@@ -37,19 +38,6 @@ const backend = backendForFile(INSTRUCTOR, [
     students: names('Back').map((name) => student(name)),
   }),
 ]);
-
-/** One bar: the network as Chromium's emulation shapes it, for every request of the page. */
-async function oneBar(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 1500,
-    downloadThroughput: 40_000 / 8,
-    uploadThroughput: 20_000 / 8,
-  });
-  return cdp;
-}
 
 /** The CRM writes the page sends: stage requests and per-record updates, by path. */
 function recordWrites(page: Page, writes: string[]): void {
@@ -85,7 +73,7 @@ test('one bar: 30 students reported in one request, "reported" in under 10 s, th
   await waitForIdle(page);
   const writes: string[] = [];
   recordWrites(page, writes);
-  await oneBar(page);
+  await shapeNetwork(page, ONE_BAR);
 
   await current(page).getByRole('button', { name: 'Report Arrivals' }).click();
   await expect(dialog(page)).toContainText(CONFIRM_PUSH);
@@ -135,7 +123,7 @@ test('"Send in background" closes the indicator at once; the queue finishes the 
     await tap;
     return route.abort('connectionfailed');
   });
-  await oneBar(page);
+  await shapeNetwork(page, ONE_BAR);
 
   await pressReport(page);
   const button = indicator(page).getByRole('button', { name: 'Send in background' });
