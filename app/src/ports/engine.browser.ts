@@ -120,7 +120,7 @@ export function startEngineWorker(diagnostics: Diagnostics = silentDiagnostics):
     };
   }
   try {
-    const worker = new Worker(new URL('./engine.worker.ts', import.meta.url), {
+    const worker = new Worker(new URL('./engine.worker-entry.ts', import.meta.url), {
       type: 'module',
       name: 'orvane-sqlite',
     });
