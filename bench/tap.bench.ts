@@ -358,6 +358,8 @@ try {
     if (profiled && round === 1) {
       console.log(`  CPU profile of background run ${round + 1} at ${CPU_SLOWDOWN}x (self time):`);
       for (const line of await stopCpuProfile(restartedCdp)) console.log(`    ${line}`);
+      console.log(`  long animation frames of background run ${round + 1}:`);
+      for (const frame of runs.at(-1)?.longFrames ?? []) console.log(`    ${frame}`);
     }
     await backToClassList(restarted);
     tappedDuringRuns.push(tapped);
