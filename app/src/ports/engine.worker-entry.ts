@@ -1,27 +1,32 @@
 /// <reference lib="webworker" />
-import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { prefetchWasm } from './engine.wasm-prefetch';
+import { awaitWasmHandOver, isWasmHandOver, wasmHandedOver } from './engine.wasm-prefetch';
 
 /**
- * The database worker's entry: a few lines that start fetching the engine's WebAssembly at once,
- * then load the engine. Requests that arrive meanwhile are held and handed to the engine, in their
- * order, once it listens.
+ * The database worker's entry: a few lines that take the page's compiled WebAssembly whenever it
+ * comes, then load the engine. Requests that arrive while the engine loads are held and handed to
+ * it, in their order, once it listens.
  */
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-prefetchWasm(wasmUrl);
+awaitWasmHandOver();
 
 const held: MessageEvent[] = [];
-const hold = (event: MessageEvent): void => {
-  event.stopImmediatePropagation();
-  held.push(event);
-};
-scope.addEventListener('message', hold);
+let engineListens = false;
+// Registered before the engine's own listener, so it sees every message first.
+scope.addEventListener('message', (event: MessageEvent) => {
+  if (isWasmHandOver(event.data)) {
+    event.stopImmediatePropagation();
+    wasmHandedOver(event.data);
+  } else if (!engineListens) {
+    event.stopImmediatePropagation();
+    held.push(event);
+  }
+});
 
 import('./engine.worker').then(
   () => {
-    scope.removeEventListener('message', hold);
+    engineListens = true;
     for (const event of held.splice(0))
       scope.dispatchEvent(new MessageEvent('message', { data: event.data }));
   },
