@@ -11,7 +11,7 @@
  * or more, or the late successive runs take more than 1.1x the early ones.
  * Run with `npx tsx bench/tap.bench.ts` (BENCH_SKIP_BUILD=1 to reuse dist/e2e-www, TAP_SKIP_IDLE=1
  * to measure only the taps during runs, TAP_PROFILE=1 to print where the page's time went in the
- * second background run).
+ * second background run, TAP_TRACE=1 to print what the page's long tasks in it were made of).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,7 @@ import { startServer } from '../server/src/index';
 import { ROOT, viteBuild } from './support';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { startCpuProfile, stopCpuProfile } from './support/cpu-profile';
+import { startLongTaskTrace, stopLongTaskTrace } from './support/long-task-trace';
 import {
   BENCH_CLASSES,
   BENCH_INSTRUCTOR,
@@ -327,6 +328,7 @@ try {
   const tappedDuringRuns: number[] = [];
   let classIndex = IDLE_CLASSES;
   const profiled = process.env['TAP_PROFILE'] === '1';
+  const traced = process.env['TAP_TRACE'] === '1';
   for (let round = 0; round < RUNS_WITH_TAPS; round++) {
     await server.store.importClasses(
       upcomingClasses(BENCH_INSTRUCTOR.salesforce_instructor_id, BENCH_CLASSES, BENCH_STUDENTS_PER_CLASS).map(
@@ -342,6 +344,7 @@ try {
     await openClass(restarted, classIndex);
     classIndex += 1;
     if (profiled && round === 1) await startCpuProfile(restartedCdp);
+    if (traced && round === 1) await startLongTaskTrace(restartedCdp);
     await triggerBackgroundRun(restarted);
     // The open class's students one after another, for as long as the run goes on. A finger's tap:
     // the pointer goes down where the button is, without waiting for the page to draw first.
@@ -358,6 +361,12 @@ try {
     if (profiled && round === 1) {
       console.log(`  CPU profile of background run ${round + 1} at ${CPU_SLOWDOWN}x (self time):`);
       for (const line of await stopCpuProfile(restartedCdp)) console.log(`    ${line}`);
+      console.log(`  long animation frames of background run ${round + 1}:`);
+      for (const frame of runs.at(-1)?.longFrames ?? []) console.log(`    ${frame}`);
+    }
+    if (traced && round === 1) {
+      console.log(`  the page's long tasks in background run ${round + 1} (trace):`);
+      for (const line of await stopLongTaskTrace(restartedCdp)) console.log(`    ${line}`);
     }
     await backToClassList(restarted);
     tappedDuringRuns.push(tapped);

@@ -89,3 +89,60 @@ test('fifty background runs with the attendance screen open leave no dialog, lis
   expect(last.listeners, report).toBeLessThanOrEqual(second.listeners);
   expect(last.nodes, report).toBeLessThanOrEqual(second.nodes);
 });
+
+test('a background run leaves the focus where it is and reads its indicators out politely', async ({
+  profile,
+}) => {
+  test.setTimeout(120_000);
+  await renameOnBackend(100);
+  const page = await profile.context.newPage();
+  await page.clock.install();
+  await signInAndSync(page, backend.url, INSTRUCTOR, STUDENTS.length);
+  await page.reload();
+  await expect(dialog(page)).toHaveCount(0, { timeout: 30_000 });
+  await closeToasts(page);
+  await openClassList(page);
+  await openClass(page, CLASS_NAME);
+  const arrived = page
+    .locator('.page-current .student-row')
+    .first()
+    .getByRole('button', { name: /Arrived/ })
+    .first();
+  await arrived.focus();
+  await page.evaluate(() => {
+    const seen = { focusMoves: 0, read: [] as string[], shown: [] as string[] };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    document.addEventListener('focusin', () => {
+      seen.focusMoves += 1;
+    });
+    new MutationObserver(() => {
+      const read = document.getElementById('background-status')?.textContent ?? '';
+      if (read && seen.read.at(-1) !== read) seen.read.push(read);
+      const shown = document.querySelector('.dialog.modal-in .indicator-text')?.textContent ?? '';
+      if (shown && seen.shown.at(-1) !== shown) seen.shown.push(shown);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+
+  await renameOnBackend(101);
+  await page.clock.fastForward('10:00');
+  await expect
+    .poll(
+      async () =>
+        (await countRows(page, "SELECT COUNT(*) AS n FROM class_students WHERE last_name = 'Driver 101'")) ===
+          STUDENTS.length && (await countRows(page, 'SELECT COUNT(*) AS n FROM sync_pending_layback')) === 0,
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await expect(dialog(page)).toHaveCount(0, { timeout: 30_000 });
+
+  const seen = await page.evaluate(
+    () => (window as unknown as { __seen: { focusMoves: number; read: string[]; shown: string[] } }).__seen,
+  );
+  expect(seen.focusMoves).toBe(0);
+  await expect(arrived).toBeFocused();
+  // What was seen was read out, in the same order.
+  expect(seen.shown).toContain('Finishing...');
+  expect(seen.read).toEqual(seen.shown);
+  await expect(page.locator('#background-status')).toHaveAttribute('aria-live', 'polite');
+  await expect(page.locator('#background-status')).toHaveText('');
+});

@@ -32,6 +32,11 @@ export interface TapCommits {
    * here, its probe, download and parse included, to the answer of its last batch.
    */
   runTriggered(): void;
+  /**
+   * The latest run's "Finishing..." indicator has shown. A run that writes nothing (answered 304)
+   * clears no lay-back marker: it has ended once that indicator has shown and gone.
+   */
+  finishingShown: boolean;
 }
 
 declare global {
@@ -67,9 +72,25 @@ export function recordTapCommits(): void {
       state.runUnderWay = true;
       state.runStarted = now();
       state.runEnded = undefined;
+      state.finishingShown = false;
     },
+    finishingShown: false,
   };
   window.__tapCommits = state;
+  new MutationObserver(() => {
+    const shown = document.querySelector('.dialog.modal-in .indicator-text')?.textContent;
+    if (shown === 'Finishing...') state.finishingShown = true;
+    else if (state.finishingShown && state.runUnderWay && !document.querySelector('.dialog.modal-in')) {
+      state.runUnderWay = false;
+      state.runEnded = now();
+    }
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       state.longTasks.push({ start: entry.startTime, duration: entry.duration });

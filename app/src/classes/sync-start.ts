@@ -47,7 +47,10 @@ export async function runSync(
   // The run's dialogs are its own: its steps close only what the run opened, never a dialog that
   // the instructor opened meanwhile. A foreground run first takes the screen over (the sign-in's
   // indicator closes as it starts); a background run leaves whatever shows as it is.
-  const runContext: ClassesContext = { ...context, ui: ownDialogsOf(ui, dialogOwner('sync run')) };
+  const runContext: ClassesContext = {
+    ...context,
+    ui: ownDialogsOf(ui, dialogOwner('sync run', { quiet: options.background })),
+  };
   const runUi = runContext.ui;
   let ending: Ending = () => runUi.closeDialog();
   try {

@@ -1,7 +1,9 @@
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { Diagnostics } from './diagnostics';
 import { silentDiagnostics } from './diagnostics';
 import { acquireExclusiveLock, type HeldLock } from './engine.lock';
 import type { EngineCommand, EngineReply, EngineRequest } from './engine.protocol';
+import { handWasmTo } from './engine.wasm-prefetch';
 import { forTransfer } from './packed-params';
 import { messageOf } from './sql-batch';
 import {
@@ -120,11 +122,13 @@ export function startEngineWorker(diagnostics: Diagnostics = silentDiagnostics):
     };
   }
   try {
-    const worker = new Worker(new URL('./engine.worker.ts', import.meta.url), {
+    const worker = new Worker(new URL('./engine.worker-entry.ts', import.meta.url), {
       type: 'module',
       name: 'orvane-sqlite',
     });
-    return { engine: new WorkerEngine(worker, diagnostics) };
+    const engine = new WorkerEngine(worker, diagnostics);
+    handWasmTo(worker, wasmUrl);
+    return { engine };
   } catch (error) {
     diagnostics.write('sqlite.open.failed', () => messageOf(error));
     return { error: new EngineOpenError('unavailable', `${UNAVAILABLE_MESSAGE} (${messageOf(error)})`) };

@@ -4,6 +4,7 @@ import { configureDatabaseFile } from './engine.file-config';
 import type { EngineReply, EngineRequest } from './engine.protocol';
 import { VFS_NAME } from './engine.protocol';
 import { wasmConnection } from './engine.wasm-connection';
+import { prefetchedWasmOptions } from './engine.wasm-prefetch';
 import { QuotaRefusals, watchQuotaRefusals } from './opfs-quota-watch';
 import { coalesceAccessHandleWrites } from './opfs-write-coalescing';
 import { BatchRunner, messageOf } from './sql-batch';
@@ -40,7 +41,9 @@ async function loadSqlite(): Promise<Sqlite3Static> {
   // their consecutive writes go out as one call.
   watchQuotaRefusals(globalThis, quotaRefusals);
   coalesceAccessHandleWrites(globalThis);
-  const sqlite3 = await sqlite3InitModule();
+  // The package's start function takes the module's start options, which its typings leave out.
+  const start = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
+  const sqlite3 = await start(await prefetchedWasmOptions());
   // Failed statements are answered to the caller; the engine's own lines go to diagnostics.
   const config = sqlite3.config as Record<string, unknown>;
   config['warn'] = diagnostic;

@@ -4,7 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT, parseFailure, SERVER_FAILURE_TEXT } from '../helper';
 import { FetchHttpClient } from './http';
 
-/** Answers /slow never, /cut with half a JSON body and then a reset, /html with a proxy's error page. */
+/**
+ * Answers /slow never, /cut with half a JSON body and then a reset, /parts in parts that cut letters
+ * in two, /html with a proxy's error page.
+ */
 let server: Server;
 let base = '';
 beforeAll(async () => {
@@ -13,6 +16,20 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
       response.write('{"data":{"cla');
       setTimeout(() => response.destroy(), 20);
+    } else if (request.url === '/parts') {
+      // "Zoë Ødegård" with each two-byte letter split between two parts of the body.
+      const bytes = Buffer.from('{"name":"Zoë Ødegård"}');
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const cuts = [0, 11, 15, 20, bytes.length];
+      const send = (index: number): void => {
+        if (index + 1 >= cuts.length) {
+          response.end();
+          return;
+        }
+        response.write(bytes.subarray(cuts[index], cuts[index + 1]));
+        setTimeout(() => send(index + 1), 10);
+      };
+      send(0);
     } else if (request.url === '/html') {
       response.writeHead(502, { 'content-type': 'text/html' }).end('<html>Bad gateway</html>');
     }
@@ -48,5 +65,11 @@ describe('requests end', () => {
       message: 'Token is expired',
       fromJson: true,
     });
+  });
+
+  it('an answer that comes in parts, letters cut between them, reads whole: its text and its bytes', async () => {
+    const response = await new FetchHttpClient().get(`${base}/parts`);
+    expect(response.text).toBe('{"name":"Zoë Ødegård"}');
+    expect(new TextDecoder().decode(response.bytes)).toBe(response.text);
   });
 });

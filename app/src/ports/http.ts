@@ -47,7 +47,37 @@ export interface PostOptions {
 }
 
 /** Decoding the bytes is quicker than the body's own text reading for a large answer; the text is the same. */
-const bodyDecoder = new TextDecoder();
+/**
+ * A response's bytes and their text, read part by part as the parts arrive: each part is decoded in
+ * the task that brings it, so a megabyte answer never holds the page in one long task at its end
+ * (taking the whole body at once, then decoding it, did so for some 100 ms on a slow phone).
+ */
+async function readBody(response: Response): Promise<{ bytes: ArrayBuffer; text: string }> {
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const bytes = await response.arrayBuffer();
+    return { bytes, text: new TextDecoder().decode(bytes) };
+  }
+  const decoder = new TextDecoder();
+  const parts: Uint8Array[] = [];
+  const texts: string[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    length += value.byteLength;
+    texts.push(decoder.decode(value, { stream: true }));
+  }
+  texts.push(decoder.decode());
+  const whole = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.byteLength;
+  }
+  return { bytes: whole.buffer, text: texts.join('') };
+}
 
 const NO_ANSWER: HttpResponse = { status: 0, ok: false, text: '', headers: {} };
 
@@ -122,8 +152,7 @@ export class FetchHttpClient implements HttpClient {
     try {
       const response = await this.fetchImpl(url, { ...init, cache: 'no-store', signal: controller.signal });
       const headers = Object.fromEntries(response.headers.entries());
-      const bytes = await response.arrayBuffer();
-      const text = bodyDecoder.decode(bytes);
+      const { bytes, text } = await readBody(response);
       return { status: response.status, ok: response.ok, text, headers, bytes };
     } catch {
       return NO_ANSWER;

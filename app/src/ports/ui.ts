@@ -4,11 +4,16 @@
  */
 export interface DialogOwner {
   readonly name: string;
+  /**
+   * Work the instructor did not start (a background sync run): its waiting indicators show but
+   * leave the focus where it is, and their texts are read out politely.
+   */
+  readonly quiet?: boolean;
 }
 
 /** A new owner for the dialogs of one background task. */
-export function dialogOwner(name: string): DialogOwner {
-  return { name };
+export function dialogOwner(name: string, options: { readonly quiet?: boolean } = {}): DialogOwner {
+  return options.quiet ? { name, quiet: true } : { name };
 }
 
 /**

@@ -1,20 +1,29 @@
 import type Framework7 from 'framework7';
-import type { Dialog } from 'framework7/components/dialog';
 import type { Toast } from 'framework7/components/toast';
 import '../css/indicator.css';
 import { APP_NAME } from '../config';
 import type { ConfirmOptions, DialogOwner, Ui } from '../ports/ui';
 import { htmlText } from './html-text';
+import { QuietIndicator } from './quiet-indicator';
+
+/** What this port needs of an open dialog: the framework's own, or a quiet indicator. */
+interface ShownDialog {
+  readonly el: HTMLElement;
+  open(): unknown;
+  close(animate?: boolean): unknown;
+  on(event: 'closed', handler: () => void): unknown;
+  destroy(): void;
+}
 
 /** The UI port on Framework7: one modal dialog at a time, toasts at the top with a red "Close". */
 export class Framework7Ui implements Ui {
   private app: Framework7 | null = null;
-  private openDialogInstance: Dialog.Dialog | null = null;
+  private openDialogInstance: ShownDialog | null = null;
   /** The background task that opened the open dialog; none for a screen's flow. */
   private openDialogOwner: DialogOwner | undefined;
   private onDialogDismissed: (() => void) | null = null;
   /** The waiting indicator while it is the open dialog. */
-  private indicator: Dialog.Dialog | null = null;
+  private indicator: ShownDialog | null = null;
   /** The indicator is to close once the code running now is done, unless another replaces it. */
   private indicatorClosing = false;
 
@@ -39,7 +48,7 @@ export class Framework7Ui implements Ui {
     return open === this.indicator && this.indicatorClosing;
   }
 
-  private show(dialog: Dialog.Dialog, owner: DialogOwner | undefined, onDismissed?: () => void): void {
+  private show(dialog: ShownDialog, owner: DialogOwner | undefined, onDismissed?: () => void): void {
     this.closeNow();
     this.openDialogInstance = dialog;
     this.openDialogOwner = owner;
@@ -65,16 +74,26 @@ export class Framework7Ui implements Ui {
     const app = this.requireApp();
     if (!this.mayShow(owner)) return;
     const shown = this.indicator;
-    if (shown && shown === this.openDialogInstance) {
+    const quiet = owner?.quiet === true;
+    if (shown && shown === this.openDialogInstance && shown instanceof QuietIndicator === quiet) {
       this.openDialogOwner = owner;
       // An indicator replacing the open one (a sync run does so once per class, in one go): the
       // open dialog takes the new text, which is all the screen shows, instead of a new dialog
       // built, laid out and animated in for each.
       this.indicatorClosing = false;
       showIndicatorText(shown.el, text);
+      if (shown instanceof QuietIndicator) shown.announce(text);
       // The progress and the button belong to the flow that showed them, not to the new text.
       shown.el.querySelector('.indicator-progress')?.remove();
       shown.el.querySelector('.indicator-actions')?.remove();
+      return;
+    }
+    if (quiet) {
+      const indicator = new QuietIndicator(app.el);
+      showIndicatorText(indicator.el, text);
+      this.show(indicator, owner);
+      this.indicator = indicator;
+      indicator.announce(text);
       return;
     }
     const content = `<div class="preloader"></div>${text ? `<div class="indicator-text">${htmlText(text)}</div>` : ''}`;
