@@ -11,25 +11,10 @@ import { FetchHttpClient } from '../app/src/ports/http';
 import type { ClassListScanner } from '../app/src/ports/json-list';
 import { MemoryKeyValueStore } from '../app/src/ports/kv-store';
 import type { BoundStatement, SqlEngine } from '../app/src/ports/sql-engine';
-import type { Ui } from '../app/src/ports/ui';
 import { $storage } from '../app/src/storage';
 import { DEVICE_MARK_COLUMNS, DEVICE_MARKS } from './support/least-writes';
+import { quietUi } from './support/quiet-ui';
 import { BENCH_INSTRUCTOR_ID } from './sync-download';
-
-const quietUi: Ui = {
-  openIndicator: () => {},
-  closeDialog: () => {},
-  alert: async () => {},
-  confirm: async () => true,
-  toast: () => {},
-  closeToast: () => {},
-  toastAction: () => {},
-  navigate: () => {},
-  refreshPage: () => {},
-  closeSidePanel: () => {},
-  plainAlert: () => {},
-  openExternal: () => {},
-};
 
 export interface SyncBenchResult {
   /** A normal run into an empty device. */

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { backendForFile, klass, student } from './journey/backend';
 import { closeToasts, countRows, dialog, openClass, openClassList, signInAndSync } from './journey/screens';
 import { expect, test } from './support/fixtures';
@@ -42,20 +42,28 @@ async function renameOnBackend(run: number): Promise<void> {
   ]);
 }
 
-test('fifty background runs with the attendance screen open leave no dialog, listener or node behind', async ({
-  profile,
-}) => {
-  test.setTimeout(420_000);
-  await renameOnBackend(0);
-  const page = await profile.context.newPage();
+/**
+ * A signed-in start on the class's attendance screen, with the page's clock installed so that the
+ * background sync's timer can be run forward (a start signed in keeps that timer).
+ */
+async function attendanceScreenUnderTheTimer(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
   await page.clock.install();
   await signInAndSync(page, backend.url, INSTRUCTOR, STUDENTS.length);
-  // A start signed in keeps the background sync's timer.
   await page.reload();
   await expect(dialog(page)).toHaveCount(0, { timeout: 30_000 });
   await closeToasts(page);
   await openClassList(page);
   await openClass(page, CLASS_NAME);
+  return page;
+}
+
+test('fifty background runs with the attendance screen open leave no dialog, listener or node behind', async ({
+  profile,
+}) => {
+  test.setTimeout(420_000);
+  await renameOnBackend(0);
+  const page = await attendanceScreenUnderTheTimer(profile.context);
   const cdp = await profile.context.newCDPSession(page);
 
   const after: PageCounts[] = [];
@@ -95,14 +103,7 @@ test('a background run leaves the focus where it is and reads its indicators out
 }) => {
   test.setTimeout(120_000);
   await renameOnBackend(100);
-  const page = await profile.context.newPage();
-  await page.clock.install();
-  await signInAndSync(page, backend.url, INSTRUCTOR, STUDENTS.length);
-  await page.reload();
-  await expect(dialog(page)).toHaveCount(0, { timeout: 30_000 });
-  await closeToasts(page);
-  await openClassList(page);
-  await openClass(page, CLASS_NAME);
+  const page = await attendanceScreenUnderTheTimer(profile.context);
   const arrived = page
     .locator('.page-current .student-row')
     .first()

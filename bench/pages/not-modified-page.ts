@@ -4,8 +4,8 @@ import { silentDiagnostics } from '../../app/src/ports/diagnostics';
 import { openBrowserEngine } from '../../app/src/ports/engine.browser';
 import { FetchHttpClient, type HttpClient } from '../../app/src/ports/http';
 import { MemoryKeyValueStore } from '../../app/src/ports/kv-store';
-import type { Ui } from '../../app/src/ports/ui';
 import { $storage } from '../../app/src/storage';
+import { quietUi } from '../support/quiet-ui';
 import { BENCH_INSTRUCTOR_ID } from '../sync-download';
 
 /** What the benchmark driver asks of this page. */
@@ -33,21 +33,6 @@ export interface NotModifiedResult {
   /** Rows that the timed runs changed (`total_changes()`), which must be none. */
   readonly changedRows: number;
 }
-
-const quietUi: Ui = {
-  openIndicator: () => {},
-  closeDialog: () => {},
-  alert: async () => {},
-  confirm: async () => true,
-  toast: () => {},
-  closeToast: () => {},
-  toastAction: () => {},
-  navigate: () => {},
-  refreshPage: () => {},
-  closeSidePanel: () => {},
-  plainAlert: () => {},
-  openExternal: () => {},
-};
 
 /** The app's HTTP client, noting the status of each classes download. */
 function noting(http: HttpClient, statuses: number[]): HttpClient {
