@@ -6,15 +6,11 @@ import type { DownloadClass } from '../app/src/classes/records';
 import { quoteText } from '../app/src/db/literal';
 import { setArrivedColumns } from '../app/src/pages/view-class.marks';
 import { ScreenWrites } from '../app/src/pages/view-class.writes';
-import { silentDiagnostics } from '../app/src/ports/diagnostics';
 import { FetchHttpClient } from '../app/src/ports/http';
 import type { ClassListScanner } from '../app/src/ports/json-list';
-import { MemoryKeyValueStore } from '../app/src/ports/kv-store';
 import type { BoundStatement, SqlEngine } from '../app/src/ports/sql-engine';
-import { $storage } from '../app/src/storage';
+import { benchPlatform } from './support/bench-platform';
 import { DEVICE_MARK_COLUMNS, DEVICE_MARKS } from './support/least-writes';
-import { quietUi } from './support/quiet-ui';
-import { BENCH_INSTRUCTOR_ID } from './sync-download';
 
 export interface SyncBenchResult {
   /** A normal run into an empty device. */
@@ -62,26 +58,12 @@ export async function runSyncBenchmark(
   warmRuns = 2,
   classListScanner?: ClassListScanner,
 ): Promise<SyncBenchResult> {
-  const kv = new MemoryKeyValueStore();
-  kv.set($storage.token, 'bench-token');
-  kv.set($storage.user, JSON.stringify({ salesforce_instructor_id: BENCH_INSTRUCTOR_ID }));
-  const platform: Platform = {
+  const platform = benchPlatform({
     engine,
     http: new FetchHttpClient(),
-    kv,
-    ui: quietUi,
-    diagnostics: silentDiagnostics,
-    timers: {
-      setInterval: () => 0,
-      clearInterval: () => {},
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
-    sms: { compose: async () => {} },
-    now: () => new Date(),
     baseApiUrl,
     ...(classListScanner ? { classListScanner } : {}),
-  };
+  });
   const modules = createModules(platform);
   modules.$model.init();
   await modules.$migrator.migrate();

@@ -1,12 +1,8 @@
-import { createModules, type Platform } from '../../app/src/app';
+import { createModules } from '../../app/src/app';
 import { DOWNLOAD_TAG_TABLE } from '../../app/src/classes/download-tag';
-import { silentDiagnostics } from '../../app/src/ports/diagnostics';
 import { openBrowserEngine } from '../../app/src/ports/engine.browser';
 import { FetchHttpClient, type HttpClient } from '../../app/src/ports/http';
-import { MemoryKeyValueStore } from '../../app/src/ports/kv-store';
-import { $storage } from '../../app/src/storage';
-import { quietUi } from '../support/quiet-ui';
-import { BENCH_INSTRUCTOR_ID } from '../sync-download';
+import { benchPlatform } from '../support/bench-platform';
 
 /** What the benchmark driver asks of this page. */
 export interface NotModifiedBenchPage {
@@ -52,26 +48,12 @@ const now = (): number => performance.now();
 
 const page: NotModifiedBenchPage = {
   async run(options) {
-    const kv = new MemoryKeyValueStore();
-    kv.set($storage.token, 'bench-token');
-    kv.set($storage.user, JSON.stringify({ salesforce_instructor_id: BENCH_INSTRUCTOR_ID }));
     const statuses: number[] = [];
-    const platform: Platform = {
+    const platform = benchPlatform({
       engine: await openBrowserEngine({ databaseName: options.databaseName }),
       http: noting(new FetchHttpClient(), statuses),
-      kv,
-      ui: quietUi,
-      diagnostics: silentDiagnostics,
-      timers: {
-        setInterval: () => 0,
-        clearInterval: () => {},
-        setTimeout: (callback, ms) => setTimeout(callback, ms),
-        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      },
-      sms: { compose: async () => {} },
-      now: () => new Date(),
       baseApiUrl: options.baseApiUrl,
-    };
+    });
     const modules = createModules(platform);
     modules.$model.init();
     await modules.$migrator.migrate();
