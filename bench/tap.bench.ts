@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Locator, type Page } from '@playwright/test';
 import { PHONE } from '../e2e/support/settings';
-import { startServer } from '../server/src/index';
+import { type RunningService, startServer } from '../server/src/index';
 import { ROOT, viteBuild } from './support';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { startCpuProfile, stopCpuProfile } from './support/cpu-profile';
@@ -202,6 +202,21 @@ interface BackgroundRun {
 }
 
 /** Starts the ten-minute background sync run by moving the page's clock on. */
+/** The office renames every student, so that the next run has rows to write. */
+async function renameStudents(server: RunningService, suffix: string): Promise<void> {
+  await server.store.importClasses(
+    upcomingClasses(BENCH_INSTRUCTOR.salesforce_instructor_id, BENCH_CLASSES, BENCH_STUDENTS_PER_CLASS).map(
+      (downloaded) => ({
+        ...downloaded,
+        students: downloaded.students?.map((student) => ({
+          ...student,
+          last_name: `${student.last_name} ${suffix}`,
+        })),
+      }),
+    ),
+  );
+}
+
 async function triggerBackgroundRun(page: Page): Promise<void> {
   await page.evaluate(() => window.__tapCommits?.runTriggered());
   await page.clock.fastForward('10:00');
@@ -330,17 +345,7 @@ try {
   const profiled = process.env['TAP_PROFILE'] === '1';
   const traced = process.env['TAP_TRACE'] === '1';
   for (let round = 0; round < RUNS_WITH_TAPS; round++) {
-    await server.store.importClasses(
-      upcomingClasses(BENCH_INSTRUCTOR.salesforce_instructor_id, BENCH_CLASSES, BENCH_STUDENTS_PER_CLASS).map(
-        (downloaded) => ({
-          ...downloaded,
-          students: downloaded.students?.map((student) => ({
-            ...student,
-            last_name: `${student.last_name} ${round}`,
-          })),
-        }),
-      ),
-    );
+    await renameStudents(server, `${round}`);
     await openClass(restarted, classIndex);
     classIndex += 1;
     if (profiled && round === 1) await startCpuProfile(restartedCdp);
@@ -374,17 +379,7 @@ try {
   // The same runs with no tap: the page's longest task is then the run's own.
   const untapped: BackgroundRun[] = [];
   for (let round = 0; round < RUNS_WITHOUT_TAPS; round++) {
-    await server.store.importClasses(
-      upcomingClasses(BENCH_INSTRUCTOR.salesforce_instructor_id, BENCH_CLASSES, BENCH_STUDENTS_PER_CLASS).map(
-        (downloaded) => ({
-          ...downloaded,
-          students: downloaded.students?.map((student) => ({
-            ...student,
-            last_name: `${student.last_name} untapped ${round}`,
-          })),
-        }),
-      ),
-    );
+    await renameStudents(server, `untapped ${round}`);
     await openClass(restarted, classIndex);
     classIndex += 1;
     await triggerBackgroundRun(restarted);

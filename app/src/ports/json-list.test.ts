@@ -99,6 +99,21 @@ const texts: [string, string][] = [
   ['a __proto__ member', '{"data":{"classes":[{"__proto__":{"x":1},"id":"P"}]},"__proto__":{"y":2}}'],
 ];
 
+/** Runs `read` with every text that `JSON.parse` is given noted, in order. */
+async function noteParses<T>(read: () => Promise<T>): Promise<{ parsed: string[]; result: T }> {
+  const parsed: string[] = [];
+  const original = JSON.parse;
+  JSON.parse = ((source: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
+    parsed.push(source);
+    return original(source, reviver);
+  }) as typeof JSON.parse;
+  try {
+    return { parsed, result: await read() };
+  } finally {
+    JSON.parse = original;
+  }
+}
+
 describe('parseClassesAnswer', () => {
   it.each(texts)('answers what JSON.parse does: %s', async (_label, text) => {
     const expected = parsedWhole(text);
@@ -128,17 +143,9 @@ describe('parseClassesAnswer', () => {
     ['bytes', byteScanner],
   ])('parses a vouched-for answer in parts, not whole, scanning its %s', async (_label, scanner) => {
     const text = answer(40, 30);
-    const parsed: string[] = [];
-    const original = JSON.parse;
-    JSON.parse = ((source: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
-      parsed.push(source);
-      return original(source, reviver);
-    }) as typeof JSON.parse;
-    try {
-      await parseClassesAnswer(text, scanner, undefined, { wholeParseMs: 0 });
-    } finally {
-      JSON.parse = original;
-    }
+    const { parsed } = await noteParses(() =>
+      parseClassesAnswer(text, scanner, undefined, { wholeParseMs: 0 }),
+    );
     expect(parsed.length).toBeGreaterThan(2);
     expect(Math.max(...parsed.map((source) => source.length))).toBeLessThan(text.length / 2);
   });
@@ -147,20 +154,9 @@ describe('parseClassesAnswer', () => {
 describe('parseClassesAnswer on a device quick enough to parse the answer whole', () => {
   it('parses it whole once its first parts show how quick', async () => {
     const text = answer(80, 40);
-    const parsed: string[] = [];
-    const original = JSON.parse;
-    JSON.parse = ((source: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
-      parsed.push(source);
-      return original(source, reviver);
-    }) as typeof JSON.parse;
-    let read: unknown;
-    try {
-      read = await parseClassesAnswer(text, eagerScanner, undefined, {
-        wholeParseMs: Number.POSITIVE_INFINITY,
-      });
-    } finally {
-      JSON.parse = original;
-    }
+    const { parsed, result: read } = await noteParses(() =>
+      parseClassesAnswer(text, eagerScanner, undefined, { wholeParseMs: Number.POSITIVE_INFINITY }),
+    );
     expect(read).toEqual(JSON.parse(text));
     expect(parsed.at(-1)).toBe(text);
   });
