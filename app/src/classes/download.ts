@@ -4,7 +4,7 @@ import type { DialogUi } from '../ports/ui';
 import type { ClassesDeps } from './context';
 import type { ClassesAnswer, DownloadClass } from './records';
 
-/** A classes answer that was read, with the entity tag it came with (null without one). */
+/** A classes answer that was read; a download adds the entity tag it came with (null without one). */
 export type ReadDownload = {
   readonly kind: 'ok';
   readonly answer: ClassesAnswer;
